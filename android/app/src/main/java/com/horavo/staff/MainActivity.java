@@ -1,0 +1,5 @@
+package com.horavo.staff;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,61 @@
+import { expect, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
+
+/** The development service's test API (enabled with --test-api). */
+export const testApi = {
+  async reset(request: APIRequestContext): Promise<void> {
+    const response = await request.post('/__test/reset');
+    expect(response.ok()).toBe(true);
+  },
+  async state(request: APIRequestContext): Promise<ServiceState> {
+    const response = await request.get('/__test/state');
+    expect(response.ok()).toBe(true);
+    return (await response.json()) as ServiceState;
+  },
+  async fault(request: APIRequestContext, fault: Fault): Promise<void> {
+    const response = await request.post('/__test/faults', { data: fault });
+    expect(response.ok()).toBe(true);
+  },
+  async patchUser(request: APIRequestContext, email: string, patch: Record<string, unknown>): Promise<void> {
+    const response = await request.post('/__test/user', { data: { user_email: email, ...patch } });
+    expect(response.ok()).toBe(true);
+  },
+};
+
+export interface Fault {
+  endpoint: string;
+  count?: number;
+  kind: 'delay' | 'status' | 'null' | 'nonjson' | 'truncated' | 'drop';
+  delayMs?: number;
+  status?: number;
+  body?: string;
+}
+
+/** What the service received; the exact shape is the development service's. */
+export type ServiceState = Record<string, unknown> & {
+  users: Array<Record<string, unknown>>;
+};
+
+export const DEMO = {
+  driver: { email: 'driver@demo.test', password: 'driver123' },
+  office: { email: 'office@demo.test', password: 'office123' },
+} as const;
+
+/** Grants the browser's location permission with a fixed position. */
+export async function allowLocation(context: BrowserContext, latitude = 52.370216, longitude = 4.895168): Promise<void> {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude, longitude, accuracy: 10 });
+}
+
+/** Opens the app and waits for the splash routing to land on the login screen. */
+export async function openAtLogin(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'LOG IN' })).toBeVisible({ timeout: 15_000 });
+}
+
+/** Logs in through the login screen. */
+export async function logIn(page: Page, account: { email: string; password: string }): Promise<void> {
+  await openAtLogin(page);
+  await page.getByLabel('Email').fill(account.email);
+  await page.getByLabel('Password', { exact: true }).fill(account.password);
+  await page.getByRole('button', { name: 'LOG IN' }).click();
+}

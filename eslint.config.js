@@ -1,0 +1,77 @@
+import js from '@eslint/js';
+import reactHooks from 'eslint-plugin-react-hooks';
+import tseslint from 'typescript-eslint';
+
+const capacitorImports = {
+  patterns: [
+    {
+      group: ['@capacitor/*', '@capacitor-community/*', '@capgo/*', 'capacitor-native-settings'],
+      message: 'Capacitor and its plugins are used only in src/platform/capacitor/ (web builds of a plugin: src/platform/web/).',
+    },
+  ],
+};
+
+const uiImports = {
+  patterns: [
+    {
+      group: ['react', 'react-dom', '@ionic/*', '*.tsx'],
+      message: 'Screen states stay free of React and Ionic: views subscribe to them.',
+    },
+  ],
+};
+
+const deviceApis = [
+  { object: 'navigator', property: 'geolocation', message: 'Device APIs belong in src/platform/web/.' },
+  { object: 'navigator', property: 'mediaDevices', message: 'Device APIs belong in src/platform/web/.' },
+];
+
+export default tseslint.config(
+  {
+    ignores: [
+      'node_modules/',
+      'dist/',
+      'dist-e2e/',
+      'android/',
+      '.devdata/',
+      '.e2edata/',
+      'test-results/',
+      'playwright-report/',
+      'public/',
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    files: ['**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      'react-hooks/set-state-in-effect': 'off',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'no-restricted-imports': ['error', capacitorImports],
+      'no-restricted-properties': ['error', ...deviceApis],
+    },
+  },
+  {
+    files: ['src/**/*State.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...capacitorImports.patterns, ...uiImports.patterns] }] },
+  },
+  {
+    files: ['src/platform/capacitor/**'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    files: ['src/platform/web/**'],
+    rules: {
+      'no-restricted-properties': 'off',
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['@capacitor/*', '@capgo/*', 'capacitor-native-settings'], message: 'Only the web builds of plugins here.' }] },
+      ],
+    },
+  },
+  {
+    files: ['scripts/**/*.mjs', 'bench/**/*.mjs', '*.js'],
+    languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },
+  },
+);

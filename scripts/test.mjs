@@ -1,0 +1,12 @@
+// npm test: install what is missing (Chromium included), then the unit, integration and end-to-end tests.
+import { ensureChromium } from './chromium.mjs';
+import { ensureDependencies, run } from './ensure-deps.mjs';
+
+ensureDependencies();
+const chromium = ensureChromium();
+const env = { ...process.env, CHROMIUM_PATH: chromium };
+run('npx', ['eslint', '.'], { env });
+run('npx', ['tsc', '-p', 'tsconfig.json', '--noEmit'], { env });
+run('npx', ['tsc', '-p', 'devserver/tsconfig.json', '--noEmit'], { env });
+run('npx', ['vitest', 'run'], { env });
+run('node', ['scripts/e2e.mjs'], { env });

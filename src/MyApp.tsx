@@ -1,0 +1,32 @@
+import { IonApp } from '@ionic/react';
+import { useEffect } from 'react';
+import type { AppServices } from './app/AppServices';
+import { NavigatorHost } from './app/NavigatorHost';
+import type { StackNavigator } from './app/StackNavigator';
+import { ProgressHost, SnackbarHost } from './app/ui/FeedbackHosts';
+import type { ProgressStore, SnackbarStore } from './app/ui/feedbackStores';
+
+export const APP_TITLE = 'Horavo';
+export const APP_LOCALE = 'en-US';
+
+export interface AppShell {
+  services: AppServices;
+  navigator: StackNavigator;
+  snackbar: SnackbarStore;
+  progress: ProgressStore;
+}
+
+/** The root of the app: title, locale, theme (it follows the system's light or dark setting) and the one stack. */
+export function MyApp({ shell }: { shell: AppShell }) {
+  useEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = APP_LOCALE;
+  }, []);
+  return (
+    <IonApp>
+      <NavigatorHost navigator={shell.navigator} services={shell.services} />
+      <ProgressHost store={shell.progress} />
+      <SnackbarHost store={shell.snackbar} />
+    </IonApp>
+  );
+}

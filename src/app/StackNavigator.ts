@@ -1,0 +1,108 @@
+import type { DialogSpec, Navigator, PageSpec } from '../platform/navigator';
+
+export interface PageEntry {
+  key: number;
+  spec: PageSpec;
+  settle: (result: unknown) => void;
+}
+
+export interface DialogEntry {
+  key: number;
+  spec: DialogSpec;
+  settle: (result: unknown) => void;
+}
+
+export interface StackSnapshot {
+  pages: readonly PageEntry[];
+  dialogs: readonly DialogEntry[];
+}
+
+/**
+ * The app's one navigation stack, free of any UI library: views subscribe to
+ * it and render its pages; screen states drive it through `Navigator`.
+ */
+export class StackNavigator implements Navigator {
+  private nextKey = 1;
+  private snapshot: StackSnapshot;
+  private readonly listeners = new Set<() => void>();
+
+  /** Called when the back action finds nothing to close (the app should leave). */
+  onExit: () => void = () => {};
+
+  constructor(initial: PageSpec) {
+    this.snapshot = { pages: [this.entry(initial, () => {})], dialogs: [] };
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): StackSnapshot => this.snapshot;
+
+  push(page: PageSpec): Promise<unknown> {
+    return new Promise((resolve) => {
+      this.update({ ...this.snapshot, pages: [...this.snapshot.pages, this.entry(page, resolve)] });
+    });
+  }
+
+  replaceAllWith(name: '/home' | '/location' | '/login'): void {
+    const { pages, dialogs } = this.snapshot;
+    this.update({ pages: [this.entry({ name }, () => {})], dialogs: [] });
+    // Openers waiting on the removed pages learn that they closed without a result.
+    for (const dialog of dialogs) dialog.settle(undefined);
+    for (const page of pages) page.settle(undefined);
+  }
+
+  pop(result?: unknown): void {
+    const { pages } = this.snapshot;
+    const top = pages[pages.length - 1];
+    if (!top || pages.length <= 1) return;
+    this.update({ ...this.snapshot, pages: pages.slice(0, -1) });
+    top.settle(result);
+  }
+
+  /** Closes the page with this key (and any pages above it), wherever it is. */
+  popPage(key: number, result?: unknown): void {
+    const { pages } = this.snapshot;
+    const index = pages.findIndex((p) => p.key === key);
+    if (index <= 0) return;
+    const removed = pages.slice(index);
+    this.update({ ...this.snapshot, pages: pages.slice(0, index) });
+    for (const page of removed.reverse()) page.settle(page.key === key ? result : undefined);
+  }
+
+  showDialog(dialog: DialogSpec): Promise<unknown> {
+    return new Promise((resolve) => {
+      this.update({ ...this.snapshot, dialogs: [...this.snapshot.dialogs, this.entry(dialog, resolve)] });
+    });
+  }
+
+  closeDialog(result?: unknown): void {
+    const { dialogs } = this.snapshot;
+    const top = dialogs[dialogs.length - 1];
+    if (!top) return;
+    this.update({ ...this.snapshot, dialogs: dialogs.slice(0, -1) });
+    top.settle(result);
+  }
+
+  /** The system back action: closes the top dialog, else the top page, else leaves the app. */
+  back(): void {
+    if (this.snapshot.dialogs.length > 0) this.closeDialog();
+    else if (this.snapshot.pages.length > 1) this.pop();
+    else this.onExit();
+  }
+
+  get depth(): number {
+    return this.snapshot.pages.length + this.snapshot.dialogs.length;
+  }
+
+  private entry<T>(spec: T, settle: (result: unknown) => void): { key: number; spec: T; settle: (r: unknown) => void } {
+    return { key: this.nextKey++, spec, settle };
+  }
+
+  private update(next: StackSnapshot): void {
+    this.snapshot = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+}

@@ -1,0 +1,7 @@
+import { useSyncExternalStore } from 'react';
+import type { Observable } from './Observable';
+
+/** Renders a view from a screen state's snapshot. */
+export function useObservable<S extends object>(observable: Observable<S>): S {
+  return useSyncExternalStore(observable.subscribe, observable.getSnapshot);
+}

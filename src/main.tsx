@@ -1,0 +1,49 @@
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/palettes/dark.system.css';
+import './theme/fonts.css';
+import './theme/app.css';
+import { StackNavigator } from './app/StackNavigator';
+import { ProgressStore, SnackbarStore } from './app/ui/feedbackStores';
+import { buildSettings } from './config/buildSettings';
+import { MyApp } from './MyApp';
+import { CameraError, type CameraDescription } from './platform/cameras';
+import { systemClock } from './platform/clock';
+import { createPlatform } from './platform/createPlatform';
+
+/** The device's cameras, listed once before the app runs; the camera page reads it. */
+export let cameras: readonly CameraDescription[] = [];
+
+async function start(): Promise<void> {
+  setupIonicReact({ mode: 'md' });
+  const platform = await createPlatform();
+  try {
+    cameras = await platform.cameraList.availableCameras();
+  } catch (error) {
+    // The camera service's own failure leaves the list empty; anything else stops start-up.
+    if (!(error instanceof CameraError)) throw error;
+    cameras = [];
+  }
+  const navigator = new StackNavigator({ name: '/splash' });
+  const snackbar = new SnackbarStore();
+  const progress = new ProgressStore();
+  const services = {
+    ...platform.services,
+    navigator,
+    snackbar,
+    progress,
+    settings: buildSettings(),
+    clock: systemClock,
+    cameras,
+  };
+  platform.installBackHandling(navigator);
+  const root = document.getElementById('root');
+  if (!root) throw new Error('no #root element');
+  createRoot(root).render(<MyApp shell={{ services, navigator, snackbar, progress }} />);
+}
+
+void start();

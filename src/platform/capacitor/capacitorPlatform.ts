@@ -1,0 +1,54 @@
+import { App } from '@capacitor/app';
+import type { CameraList } from '../cameras';
+import type { Platform } from '../createPlatform';
+import type { LifecycleEvent } from '../lifecycle';
+import { unavailable } from '../unavailable';
+import { CapacitorSql } from './CapacitorSql';
+import { NativeHttpTransport } from './NativeHttpTransport';
+
+/** The camera preview plugin offers the rear and the front camera by position; it has no list of its own. */
+const cameraList: CameraList = {
+  availableCameras: () =>
+    Promise.resolve([
+      { id: 'rear', label: 'Back camera', lensDirection: 'back' },
+      { id: 'front', label: 'Front camera', lensDirection: 'front' },
+    ]),
+};
+
+/** The Android build: Capacitor plugins for every device facility. */
+export function createCapacitorPlatform(): Platform {
+  return {
+    services: {
+      logger: { debug: (text) => console.debug(text) },
+      lifecycle: {
+        subscribe(listener: (event: LifecycleEvent) => void) {
+          const handles = [
+            App.addListener('resume', () => listener('resume')),
+            App.addListener('pause', () => listener('inactive')),
+          ];
+          return () => {
+            for (const handle of handles) void handle.then((h) => h.remove());
+          };
+        },
+      },
+      packageInfo: {
+        async get() {
+          const info = await App.getInfo();
+          return { versionName: info.version, buildNumber: info.build, packageId: info.id };
+        },
+      },
+      sql: new CapacitorSql(),
+      http: new NativeHttpTransport(),
+      geolocation: unavailable('geolocation'),
+      geocoder: unavailable('geocoder'),
+      files: unavailable('files'),
+      cameraControllers: unavailable('cameraControllers'),
+      gallery: unavailable('gallery'),
+    },
+    cameraList,
+    installBackHandling(navigator) {
+      navigator.onExit = () => void App.exitApp();
+      void App.addListener('backButton', () => navigator.back());
+    },
+  };
+}

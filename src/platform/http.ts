@@ -1,0 +1,77 @@
+/** Case-insensitive view of response headers. */
+export class HttpHeaders {
+  private readonly map = new Map<string, string>();
+
+  constructor(entries?: Iterable<readonly [string, string]>) {
+    if (entries) for (const [name, value] of entries) this.set(name, value);
+  }
+
+  get(name: string): string | undefined {
+    return this.map.get(name.toLowerCase());
+  }
+
+  set(name: string, value: string): void {
+    const key = name.toLowerCase();
+    const prior = this.map.get(key);
+    this.map.set(key, prior === undefined ? value : `${prior}, ${value}`);
+  }
+
+  entries(): IterableIterator<[string, string]> {
+    return this.map.entries();
+  }
+}
+
+/** Request headers keep their order and spelling; names still compare case-insensitively. */
+export type HeaderList = Array<[name: string, value: string]>;
+
+export interface HttpRequest {
+  method: 'POST' | 'GET';
+  url: string;
+  headers: HeaderList;
+  /** A text body (sent as UTF-8) or raw bytes (multipart). */
+  body?: string | Uint8Array;
+  signal?: AbortSignal;
+}
+
+export interface HttpResponse {
+  status: number;
+  headers: HttpHeaders;
+  bodyText: string;
+}
+
+/** Raised when no answer could be had at all (refused, dropped, DNS, offline). */
+export class HttpTransportError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'HttpTransportError';
+  }
+}
+
+/** Raised when the request was aborted through its signal. */
+export class HttpAbortError extends Error {
+  constructor(message = 'request aborted') {
+    super(message);
+    this.name = 'HttpAbortError';
+  }
+}
+
+export interface HttpTransport {
+  /** Sends one request and reads the whole answer. Follows redirects (at most 5). */
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+/** Looks a header up in a request header list, ignoring case. */
+export function findHeader(headers: HeaderList, name: string): string | undefined {
+  const key = name.toLowerCase();
+  return headers.find(([n]) => n.toLowerCase() === key)?.[1];
+}
+
+/** Replaces (or appends) a header in a request header list, ignoring case. */
+export function setHeader(headers: HeaderList, name: string, value: string): HeaderList {
+  const key = name.toLowerCase();
+  const index = headers.findIndex(([n]) => n.toLowerCase() === key);
+  const copy: HeaderList = headers.map(([n, v]) => [n, v]);
+  if (index >= 0) copy[index] = [copy[index]![0], value];
+  else copy.push([name, value]);
+  return copy;
+}

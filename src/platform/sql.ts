@@ -1,0 +1,35 @@
+/** One row as returned by a query: column name to value. */
+export type SqlValue = string | number | null | Uint8Array;
+export type SqlRow = Record<string, SqlValue>;
+
+/**
+ * An open SQLite database. Statements are run exactly as given; parameters are
+ * always bound, never spliced into the text.
+ */
+export interface SqlConnection {
+  /** Runs one statement that returns no rows. */
+  execute(sql: string, params?: readonly SqlValue[]): Promise<void>;
+  /** Runs one statement and returns every row it yields. */
+  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+}
+
+export interface SqlOpenOptions {
+  version: number;
+  /** Runs first on every real opening. */
+  onConfigure(db: SqlConnection): Promise<void>;
+  /** Runs when the file has no schema yet (stored version 0). */
+  onCreate(db: SqlConnection, version: number): Promise<void>;
+}
+
+/** The platform database layer: single-instance opening per path. */
+export interface SqlPlatform {
+  /** The platform's standard directory for application databases. */
+  databasesDirectory(): Promise<string>;
+  /** Joins a directory and a file name by the platform's rule. */
+  join(directory: string, name: string): string;
+  /**
+   * Opens (or creates) the database at `path`. A path already open in this
+   * process yields the same connection, and none of the option steps run again.
+   */
+  open(path: string, options: SqlOpenOptions): Promise<SqlConnection>;
+}

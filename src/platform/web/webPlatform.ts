@@ -1,0 +1,60 @@
+import type { Platform } from '../createPlatform';
+import type { LifecycleEvent } from '../lifecycle';
+import { FetchTransport } from './FetchTransport';
+import { WebCameraList } from './WebCameraList';
+import { WebSql } from './WebSql';
+import { unavailable } from '../unavailable';
+
+declare const __APP_VERSION__: string;
+declare const __APP_BUILD__: string;
+declare const __APP_ID__: string;
+
+/** The browser build: the same app, with browser means for every device facility. */
+export function createWebPlatform(): Platform {
+  return {
+    services: {
+      logger: { debug: (text) => console.debug(text) },
+      lifecycle: {
+        subscribe(listener: (event: LifecycleEvent) => void) {
+          const onChange = () => listener(document.visibilityState === 'visible' ? 'resume' : 'inactive');
+          document.addEventListener('visibilitychange', onChange);
+          return () => document.removeEventListener('visibilitychange', onChange);
+        },
+      },
+      packageInfo: {
+        get: () => Promise.resolve({ versionName: __APP_VERSION__, buildNumber: __APP_BUILD__, packageId: __APP_ID__ }),
+      },
+      sql: new WebSql(),
+      http: new FetchTransport(),
+      geolocation: unavailable('geolocation'),
+      geocoder: unavailable('geocoder'),
+      files: unavailable('files'),
+      cameraControllers: unavailable('cameraControllers'),
+      gallery: unavailable('gallery'),
+    },
+    cameraList: new WebCameraList(),
+    installBackHandling(navigator) {
+      // The browser's back action drives the stack: while pages lie beneath
+      // the top one, a guard entry in the history catches the back press; at
+      // the root there is none, so back leaves the app.
+      let guarded = false;
+      const sync = () => {
+        if (navigator.depth > 1 && !guarded) {
+          history.pushState({ staffAppGuard: true }, '');
+          guarded = true;
+        }
+      };
+      window.addEventListener('popstate', () => {
+        guarded = false;
+        if (navigator.depth > 1) navigator.back();
+        else history.back();
+        sync();
+      });
+      window.addEventListener('keydown', (event) => {
+        if (event.key === 'Escape' && navigator.depth > 1) navigator.back();
+      });
+      navigator.onExit = () => history.back();
+      navigator.subscribe(sync);
+    },
+  };
+}

@@ -1,0 +1,284 @@
+import type { AppServices } from '../app/AppServices';
+import type { Settings } from '../config/settings';
+import type { CameraController, CameraControllerFactory } from '../platform/cameraController';
+import type { Clock } from '../platform/clock';
+import type { Logger, ProgressOverlay, Snackbar } from '../platform/feedback';
+import type { DocumentFiles } from '../platform/files';
+import type { GalleryPicker, PickedImage } from '../platform/gallery';
+import type { Geocoder, Geolocation, LocationPermission, Position } from '../platform/geolocation';
+import type { HttpTransport } from '../platform/http';
+import type { AppLifecycle, LifecycleEvent } from '../platform/lifecycle';
+import type { DialogSpec, Navigator, PageSpec } from '../platform/navigator';
+import type { PackageInfo, PackageInfoSource } from '../platform/packageInfo';
+import type { SqlPlatform } from '../platform/sql';
+
+/** A navigator that records what screens ask of it. */
+export class FakeNavigator implements Navigator {
+  /** The page stack, bottom first. */
+  stack: PageSpec[] = [{ name: '/splash' }];
+  dialogs: DialogSpec[] = [];
+  /** Every operation in order, e.g. "push /clock_in", "replaceAllWith /login", "pop". */
+  log: string[] = [];
+  private pageWaiters: Array<(result: unknown) => void> = [];
+  private dialogWaiters: Array<(result: unknown) => void> = [];
+  /** When set, a pushed page or dialog settles at once with this result. */
+  autoClose: { pages?: boolean; dialogs?: boolean; result?: unknown } = {};
+
+  push(page: PageSpec): Promise<unknown> {
+    this.log.push(`push ${page.name}`);
+    this.stack.push(page);
+    return new Promise((resolve) => {
+      this.pageWaiters.push(resolve);
+      if (this.autoClose.pages) queueMicrotask(() => this.pop(this.autoClose.result));
+    });
+  }
+
+  replaceAllWith(name: '/home' | '/location' | '/login'): void {
+    this.log.push(`replaceAllWith ${name}`);
+    this.stack = [{ name }];
+    this.dialogs = [];
+    for (const waiter of [...this.pageWaiters, ...this.dialogWaiters]) waiter(undefined);
+    this.pageWaiters = [];
+    this.dialogWaiters = [];
+  }
+
+  pop(result?: unknown): void {
+    this.log.push('pop');
+    if (this.stack.length <= 1) return;
+    this.stack.pop();
+    this.pageWaiters.pop()?.(result);
+  }
+
+  showDialog(dialog: DialogSpec): Promise<unknown> {
+    this.log.push(`showDialog ${dialog.name}`);
+    this.dialogs.push(dialog);
+    return new Promise((resolve) => {
+      this.dialogWaiters.push(resolve);
+      if (this.autoClose.dialogs) queueMicrotask(() => this.closeDialog(this.autoClose.result));
+    });
+  }
+
+  closeDialog(result?: unknown): void {
+    this.log.push('closeDialog');
+    if (this.dialogs.length === 0) return;
+    this.dialogs.pop();
+    this.dialogWaiters.pop()?.(result);
+  }
+
+  get top(): PageSpec | undefined {
+    return this.stack[this.stack.length - 1];
+  }
+}
+
+export class FakeSnackbar implements Snackbar {
+  shown: string[] = [];
+  show(text: string): void {
+    this.shown.push(text);
+  }
+}
+
+export class FakeProgress implements ProgressOverlay {
+  isOpen = false;
+  opened = 0;
+  open(): void {
+    this.isOpen = true;
+    this.opened += 1;
+  }
+  close(): void {
+    this.isOpen = false;
+  }
+}
+
+export class FakeLogger implements Logger {
+  lines: string[] = [];
+  debug(text: string): void {
+    this.lines.push(text);
+  }
+}
+
+export class FakeLifecycle implements AppLifecycle {
+  private listeners = new Set<(event: LifecycleEvent) => void>();
+  subscribe(listener: (event: LifecycleEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  emit(event: LifecycleEvent): void {
+    for (const listener of [...this.listeners]) listener(event);
+  }
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+}
+
+export class FakePackageInfo implements PackageInfoSource {
+  constructor(public info: PackageInfo = { versionName: '1.2.0', buildNumber: '7', packageId: 'com.horavo.staff' }) {}
+  get(): Promise<PackageInfo> {
+    return Promise.resolve(this.info);
+  }
+}
+
+/** A clock whose time and timers move only when the test says so. */
+export class FakeClock implements Clock {
+  private timers: Array<{ at: number; fn: () => void; cancelled: boolean }> = [];
+  constructor(private current = new Date('2021-03-05T10:00:00')) {}
+  now(): Date {
+    return new Date(this.current);
+  }
+  setTimeout(fn: () => void, ms: number): () => void {
+    const timer = { at: this.current.getTime() + ms, fn, cancelled: false };
+    this.timers.push(timer);
+    return () => {
+      timer.cancelled = true;
+    };
+  }
+  /** Moves time forward, running due timers in order. */
+  advance(ms: number): void {
+    const end = this.current.getTime() + ms;
+    for (;;) {
+      const due = this.timers
+        .filter((t) => !t.cancelled && t.at <= end)
+        .sort((a, b) => a.at - b.at)[0];
+      if (!due) break;
+      due.cancelled = true;
+      this.current = new Date(due.at);
+      due.fn();
+    }
+    this.current = new Date(end);
+  }
+  set(date: Date): void {
+    this.current = new Date(date);
+  }
+  get pending(): number {
+    return this.timers.filter((t) => !t.cancelled).length;
+  }
+}
+
+export class FakeGeolocation implements Geolocation {
+  permission: LocationPermission = 'whileInUse';
+  /** What the next permission request answers. */
+  requestAnswer: LocationPermission = 'whileInUse';
+  servicesEnabled = true;
+  position: Position | Error = { latitude: 52.370216, longitude: 4.895168 };
+  settingsOpened = 0;
+  fixes = 0;
+  checkPermission(): Promise<LocationPermission> {
+    return Promise.resolve(this.permission);
+  }
+  requestPermission(): Promise<LocationPermission> {
+    this.permission = this.requestAnswer;
+    return Promise.resolve(this.permission);
+  }
+  isLocationServiceEnabled(): Promise<boolean> {
+    return Promise.resolve(this.servicesEnabled);
+  }
+  getCurrentPosition(): Promise<Position> {
+    this.fixes += 1;
+    return this.position instanceof Error ? Promise.reject(this.position) : Promise.resolve(this.position);
+  }
+  openLocationSettings(): Promise<void> {
+    this.settingsOpened += 1;
+    return Promise.resolve();
+  }
+}
+
+export class FakeGeocoder implements Geocoder {
+  addresses: string[] | Error = ['Dam 1, 1012 JS Amsterdam, Netherlands'];
+  addressesFor(): Promise<string[]> {
+    return this.addresses instanceof Error ? Promise.reject(this.addresses) : Promise.resolve([...this.addresses]);
+  }
+}
+
+export class MemoryFiles implements DocumentFiles {
+  files = new Map<string, Uint8Array>();
+  write(path: string, data: Uint8Array): Promise<string> {
+    this.files.set(path, data);
+    return Promise.resolve(path);
+  }
+  read(path: string): Promise<Uint8Array> {
+    const data = this.files.get(path);
+    return data ? Promise.resolve(data) : Promise.reject(new Error(`no file ${path}`));
+  }
+  exists(path: string): Promise<boolean> {
+    return Promise.resolve(this.files.has(path));
+  }
+}
+
+/** A camera that hands out small fake JPEG bytes. */
+export class FakeCameraFactory implements CameraControllerFactory {
+  created = 0;
+  disposed = 0;
+  shots = 0;
+  create(): CameraController {
+    this.created += 1;
+    return {
+      initialize: () => Promise.resolve(),
+      takePicture: () => {
+        this.shots += 1;
+        return Promise.resolve(new Uint8Array([0xff, 0xd8, 0xff, 0xe0, this.shots & 0xff, 0xff, 0xd9]));
+      },
+      dispose: () => {
+        this.disposed += 1;
+        return Promise.resolve();
+      },
+    };
+  }
+}
+
+export class FakeGallery implements GalleryPicker {
+  /** The pictures the next pick returns. */
+  next: PickedImage[] = [];
+  pickImages(limit: number): Promise<PickedImage[]> {
+    return Promise.resolve(this.next.slice(0, limit));
+  }
+}
+
+export function fakeImage(name: string, bytes: Uint8Array = new Uint8Array([1, 2, 3])): PickedImage {
+  return { name, thumbnailUrl: `thumb:${name}`, readFullData: () => Promise.resolve(bytes) };
+}
+
+export const testSettings: Settings = {
+  baseUrl: 'http://127.0.0.1:9/rapi/',
+  apiKey: 'TestApiKey0123456789abcdefABCDEF',
+  digestUser: 'staff_app',
+  digestPassword: '0'.repeat(64),
+  geocoderUrl: 'http://127.0.0.1:9/geocode/reverse',
+};
+
+export type TestServices = AppServices & {
+  navigator: FakeNavigator;
+  snackbar: FakeSnackbar;
+  progress: FakeProgress;
+  logger: FakeLogger;
+  lifecycle: FakeLifecycle;
+  packageInfo: FakePackageInfo;
+  clock: FakeClock | Clock;
+  geolocation: FakeGeolocation;
+  geocoder: FakeGeocoder;
+  files: MemoryFiles;
+  cameraControllers: FakeCameraFactory;
+  gallery: FakeGallery;
+};
+
+/**
+ * Services for a state-class test. `sql` and `http` must be real (a SQLite
+ * file through better-sqlite3, the fetch transport against a loopback server).
+ */
+export function makeTestServices(parts: { sql: SqlPlatform; http: HttpTransport } & Partial<TestServices>): TestServices {
+  return {
+    navigator: new FakeNavigator(),
+    snackbar: new FakeSnackbar(),
+    progress: new FakeProgress(),
+    logger: new FakeLogger(),
+    lifecycle: new FakeLifecycle(),
+    packageInfo: new FakePackageInfo(),
+    settings: testSettings,
+    clock: new FakeClock(),
+    geolocation: new FakeGeolocation(),
+    geocoder: new FakeGeocoder(),
+    files: new MemoryFiles(),
+    cameraControllers: new FakeCameraFactory(),
+    gallery: new FakeGallery(),
+    cameras: [{ id: 'back', label: 'Back camera', lensDirection: 'back' }],
+    ...parts,
+  };
+}

@@ -1,0 +1,40 @@
+import react from '@vitejs/plugin-react';
+import { readFileSync } from 'node:fs';
+import { defineConfig, loadEnv } from 'vite';
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+const REQUIRED = ['APP_BASE_URL', 'APP_API_KEY', 'APP_DIGEST_USER', 'APP_DIGEST_PASSWORD', 'APP_GEOCODER_URL'];
+
+// Ionic's packages declare no side effects, so without this every component
+// would be bundled. Their modules only define things; CSS still counts.
+const ionicWithoutSideEffects = /node_modules[\\/](@ionic[\\/](core|react)|ionicons|@stencil[\\/]react-output-target)[\\/]/;
+
+export default defineConfig(({ mode, command }) => {
+  const env = loadEnv(mode, process.cwd(), 'APP_');
+  if (command === 'build') {
+    const missing = REQUIRED.filter((name) => !env[name]);
+    if (missing.length > 0) {
+      throw new Error(
+        `The build needs these settings: ${missing.join(', ')}. Set them in the environment or in .env.${mode}.local.`,
+      );
+    }
+  }
+  return {
+    envPrefix: 'APP_',
+    plugins: [react()],
+    define: {
+      __APP_VERSION__: JSON.stringify(pkg.version),
+      __APP_BUILD__: JSON.stringify(process.env.APP_BUILD_NUMBER ?? '1'),
+      __APP_ID__: JSON.stringify('com.horavo.staff'),
+    },
+    build: {
+      target: 'es2022',
+      sourcemap: false,
+      rolldownOptions: {
+        treeshake: {
+          moduleSideEffects: (id: string) => !ionicWithoutSideEffects.test(id) || id.endsWith('.css'),
+        },
+      },
+    },
+  };
+});
