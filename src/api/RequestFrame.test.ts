@@ -1,0 +1,407 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HttpTransport } from '../platform/http';
+import { FetchTransport } from '../platform/web/FetchTransport';
+import { FakeClock, makeTestServices, testSettings, type TestServices } from '../testing/fakes';
+import { rawRows, storeUser, storedUsers, tempStore, userJson, type TempStore } from '../testing/storeFixtures';
+import { field, file } from './multipart';
+import {
+  JSON_CALL_TIME_LIMIT_MS,
+  NO_CONNECTION_MESSAGE,
+  SOMETHING_WENT_WRONG,
+  TIMEOUT_MESSAGE,
+  callApi,
+  endpoints,
+  type ApiCall,
+} from './RequestFrame';
+import { NodeHttpTransport } from './testing/NodeHttpTransport';
+import { ScriptedServer, type Exchange, type Reply } from './testing/ScriptedServer';
+
+const server = new ScriptedServer();
+let store: TempStore;
+let services: TestServices;
+
+beforeAll(() => server.start());
+afterAll(() => server.stop());
+
+function makeServices(http: HttpTransport = new NodeHttpTransport()): TestServices {
+  return makeTestServices({
+    sql: store.sql,
+    http,
+    settings: { ...testSettings, baseUrl: `${server.baseUrl}/rapi/`, digestUser: server.username, digestPassword: server.password },
+  });
+}
+
+beforeEach(() => {
+  store = tempStore();
+  services = makeServices();
+  server.exchanges.length = 0;
+  server.handler = () => ({ body: '{"status":true,"message":"ok","data":null}' });
+  server.challengeHandler = () => undefined;
+});
+
+afterEach(() => {
+  // Whatever happened, the overlay is closed and nothing reached the log.
+  expect(services.progress.isOpen).toBe(false);
+  expect(services.logger.lines).toEqual([]);
+  store.dispose();
+});
+
+const envelope = (e: Record<string, unknown>): Reply => ({ body: JSON.stringify(e) });
+const ourHeaders = (ex: Exchange): Array<[string, string]> => {
+  const pairs: Array<[string, string]> = [];
+  for (let i = 0; i + 1 < ex.rawHeaders.length; i += 2) pairs.push([ex.rawHeaders[i]!, ex.rawHeaders[i + 1]!]);
+  const known = ['tanik_api_key', 'app_type', 'app_version', 'content-type', 'cache-control', 'user_token', 'user-agent', 'authorization'];
+  return pairs.filter(([n]) => known.includes(n.toLowerCase()));
+};
+const clock = (): FakeClock => services.clock as FakeClock;
+const clockIn: ApiCall = {
+  endpoint: endpoints.clockIn,
+  kind: 'json',
+  body: { login_clockin_location_name: 'Dam 1, Amsterdam', login_latitude: '52.370216', login_longitude: '4.895168' },
+  storesUserData: true,
+};
+const loggedOutToLogin = async (): Promise<void> => {
+  await vi.waitFor(() => expect(services.navigator.log).toContain('replaceAllWith /login'));
+  await vi.waitFor(async () => expect(await storedUsers(store.sql)).toEqual([]));
+};
+
+describe('the request on the wire', () => {
+  it('a JSON call: the header set in order, the User-Agent text, the body, through one Digest retry', async () => {
+    await storeUser(store.sql, userJson({ user_token: 'tok-1' }));
+    server.handler = () => envelope({ status: true, message: 'Clocked in', data: { user_data: userJson({ user_token: 'tok-1', login_status: 'clock_in' }) } });
+
+    const result = await callApi(services, clockIn);
+
+    expect(server.exchanges).toHaveLength(2);
+    const [first, second] = server.exchanges as [Exchange, Exchange];
+    expect(first.url).toBe('/rapi/user/clock-in');
+    const expected: Array<[string, string]> = [
+      ['TANIK_API_KEY', testSettings.apiKey],
+      ['app_type', 'android'],
+      ['app_version', '1.2.0'],
+      ['Content-Type', 'application/json; charset=UTF-8'],
+      ['cache-control', 'no-cache'],
+      ['user_token', 'tok-1'],
+      ['User-Agent', 'Android-1.2.0/7/vcom.horavo.staff'],
+    ];
+    expect(ourHeaders(first)).toEqual(expected);
+    expect(ourHeaders(second).slice(0, 7)).toEqual(expected);
+    expect(ourHeaders(second)[7]![1]).toMatch(/^Digest username="staff_app", realm="staff@test", .*nc="00000001"/);
+    expect(second.authorized).toBe(true);
+    expect(second.body.toString('utf8')).toBe(
+      '{"login_clockin_location_name":"Dam 1, Amsterdam","login_latitude":"52.370216","login_longitude":"4.895168"}',
+    );
+    expect(result).toMatchObject({ kind: 'answered', httpStatus: 200, ok: true, unauthorized: false });
+    expect(services.snackbar.shown).toEqual(['Clocked in']);
+    expect(rawRows(store.file, 'User')).toMatchObject([{ user_email: 'driver@example.com', login_status: 'clock_in' }]);
+  });
+
+  it('the browser transport sends the same set without User-Agent', async () => {
+    services = makeServices(new FetchTransport());
+    await storeUser(store.sql, userJson({ user_token: 'tok-1' }));
+    await callApi(services, { endpoint: endpoints.profile, kind: 'json', body: {}, variant: 'profileSync', storesUserData: true });
+    const headers = ourHeaders(server.exchanges[1]!).map(([n, v]) => [n.toLowerCase(), v]);
+    expect(Object.fromEntries(headers)).toMatchObject({
+      tanik_api_key: testSettings.apiKey,
+      app_type: 'android',
+      app_version: '1.2.0',
+      'content-type': 'application/json; charset=UTF-8',
+      'cache-control': 'no-cache',
+      user_token: 'tok-1',
+    });
+    expect(Object.fromEntries(headers)['user-agent']).not.toMatch(/^Android-/);
+    expect(server.exchanges[1]!.authorized).toBe(true);
+  });
+
+  it('login sends no user_token, needs no stored user, and stores the returned user', async () => {
+    server.handler = () => envelope({ status: true, message: 'Welcome', data: { user_data: userJson({ user_token: 'fresh' }) } });
+    const result = await callApi(services, {
+      endpoint: endpoints.login,
+      kind: 'json',
+      body: { user_email: 'driver@example.com', user_password: 'driver123' },
+      variant: 'login',
+      opensProgress: true,
+      storesUserData: true,
+    });
+    expect(server.exchanges.every((ex) => server.header(ex, 'user_token') === undefined)).toBe(true);
+    expect(server.exchanges[1]!.body.toString()).toBe('{"user_email":"driver@example.com","user_password":"driver123"}');
+    expect(result).toMatchObject({ kind: 'answered', ok: true });
+    expect(result.kind === 'answered' && result.user?.user_token).toBe('fresh');
+    expect(services.progress.opened).toBe(1);
+    expect(services.snackbar.shown).toEqual(['Welcome']);
+    expect((await storedUsers(store.sql)).map((u) => u.user_token)).toEqual(['fresh']);
+  });
+
+  it.each(['multipart/form-data', 'application/octet-stream'] as const)(
+    'a multipart call (given %s): Content-Type on the wire is the writer’s, no Digest, no time limit',
+    async (given) => {
+      await storeUser(store.sql);
+      let release!: (r: Reply) => void;
+      server.handler = () => new Promise<Reply>((resolve) => (release = resolve));
+      const pending = callApi(services, {
+        endpoint: endpoints.uploadClockInImages,
+        kind: 'multipart',
+        contentType: given,
+        parts: [file('checkin_images[]', 'receipt.PNG', 'image/PNG', new Uint8Array([1, 2, 3])), field('image_category', 'Fuel')],
+        opensProgress: true,
+      });
+      await server.waitForRequests(1);
+      clock().advance(60_000);
+      release(envelope({ status: true, message: 'Uploaded', data: {} }));
+      const result = await pending;
+
+      expect(server.exchanges).toHaveLength(1);
+      const ex = server.exchanges[0]!;
+      const contentType = server.header(ex, 'content-type')!;
+      expect(contentType).toMatch(/^multipart\/form-data; boundary=staffapp-[0-9a-f]{32}$/);
+      expect(server.header(ex, 'authorization')).toBeUndefined();
+      expect(ourHeaders(ex).map(([n]) => n)).toEqual(['TANIK_API_KEY', 'app_type', 'app_version', 'Content-Type', 'cache-control', 'user_token', 'User-Agent']);
+      const form = await new Response(new Uint8Array(ex.body), { headers: { 'content-type': contentType } }).formData();
+      expect(form.get('image_category')).toBe('Fuel');
+      expect((form.get('checkin_images[]') as File).name).toBe('receipt.PNG');
+      expect(result).toMatchObject({ kind: 'answered', ok: true });
+      expect(services.snackbar.shown).toEqual(['Uploaded']);
+    },
+  );
+
+  it('no stored user or a blank token: nothing is sent, the member is logged out', async () => {
+    for (const token of [undefined, '  null ']) {
+      if (token !== undefined) await storeUser(store.sql, userJson({ user_token: token }));
+      services.progress.open();
+      const result = await callApi(services, clockIn);
+      expect(result).toEqual({ kind: 'loggedOut', cause: 'noUser' });
+      expect(services.progress.isOpen).toBe(false);
+      await loggedOutToLogin();
+    }
+    expect(server.exchanges).toEqual([]);
+    expect(services.snackbar.shown).toEqual([]);
+  });
+});
+
+describe('the answer', () => {
+  beforeEach(async () => {
+    await storeUser(store.sql);
+  });
+
+  it('status false: the message is the only report, nothing stored', async () => {
+    server.handler = () => envelope({ status: false, message: 'Already clocked in', data: { user_data: userJson({ login_status: 'x' }) } });
+    const result = await callApi(services, clockIn);
+    expect(result).toMatchObject({ kind: 'answered', ok: false, envelope: { status: false, message: 'Already clocked in' } });
+    expect(services.snackbar.shown).toEqual(['Already clocked in']);
+    expect(rawRows(store.file, 'User')).toMatchObject([{ login_status: 'clock_out' }]);
+  });
+
+  it('user_data replaces the stored user (same e-mail: still one row)', async () => {
+    server.handler = () =>
+      envelope({ status: true, message: 'Clocked in', data: { user_data: userJson({ login_status: 'clock_in', job_type: 'Driver', user_contract_is_signed: false }) } });
+    const result = await callApi(services, clockIn);
+    expect(result).toMatchObject({ kind: 'answered', ok: true, user: { login_status: 'clock_in' } });
+    expect(rawRows(store.file, 'User')).toMatchObject([{ user_email: 'driver@example.com', login_status: 'clock_in', job_type: 'Driver', isContractSigned: 0 }]);
+  });
+
+  it('an empty or blank message shows no snack bar', async () => {
+    server.handler = () => envelope({ status: true, message: '  ', data: null });
+    expect(await callApi(services, { endpoint: endpoints.createInvoice, kind: 'json', body: {} })).toMatchObject({ kind: 'answered', ok: false });
+    expect(services.snackbar.shown).toEqual([]);
+  });
+
+  describe('HTTP 401 with an envelope', () => {
+    beforeEach(() => {
+      server.handler = () => ({ status: 401, body: JSON.stringify({ status: false, message: 'Session expired' }) });
+    });
+
+    it('a standard call: logout, and the message is still shown', async () => {
+      services.progress.open();
+      const result = await callApi(services, clockIn);
+      expect(result).toMatchObject({ kind: 'answered', httpStatus: 401, unauthorized: true, ok: false });
+      expect(services.snackbar.shown).toEqual(['Session expired']);
+      await loggedOutToLogin();
+    });
+
+    it('a 401 that claims success stores nothing after the logout', async () => {
+      server.handler = () => ({ status: 401, body: JSON.stringify({ status: true, message: 'odd', data: { user_data: userJson() } }) });
+      const result = await callApi(services, clockIn);
+      expect(result).toMatchObject({ kind: 'answered', unauthorized: true, ok: false });
+      expect(result.kind === 'answered' && result.user).toBeFalsy();
+      await loggedOutToLogin();
+      await new Promise((r) => setTimeout(r, 50));
+      expect(await storedUsers(store.sql)).toEqual([]);
+    });
+
+    it('the profile sync: logout and nothing shown', async () => {
+      const result = await callApi(services, { endpoint: endpoints.profile, kind: 'json', body: {}, variant: 'profileSync', storesUserData: true });
+      expect(result).toEqual({ kind: 'loggedOut', cause: 'unauthorized' });
+      expect(services.snackbar.shown).toEqual([]);
+      await loggedOutToLogin();
+    });
+
+    it('the list: logout, no message, the envelope handed back', async () => {
+      const result = await callApi(services, { endpoint: endpoints.clockInImages, kind: 'json', body: {}, variant: 'list' });
+      expect(result).toMatchObject({ kind: 'answered', unauthorized: true, envelope: { status: false } });
+      expect(services.snackbar.shown).toEqual([]);
+      await loggedOutToLogin();
+    });
+
+    it('login does not look at the status', async () => {
+      server.handler = () => ({ status: 401, body: JSON.stringify({ status: false, message: 'Wrong password' }) });
+      const result = await callApi(services, { endpoint: endpoints.login, kind: 'json', body: {}, variant: 'login', storesUserData: true });
+      expect(result).toMatchObject({ kind: 'answered', unauthorized: false, ok: false });
+      expect(services.snackbar.shown).toEqual(['Wrong password']);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(services.navigator.log).toEqual([]);
+    });
+  });
+
+  describe('a body of JSON null', () => {
+    beforeEach(() => {
+      server.handler = () => ({ body: 'null' });
+    });
+
+    it('a standard call: "Something went wrong!. Please try again." and logout', async () => {
+      services.progress.open();
+      expect(await callApi(services, clockIn)).toEqual({ kind: 'loggedOut', cause: 'nullBody' });
+      expect(services.snackbar.shown).toEqual([SOMETHING_WENT_WRONG]);
+      await loggedOutToLogin();
+    });
+
+    it('after a 401 as well, with one logout', async () => {
+      server.handler = () => ({ status: 401, body: 'null' });
+      expect(await callApi(services, clockIn)).toEqual({ kind: 'loggedOut', cause: 'nullBody' });
+      expect(services.snackbar.shown).toEqual([SOMETHING_WENT_WRONG]);
+      await loggedOutToLogin();
+      expect(services.navigator.log.filter((l) => l === 'replaceAllWith /login')).toHaveLength(1);
+    });
+
+    it('login only closes the overlay', async () => {
+      const result = await callApi(services, { endpoint: endpoints.login, kind: 'json', body: {}, variant: 'login', opensProgress: true, storesUserData: true });
+      expect(result).toEqual({ kind: 'nullBody' });
+      expect(services.snackbar.shown).toEqual([]);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(services.navigator.log).toEqual([]);
+      expect(await storedUsers(store.sql)).toHaveLength(1);
+    });
+
+    it('the list: logout without a message', async () => {
+      expect(await callApi(services, { endpoint: endpoints.clockInImages, kind: 'json', body: {}, variant: 'list' })).toEqual({ kind: 'loggedOut', cause: 'nullBody' });
+      expect(services.snackbar.shown).toEqual([]);
+      await loggedOutToLogin();
+    });
+  });
+
+  it.each<[string, Reply]>([
+    ['a body that is not JSON', { body: '<html>Bad gateway</html>', status: 502 }],
+    ['a truncated JSON body', { body: '{"status":true,"message":"Clo' }],
+    ['an empty body', { body: '' }],
+    ['a JSON array', { body: '[{"status":true}]' }],
+    ['a status that is not a boolean', { body: '{"status":"true","message":"ok","data":null}' }],
+    ['a missing status', { body: '{"message":"ok"}' }],
+    ['a message that is not text', { body: '{"status":false,"message":5}' }],
+    ['data that is not an object', { body: '{"status":true,"message":"ok","data":"yes"}' }],
+    ['no user_data although the call stores it', { body: '{"status":true,"message":"ok","data":{}}' }],
+    ['a user_data that fails to convert', envelope({ status: true, message: 'ok', data: { user_data: userJson({ user_mobile: 612345678, login_status: 'clock_in' }) } })],
+  ])('%s: one "Something went wrong" message, nothing stored', async (_name, reply) => {
+    server.handler = () => reply;
+    services.progress.open();
+    const result = await callApi(services, clockIn);
+    expect(result).toEqual({ kind: 'failed', reason: 'malformed', message: SOMETHING_WENT_WRONG });
+    expect(services.snackbar.shown).toEqual([SOMETHING_WENT_WRONG]);
+    expect(rawRows(store.file, 'User')).toMatchObject([{ login_status: 'clock_out' }]);
+    expect(services.navigator.log).toEqual([]);
+  });
+
+  it('the list does not need a text message', async () => {
+    server.handler = () => ({ body: '{"status":true,"data":{"clock_in_images":[{"_image_id":1,"image_price":12.0}]}}' });
+    const result = await callApi(services, { endpoint: endpoints.clockInImages, kind: 'json', body: {}, variant: 'list' });
+    expect(result).toMatchObject({ kind: 'answered', ok: true, envelope: { status: true, message: '' } });
+    expect(services.snackbar.shown).toEqual([]);
+  });
+
+  it.each<[string, () => void]>([
+    ['the connection dropped before an answer', () => (server.handler = () => ({ drop: 'before-head' }))],
+    ['the connection dropped in the middle of the body', () => (server.handler = () => ({ drop: 'mid-body' }))],
+    [
+      'the server refusing connections',
+      () => (services = makeTestServices({ sql: store.sql, http: new NodeHttpTransport(), settings: { ...testSettings, baseUrl: 'http://127.0.0.1:9/rapi/' } })),
+    ],
+  ])('%s: the no-connection message', async (_name, arrange) => {
+    arrange();
+    services.progress.open();
+    const result = await callApi(services, clockIn);
+    expect(result).toEqual({ kind: 'failed', reason: 'network', message: NO_CONNECTION_MESSAGE });
+    expect(services.snackbar.shown).toEqual([NO_CONNECTION_MESSAGE]);
+  });
+
+  it('a 401 without a Digest challenge counts as a malformed answer', async () => {
+    server.requireDigest = () => false;
+    server.handler = () => ({ status: 401, body: '{"status":false,"message":"no"}' });
+    try {
+      const result = await callApi(services, clockIn);
+      expect(result).toMatchObject({ kind: 'failed', reason: 'malformed' });
+      expect(server.exchanges).toHaveLength(1);
+    } finally {
+      server.requireDigest = (ex) => (server.header(ex, 'content-type') ?? '').startsWith('application/json');
+    }
+  });
+});
+
+describe('the 20-second limit on a JSON call', () => {
+  beforeEach(async () => {
+    await storeUser(store.sql);
+  });
+
+  const hold = (): { release: (r: Reply) => void } => {
+    const holder = { release: (_r: Reply) => {} };
+    server.handler = () => new Promise<Reply>((resolve) => (holder.release = resolve));
+    return holder;
+  };
+  const ok = envelope({ status: true, message: 'Clocked in', data: { user_data: userJson({ login_status: 'clock_in' }) } });
+
+  it('an answer after 25 s ends with the time-out message', async () => {
+    const held = hold();
+    services.progress.open();
+    const pending = callApi(services, clockIn);
+    await server.waitForRequests(2);
+    clock().advance(25_000);
+    const result = await pending;
+    held.release(ok);
+    expect(result).toEqual({ kind: 'failed', reason: 'timeout', message: TIMEOUT_MESSAGE });
+    expect(services.snackbar.shown).toEqual([TIMEOUT_MESSAGE]);
+    expect(rawRows(store.file, 'User')).toMatchObject([{ login_status: 'clock_out' }]);
+  });
+
+  it('an answer after 15 s, Digest retry included, is processed', async () => {
+    const held = hold();
+    const pending = callApi(services, clockIn);
+    await server.waitForRequests(2);
+    clock().advance(15_000);
+    held.release(ok);
+    const result = await pending;
+    expect(result).toMatchObject({ kind: 'answered', ok: true });
+    expect(services.snackbar.shown).toEqual(['Clocked in']);
+    expect(clock().pending).toBe(0);
+  });
+
+  it('the limit covers the whole exchange: 10 s for the challenge and 10 s for the retry is too long', async () => {
+    let releaseChallenge!: () => void;
+    server.challengeHandler = () => new Promise<void>((resolve) => (releaseChallenge = resolve));
+    const held = hold();
+    const pending = callApi(services, clockIn);
+    await server.waitForRequests(1);
+    clock().advance(10_000);
+    releaseChallenge();
+    await server.waitForRequests(2);
+    clock().advance(JSON_CALL_TIME_LIMIT_MS - 10_000);
+    const result = await pending;
+    held.release(ok);
+    expect(result).toMatchObject({ kind: 'failed', reason: 'timeout' });
+  });
+
+  it('holds with a transport that cannot abort', async () => {
+    const stuck: HttpTransport = { send: () => new Promise(() => {}) };
+    services = makeServices(stuck);
+    const pending = callApi(services, clockIn);
+    await new Promise((r) => setTimeout(r, 20));
+    clock().advance(20_000);
+    expect(await pending).toMatchObject({ kind: 'failed', reason: 'timeout' });
+  });
+});

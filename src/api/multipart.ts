@@ -1,0 +1,74 @@
+/** A text field of a multipart/form-data body. */
+export interface MultipartField {
+  kind: 'field';
+  name: string;
+  value: string;
+}
+
+/** A file part of a multipart/form-data body. */
+export interface MultipartFile {
+  kind: 'file';
+  name: string;
+  filename: string;
+  contentType: string;
+  data: Uint8Array;
+}
+
+export type MultipartPart = MultipartField | MultipartFile;
+
+export interface MultipartBody {
+  /** "multipart/form-data; boundary=..." */
+  contentType: string;
+  body: Uint8Array<ArrayBuffer>;
+}
+
+export function field(name: string, value: string): MultipartField {
+  return { kind: 'field', name, value };
+}
+
+export function file(name: string, filename: string, contentType: string, data: Uint8Array): MultipartFile {
+  return { kind: 'file', name, filename, contentType, data };
+}
+
+/** A fresh boundary: a fixed prefix and 32 random hex digits. */
+export function randomBoundary(): string {
+  const bytes = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(bytes);
+  return `staffapp-${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`;
+}
+
+/**
+ * Escapes a name or file name for a Content-Disposition quoted value the way
+ * browsers write form data: `"`, CR and LF become %22, %0D and %0A.
+ */
+export function escapeDispositionValue(text: string): string {
+  return text.replace(/["\r\n]/g, (c) => (c === '"' ? '%22' : c === '\r' ? '%0D' : '%0A'));
+}
+
+/** Writes the parts, in order, as a multipart/form-data body (RFC 7578). */
+export function writeMultipart(parts: readonly MultipartPart[], boundary: string = randomBoundary()): MultipartBody {
+  const encoder = new TextEncoder();
+  const chunks: Uint8Array[] = [];
+  for (const part of parts) {
+    let head = `--${boundary}\r\nContent-Disposition: form-data; name="${escapeDispositionValue(part.name)}"`;
+    if (part.kind === 'file') {
+      head += `; filename="${escapeDispositionValue(part.filename)}"\r\n`;
+      head += `Content-Type: ${escapeDispositionValue(part.contentType)}\r\n`;
+    } else {
+      head += '\r\n';
+    }
+    head += '\r\n';
+    chunks.push(encoder.encode(head));
+    chunks.push(part.kind === 'file' ? part.data : encoder.encode(part.value));
+    chunks.push(encoder.encode('\r\n'));
+  }
+  chunks.push(encoder.encode(`--${boundary}--\r\n`));
+
+  const body = new Uint8Array(chunks.reduce((sum, c) => sum + c.length, 0));
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return { contentType: `multipart/form-data; boundary=${boundary}`, body };
+}

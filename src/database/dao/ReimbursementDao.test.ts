@@ -1,0 +1,109 @@
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { decodeJson } from '../../utils/JsonText';
+import { rawRows, tempStore, type TempStore } from '../../testing/storeFixtures';
+import { DATABASE_NAME, databaseBuilder } from '../AppDatabase';
+import { Reimbursement } from '../entity/Reimbursement';
+import type { ReimbursementDao } from './ReimbursementDao';
+
+let store: TempStore;
+afterEach(() => store.dispose());
+
+async function openDao(): Promise<ReimbursementDao> {
+  return (await databaseBuilder(store.sql, DATABASE_NAME).build()).reimbursementDao;
+}
+
+describe('ReimbursementDao', () => {
+  beforeEach(() => {
+    store = tempStore();
+  });
+
+  it('stores the text forms from the service list and finds the record by id', async () => {
+    const dao = await openDao();
+    const json = decodeJson(
+      '{"_image_id":"17","image_name":"receipt.jpg","image_urls":["http://x/a.jpg","http://x/b.jpg"],"image_category":"Fuel","image_comments":"Shell","image_price":12.5}',
+    );
+    await dao.insertReimbursement(Reimbursement.fromJson(json));
+
+    expect(rawRows(store.file, 'Reimbursement')).toEqual([
+      {
+        image_id: '17',
+        image_name: 'receipt.jpg',
+        image_urls: '["http://x/a.jpg","http://x/b.jpg"]',
+        image_category: 'Fuel',
+        image_comments: 'Shell',
+        image_price: '12.5',
+      },
+    ]);
+    expect((await dao.findReimbursementById('17'))?.toString()).toBe(
+      'Image{image_id: 17, image_name: receipt.jpg, image_urls: ["http://x/a.jpg","http://x/b.jpg"], image_category: Fuel, image_comments: Shell, image_price: 12.5}',
+    );
+  });
+
+  it('keeps a price sent as 12.0 as the text 12.0', async () => {
+    const dao = await openDao();
+    await dao.insertReimbursement(Reimbursement.fromJson(decodeJson('{"_image_id":5,"image_price":12.0}')));
+    expect(rawRows(store.file, 'Reimbursement')[0]).toMatchObject({
+      image_id: '5',
+      image_price: '12.0',
+      image_name: 'null',
+    });
+  });
+
+  it('stores an object without "_image_id" under the id "null", and a second one replaces it', async () => {
+    const dao = await openDao();
+    await dao.insertReimbursement(Reimbursement.fromJson({ image_id: '1', image_name: 'first' }));
+    await dao.insertReimbursement(Reimbursement.fromJson({ image_id: '2', image_name: 'second' }));
+
+    const rows = rawRows(store.file, 'Reimbursement');
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ image_id: 'null', image_name: 'second' });
+    expect((await dao.findReimbursementById('null'))?.image_name).toBe('second');
+  });
+
+  it('replaces by image_id and keeps other records', async () => {
+    const dao = await openDao();
+    await dao.insertReimbursement(new Reimbursement({ image_id: 'a', image_price: '1' }));
+    await dao.insertReimbursement(new Reimbursement({ image_id: 'b', image_price: '2' }));
+    await dao.insertReimbursement(new Reimbursement({ image_id: 'a', image_price: '3' }));
+    expect(rawRows(store.file, 'Reimbursement').map((row) => [row['image_id'], row['image_price']])).toEqual([
+      ['b', '2'],
+      ['a', '3'],
+    ]);
+  });
+
+  it('answers absent for an id that is not stored, and for the absent fields of a record', async () => {
+    const dao = await openDao();
+    expect(await dao.findReimbursementById('missing')).toBeUndefined();
+    await dao.insertReimbursement(new Reimbursement({ image_id: 'only-id' }));
+    const found = await dao.findReimbursementById('only-id');
+    expect(found).toEqual(new Reimbursement({ image_id: 'only-id' }));
+    expect(found?.image_name).toBeUndefined();
+    expect(found?.toString()).toBe(
+      'Image{image_id: only-id, image_name: null, image_urls: null, image_category: null, image_comments: null, image_price: null}',
+    );
+  });
+});
+
+describe('ReimbursementDao over a table without its primary key', () => {
+  // With the app's own schema image_id is unique (and "= ?" never matches
+  // NULL), so several rows can only match in a file whose Reimbursement table
+  // was made elsewhere without the key: CREATE TABLE IF NOT EXISTS keeps it.
+  beforeEach(() => {
+    store = tempStore();
+    const handle = new Database(store.file);
+    handle.exec(
+      'CREATE TABLE Reimbursement (image_id TEXT, image_name TEXT, image_urls TEXT, image_category TEXT, image_comments TEXT, image_price TEXT)',
+    );
+    handle.exec("INSERT INTO Reimbursement (image_id, image_name) VALUES ('7', 'one'), ('7', 'two'), ('8', 'three')");
+    handle.close();
+  });
+
+  it('fails a lookup that finds several rows, and still finds a single one', async () => {
+    const dao = await openDao();
+    await expect(dao.findReimbursementById('7')).rejects.toThrow(
+      new Error("Query returned more than one row for 'SELECT * FROM Reimbursement WHERE image_id = ?'"),
+    );
+    expect((await dao.findReimbursementById('8'))?.image_name).toBe('three');
+  });
+});

@@ -1,0 +1,103 @@
+import { CapacitorHttp, type HttpOptions, type HttpResponse as NativeResponse } from '@capacitor/core';
+import {
+  HttpAbortError,
+  HttpHeaders,
+  HttpTransportError,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+} from '../http';
+
+type NativeRequest = (options: HttpOptions) => Promise<NativeResponse>;
+
+/** Standard base64 with padding, no line breaks (what java.util.Base64's basic decoder reads). */
+export function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  const step = 0x8000;
+  for (let i = 0; i < bytes.length; i += step) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + step));
+  }
+  return btoa(binary);
+}
+
+/**
+ * The native side answers with the body as text, except when the answer's
+ * content type is JSON: then it hands back the parsed value (or the raw text
+ * when that does not parse). Turn either form back into the body text.
+ */
+export function bodyTextOf(data: unknown): string {
+  if (typeof data === 'string') return data;
+  if (data === undefined) return '';
+  return JSON.stringify(data);
+}
+
+/** Builds the plugin's options for one request. */
+export function nativeOptions(request: HttpRequest): HttpOptions {
+  const headers: Record<string, string> = {};
+  // Object keys keep insertion order, so the headers go out in the order given.
+  // User-Agent is kept: native HTTP sends it as set.
+  for (const [name, value] of request.headers) headers[name] = value;
+  const options: HttpOptions = {
+    url: request.url,
+    method: request.method,
+    headers,
+    responseType: 'text',
+  };
+  if (typeof request.body === 'string') {
+    options.data = request.body;
+  } else if (request.body instanceof Uint8Array) {
+    // Native HTTP carries only strings across the bridge: bytes go as base64
+    // with dataType "file", which the Android side decodes and writes
+    // unchanged as the request body (any content type but JSON).
+    options.data = toBase64(request.body);
+    options.dataType = 'file';
+  }
+  return options;
+}
+
+/**
+ * The Android build's HTTP, on Capacitor's native client: no CORS, and the
+ * User-Agent goes out as set. Native HTTP cannot be cancelled, so an abort
+ * ends the wait at once and the late answer is ignored.
+ */
+export class NativeHttpTransport implements HttpTransport {
+  constructor(private readonly nativeRequest: NativeRequest = (options) => CapacitorHttp.request(options)) {}
+
+  send(request: HttpRequest): Promise<HttpResponse> {
+    const signal = request.signal;
+    if (signal?.aborted) return Promise.reject(new HttpAbortError());
+    return new Promise<HttpResponse>((resolve, reject) => {
+      let settled = false;
+      const onAbort = (): void => {
+        if (settled) return;
+        settled = true;
+        reject(new HttpAbortError());
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
+      let pending: Promise<NativeResponse>;
+      try {
+        pending = this.nativeRequest(nativeOptions(request));
+      } catch (error) {
+        pending = Promise.reject(error);
+      }
+      pending.then(
+        (answer) => {
+          signal?.removeEventListener('abort', onAbort);
+          if (settled) return;
+          settled = true;
+          resolve({
+            status: answer.status,
+            headers: new HttpHeaders(Object.entries(answer.headers ?? {})),
+            bodyText: bodyTextOf(answer.data),
+          });
+        },
+        (error: unknown) => {
+          signal?.removeEventListener('abort', onAbort);
+          if (settled) return;
+          settled = true;
+          reject(new HttpTransportError('no answer from the server', { cause: error }));
+        },
+      );
+    });
+  }
+}

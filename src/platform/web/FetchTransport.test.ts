@@ -1,0 +1,112 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HttpAbortError, HttpTransportError } from '../http';
+import { FetchTransport } from './FetchTransport';
+
+interface Seen {
+  method: string;
+  url: string;
+  rawHeaders: string[];
+  body: Buffer;
+}
+
+describe('FetchTransport against a loopback server', () => {
+  const seen: Seen[] = [];
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      seen.push({ method: req.method!, url: req.url!, rawHeaders: req.rawHeaders, body: Buffer.concat(chunks) });
+      if (req.url === '/redirect') {
+        res.writeHead(302, { Location: '/target' });
+        res.end();
+      } else if (req.url === '/slow') {
+        setTimeout(() => res.end('late'), 2000);
+      } else if (req.url === '/drop') {
+        res.writeHead(200, { 'Content-Length': '100' });
+        res.write('{"status":tr');
+        setTimeout(() => res.socket?.destroy(), 20);
+      } else {
+        res.writeHead(201, { 'X-Answer': 'yes', 'Content-Type': 'application/json' });
+        res.end('{"ü":1}');
+      }
+    });
+  });
+  let base = '';
+  beforeAll(async () => {
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => {
+    server.closeAllConnections();
+    return new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  const header = (s: Seen, name: string): string | undefined => {
+    const i = s.rawHeaders.findIndex((h, k) => k % 2 === 0 && h.toLowerCase() === name.toLowerCase());
+    return i >= 0 ? s.rawHeaders[i + 1] : undefined;
+  };
+
+  it('sends method, headers and bytes; reads status, headers (any case) and text', async () => {
+    seen.length = 0;
+    const bytes = new Uint8Array([0, 1, 2, 0xff, 0x0d, 0x0a]);
+    const res = await new FetchTransport().send({
+      method: 'POST',
+      url: `${base}/rapi/user/accept-contract`,
+      headers: [
+        ['TANIK_API_KEY', 'k'],
+        ['Content-Type', 'multipart/form-data; boundary=x'],
+        ['User-Agent', 'Android-1.2.0/7/vcom.x'],
+      ],
+      body: bytes,
+    });
+    expect(res.status).toBe(201);
+    expect(res.headers.get('x-answer')).toBe('yes');
+    expect(res.headers.get('X-ANSWER')).toBe('yes');
+    expect(res.bodyText).toBe('{"ü":1}');
+    const s = seen[0]!;
+    expect(s.method).toBe('POST');
+    expect(header(s, 'tanik_api_key')).toBe('k');
+    expect(header(s, 'content-type')).toBe('multipart/form-data; boundary=x');
+    expect(new Uint8Array(s.body)).toEqual(bytes);
+    // The browser build leaves User-Agent to the browser.
+    expect(header(s, 'user-agent')).not.toBe('Android-1.2.0/7/vcom.x');
+    expect(header(s, 'cookie')).toBeUndefined();
+  });
+
+  it('follows a redirect', async () => {
+    seen.length = 0;
+    const res = await new FetchTransport().send({ method: 'GET', url: `${base}/redirect`, headers: [] });
+    expect(res.status).toBe(201);
+    expect(seen.map((s) => s.url)).toEqual(['/redirect', '/target']);
+  });
+
+  it('an abort fails with HttpAbortError', async () => {
+    const controller = new AbortController();
+    const pending = new FetchTransport().send({ method: 'POST', url: `${base}/slow`, headers: [], body: '{}', signal: controller.signal });
+    setTimeout(() => controller.abort(), 50);
+    await expect(pending).rejects.toBeInstanceOf(HttpAbortError);
+  });
+
+  it.each([
+    ['a refused connection', () => 'http://127.0.0.1:9/rapi/user/login'],
+    ['a connection dropped mid-answer', () => `${base}/drop`],
+  ])('%s fails with HttpTransportError', async (_name, url) => {
+    await expect(new FetchTransport().send({ method: 'POST', url: url(), headers: [], body: '{}' })).rejects.toBeInstanceOf(
+      HttpTransportError,
+    );
+  });
+
+  it('asks fetch for no credentials and for redirects to be followed', async () => {
+    let init: RequestInit | undefined;
+    const transport = new FetchTransport((_url, i) => {
+      init = i;
+      return Promise.resolve(new Response('x'));
+    });
+    await transport.send({ method: 'POST', url: 'http://h/', headers: [['user-agent', 'a'], ['A', 'b']], body: 'x' });
+    expect(init?.credentials).toBe('omit');
+    expect(init?.redirect).toBe('follow');
+    expect([...(init?.headers as Headers).keys()]).toEqual(['a']);
+  });
+});

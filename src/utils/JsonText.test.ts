@@ -1,0 +1,124 @@
+import { describe, expect, it } from 'vitest';
+import { decodeJson, encodeJson, encodeJsonMember, jsonNumberSource, jsonTextForm, numberText } from './JsonText';
+
+describe('decodeJson', () => {
+  it.each([
+    '{"status":true,"message":"ok","data":{"user_data":{"user_email":"a@b.c","n":[1,-2.5,3e2,{"x":null}]}}}',
+    '[]',
+    '{}',
+    ' \n\t[ 1 , "two" , [ ] , { } , false , null ] ',
+    '"\\u00e9\\n\\t\\"\\\\\\/"',
+    '"😀 é"',
+    '-0',
+    '0.000001',
+    '123456789012345678901234567890',
+    '{"a":1,"a":2.50}',
+  ])('reads %s as JSON.parse does', (text) => {
+    expect(decodeJson(text)).toEqual(JSON.parse(text));
+  });
+
+  it.each([
+    '',
+    '{',
+    '{"a":1,}',
+    '[1,]',
+    '01',
+    '1.',
+    '.5',
+    '-',
+    '+1',
+    "{'a':1}",
+    '{"a" 1}',
+    'nul',
+    'true false',
+    '"a\nb"',
+    '"\\x41"',
+    '"\\u12"',
+    'NaN',
+    '[1 2]',
+  ])('rejects %j with a SyntaxError', (text) => {
+    expect(() => JSON.parse(text)).toThrow(SyntaxError);
+    expect(() => decodeJson(text)).toThrow(SyntaxError);
+  });
+
+  it('keeps "__proto__" an ordinary member instead of changing the prototype', () => {
+    const value = decodeJson('{"__proto__":{"polluted":true},"a":1}') as Record<string, unknown>;
+    expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+    expect(Object.keys(value)).toEqual(['__proto__', 'a']);
+    expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
+  });
+
+  it('remembers how each number was written, by holder and key', () => {
+    const value = decodeJson('{"price":12.0,"list":[1,2.50,1e2],"a":1.5,"a":7}') as { list: unknown[] };
+    expect(jsonNumberSource(value, 'price')).toBe('12.0');
+    expect(jsonNumberSource(value.list, 1)).toBe('2.50');
+    expect(jsonNumberSource(value.list, '2')).toBe('1e2');
+    expect(jsonNumberSource(value, 'a')).toBe('7');
+    expect(jsonNumberSource(JSON.parse('{"price":12.0}') as object, 'price')).toBeUndefined();
+  });
+});
+
+describe('number text', () => {
+  it.each([
+    ['12.0', '12.0'],
+    ['12.5', '12.5'],
+    ['12.50', '12.5'],
+    ['12', '12'],
+    ['-0', '0'],
+    ['-0.0', '-0.0'],
+    ['1e2', '100.0'],
+    ['1.5E-7', '1.5e-7'],
+    ['1e21', '1e+21'],
+    ['0.1', '0.1'],
+    ['9007199254740993', '9007199254740993'],
+  ])('a literal %s reads as %s', (source, expected) => {
+    expect(numberText(Number(source), source)).toBe(expected);
+  });
+
+  it('falls back to the value when the literal is unknown', () => {
+    expect(numberText(12)).toBe('12');
+    expect(numberText(12.5)).toBe('12.5');
+  });
+});
+
+describe('jsonTextForm and encodeJsonMember', () => {
+  const map = decodeJson(
+    '{"s":"Fuel","n":12.0,"i":3,"t":true,"f":false,"z":null,"l":["a",1.0,null],"o":{"k":"v","p":2.0},"u":["http://x/1.jpg","http://x/2.jpg"],"e":"q\\"uote"}',
+  ) as Record<string, unknown>;
+
+  it.each([
+    ['s', 'Fuel'],
+    ['n', '12.0'],
+    ['i', '3'],
+    ['t', 'true'],
+    ['f', 'false'],
+    ['z', 'null'],
+    ['missing', 'null'],
+    ['l', '[a, 1.0, null]'],
+    ['o', '{k: v, p: 2.0}'],
+  ])('text form of %s is %s', (key, expected) => {
+    expect(jsonTextForm(map, key)).toBe(expected);
+  });
+
+  it.each([
+    ['u', '["http://x/1.jpg","http://x/2.jpg"]'],
+    ['l', '["a",1.0,null]'],
+    ['o', '{"k":"v","p":2.0}'],
+    ['n', '12.0'],
+    ['e', '"q\\"uote"'],
+    ['z', 'null'],
+    ['missing', 'null'],
+  ])('JSON encoding of %s is %s', (key, expected) => {
+    expect(encodeJsonMember(map, key)).toBe(expected);
+  });
+
+  it('does not read inherited members', () => {
+    expect(jsonTextForm({}, 'toString')).toBe('null');
+    expect(encodeJsonMember({}, 'constructor')).toBe('null');
+  });
+
+  it('encodes values made in code like JSON.stringify', () => {
+    const value = { a: [1, 'b', null, true], c: { d: 1.5 } };
+    expect(encodeJson(value)).toBe(JSON.stringify(value));
+  });
+});

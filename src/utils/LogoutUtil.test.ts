@@ -1,0 +1,123 @@
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DATABASE_NAME, databaseBuilder } from '../database/AppDatabase';
+import { Reimbursement } from '../database/entity/Reimbursement';
+import { User } from '../database/entity/User';
+import { FakeNavigator } from '../testing/fakes';
+import { NodeSqlPlatform } from '../testing/nodeSql';
+import {
+  rawRows,
+  storeReimbursement,
+  storeUser,
+  storedUsers,
+  tempStore,
+  type TempStore,
+  userJson,
+} from '../testing/storeFixtures';
+import { LogoutUtil } from './LogoutUtil';
+
+let store: TempStore;
+let navigator: FakeNavigator;
+beforeEach(() => {
+  store = tempStore();
+  navigator = new FakeNavigator();
+  navigator.stack = [{ name: '/home' }, { name: '/clock_in' }];
+  navigator.dialogs = [{ name: 'logout' }];
+});
+afterEach(() => store.dispose());
+
+/** Lets the started, unawaited delete finish. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+
+function collectUnhandledRejections(): { reasons: unknown[]; stop(): void } {
+  const reasons: unknown[] = [];
+  const listener = (reason: unknown) => reasons.push(reason);
+  process.on('unhandledRejection', listener);
+  return { reasons, stop: () => process.off('unhandledRejection', listener) };
+}
+
+describe('LogoutUtil.logout', () => {
+  it('empties User, keeps Reimbursement rows and leaves only the login page, dialogs gone', async () => {
+    await storeUser(store.sql);
+    await storeReimbursement(store.sql, new Reimbursement({ image_id: '1', image_price: '12.0' }));
+
+    await expect(LogoutUtil.logout({ sql: store.sql, navigator })).resolves.toBe(true);
+    await settle();
+
+    expect(navigator.stack).toEqual([{ name: '/login' }]);
+    expect(navigator.dialogs).toEqual([]);
+    expect(rawRows(store.file, 'User')).toEqual([]);
+    expect(rawRows(store.file, 'Reimbursement')).toEqual([
+      expect.objectContaining({ image_id: '1', image_price: '12.0' }),
+    ]);
+  });
+
+  it('issues the delete before navigating, so a login stored afterwards survives', async () => {
+    await storeUser(store.sql, userJson({ user_email: 'old@example.com' }));
+    const loginScreenStore = await databaseBuilder(store.sql, DATABASE_NAME).build();
+    let loginStored: Promise<void> = Promise.reject(new Error('the login page was never shown'));
+    loginStored.catch(() => undefined);
+    navigator.replaceAllWith = (name) => {
+      FakeNavigator.prototype.replaceAllWith.call(navigator, name);
+      // The login page stores its user at once, on the same connection.
+      loginStored = loginScreenStore.userDao.insertUser(User.fromJson(userJson({ user_email: 'new@example.com' })));
+    };
+    await LogoutUtil.logout({ sql: store.sql, navigator });
+    await loginStored;
+    await settle();
+    expect((await storedUsers(store.sql)).map((user) => user.user_email)).toEqual(['new@example.com']);
+  });
+
+  it('still navigates to the login page when no user is stored', async () => {
+    await LogoutUtil.logout({ sql: store.sql, navigator });
+    expect(navigator.log).toEqual(['replaceAllWith /login']);
+    expect(navigator.stack).toEqual([{ name: '/login' }]);
+  });
+
+  it('leaves the same state when run twice in a row', async () => {
+    await storeUser(store.sql);
+    await storeReimbursement(store.sql, new Reimbursement({ image_id: '1' }));
+    const runs = [LogoutUtil.logout({ sql: store.sql, navigator }), LogoutUtil.logout({ sql: store.sql, navigator })];
+    await expect(Promise.all(runs)).resolves.toEqual([true, true]);
+    await settle();
+
+    expect(navigator.stack).toEqual([{ name: '/login' }]);
+    expect(rawRows(store.file, 'User')).toEqual([]);
+    expect(rawRows(store.file, 'Reimbursement')).toHaveLength(1);
+  });
+
+  it('neither deletes nor navigates when the store cannot be opened, and does not reject', async () => {
+    const unhandled = collectUnhandledRejections();
+    try {
+      await storeUser(store.sql);
+      const broken = new NodeSqlPlatform(join(store.directory, 'missing', 'dir'));
+
+      await expect(LogoutUtil.logout({ sql: broken, navigator })).resolves.toBe(false);
+      await settle();
+
+      expect(navigator.log).toEqual([]);
+      expect(navigator.stack).toEqual([{ name: '/home' }, { name: '/clock_in' }]);
+      expect(rawRows(store.file, 'User')).toHaveLength(1);
+      expect(unhandled.reasons).toEqual([]);
+    } finally {
+      unhandled.stop();
+    }
+  });
+
+  it('navigates anyway and reports nothing when the delete fails', async () => {
+    const unhandled = collectUnhandledRejections();
+    try {
+      const database = await databaseBuilder(store.sql, DATABASE_NAME).build();
+      await database.connection?.execute('DROP TABLE `User`');
+
+      await expect(LogoutUtil.logout({ sql: store.sql, navigator })).resolves.toBe(true);
+      await settle();
+
+      expect(store.sql.count('DELETE FROM User')).toBe(1);
+      expect(navigator.stack).toEqual([{ name: '/login' }]);
+      expect(unhandled.reasons).toEqual([]);
+    } finally {
+      unhandled.stop();
+    }
+  });
+});
