@@ -1,4 +1,3 @@
-import { IonApp } from '@ionic/react';
 import { useEffect } from 'react';
 import type { AppServices } from './app/AppServices';
 import { NavigatorHost } from './app/NavigatorHost';
@@ -23,10 +22,10 @@ export function MyApp({ shell }: { shell: AppShell }) {
     document.documentElement.lang = APP_LOCALE;
   }, []);
   return (
-    <IonApp>
+    <div className="ion-app">
       <NavigatorHost navigator={shell.navigator} services={shell.services} />
       <ProgressHost store={shell.progress} />
       <SnackbarHost store={shell.snackbar} />
-    </IonApp>
+    </div>
   );
 }

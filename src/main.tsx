@@ -1,4 +1,4 @@
-import { setupIonicReact } from '@ionic/react';
+import { initialize as initializeIonic } from '@ionic/core/components';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -19,7 +19,10 @@ import { createPlatform } from './platform/createPlatform';
 export let cameras: readonly CameraDescription[] = [];
 
 async function start(): Promise<void> {
-  setupIonicReact({ mode: 'md' });
+  // What setupIonicReact does, without pulling every React wrapper into the
+  // first bundle: the screens load @ionic/react with their own code.
+  document.documentElement.classList.add('ion-ce');
+  initializeIonic({ mode: 'md' });
   const platform = await createPlatform();
   try {
     cameras = await platform.cameraList.availableCameras();
