@@ -1,0 +1,160 @@
+import path from 'node:path';
+import fastifyMultipart from '@fastify/multipart';
+import Fastify, { type FastifyError } from 'fastify';
+import type { ServiceContext, ServiceSettings } from './context';
+import { DigestAuthority } from './digest';
+import { ENDPOINT_NAMES, type Endpoint } from './endpoints';
+import { ApiError, refusal } from './envelope';
+import { FaultPlan } from './faults';
+import { registerGeocoder } from './geocode';
+import { buildDocuments } from './pdfs';
+import { RequestRecorder } from './recorder';
+import { accountHandlers } from './routes/account';
+import { attendanceHandlers } from './routes/attendance';
+import { documentHandlers } from './routes/documents';
+import { registerFiles } from './routes/files';
+import { invoiceHandlers } from './routes/invoices';
+import { registerRapi } from './routes/rapi';
+import { receiptHandlers } from './routes/receipts';
+import { registerTestApi } from './routes/testApi';
+import { Store } from './store';
+import { UPLOAD_LIMITS } from './uploads';
+
+export interface DevServerOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  /** Defaults to 127.0.0.1. */
+  host?: string;
+  dataDir: string;
+  /** Folder of the built web app, served at "/". */
+  appDir?: string;
+  /** Enables the /__test/ API. Never on by default. */
+  testApi?: boolean;
+  settings: ServiceSettings;
+  /** Lifetime of a Digest nonce; 5 minutes by default. */
+  nonceTtlMs?: number;
+  /** Receives one line per answered request (method, path without query, status, time); never headers or bodies. */
+  log?: (line: string) => void;
+}
+
+export interface DevServer {
+  /** e.g. http://127.0.0.1:8787 */
+  url: string;
+  close(): Promise<void>;
+}
+
+export const REALM = 'Staff REST API';
+const DEFAULT_NONCE_TTL_MS = 5 * 60 * 1000;
+const JSON_BODY_LIMIT = 100 * 1024;
+
+/** Fixed messages for the framework's own refusals (its texts may quote the body). */
+const FRAMEWORK_MESSAGES: Record<string, string> = {
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'The request body is empty; send a JSON object.',
+  FST_ERR_CTP_INVALID_JSON_BODY: 'The request body is not valid JSON.',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'The request body is too large.',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'The content type of the request is not supported.',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The Content-Length of the request is wrong.',
+  FST_ERR_CTP_INVALID_TYPE: 'The content type of the request is not supported.',
+};
+
+function zeroCounts(): Record<Endpoint, number> {
+  return Object.fromEntries(ENDPOINT_NAMES.map((endpoint) => [endpoint, 0])) as Record<Endpoint, number>;
+}
+
+export async function createDevServer(options: DevServerOptions): Promise<DevServer> {
+  const store = await Store.open(path.resolve(options.dataDir));
+  const documents = await buildDocuments();
+  const digest = new DigestAuthority({
+    realm: REALM,
+    username: options.settings.digestUser,
+    password: options.settings.digestPassword,
+    nonceTtlMs: options.nonceTtlMs ?? DEFAULT_NONCE_TTL_MS,
+  });
+  let origin = '';
+
+  const context: ServiceContext = {
+    store,
+    digest,
+    faults: new FaultPlan(),
+    settings: options.settings,
+    documents,
+    requestCounts: zeroCounts(),
+    callCounts: zeroCounts(),
+    ownOrigin: () => origin,
+    recorder: new RequestRecorder((name, value) => {
+      if (name === 'tanik_api_key') return value === options.settings.apiKey ? '<valid API key>' : '<wrong API key>';
+      if (name === 'authorization') return `${value.split(/\s/)[0] ?? ''} <masked>`;
+      if (name === 'user_token') {
+        const user = store.findUserByToken(value);
+        return user ? `<token of ${user.email}>` : '<unknown token>';
+      }
+      if (name === 'cookie') return '<masked>';
+      return value;
+    }),
+  };
+
+  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, forceCloseConnections: true });
+
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    if (request.isMultipart?.()) reply.header('Connection', 'close');
+    if (error instanceof ApiError) return reply.code(error.statusCode).send(refusal(error.message));
+    const statusCode = error.statusCode ?? 500;
+    if (statusCode >= 500) {
+      console.error(`Internal error on ${request.method} ${request.routeOptions.url ?? ''}:`, error);
+      return reply.code(500).send(refusal('Something went wrong on the server.'));
+    }
+    const message = FRAMEWORK_MESSAGES[error.code] ?? 'The request could not be read.';
+    return reply.code(statusCode).send(refusal(message));
+  });
+
+  if (options.log) {
+    const log = options.log;
+    app.addHook('onResponse', async (request, reply) => {
+      const urlPath = (request.raw.url ?? '').split('?')[0];
+      log(`${request.method} ${urlPath} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+    });
+  }
+
+  await app.register(fastifyMultipart, { limits: UPLOAD_LIMITS });
+
+  const account = accountHandlers(context);
+  const attendance = attendanceHandlers(context);
+  const documentsHandlers = documentHandlers(context);
+  const receipts = receiptHandlers(context);
+  const invoices = invoiceHandlers(context);
+  registerRapi(app, context, {
+    'user/login': account.login,
+    'user/profile': account.profile,
+    'user/clock-in': attendance.clockIn,
+    'user/clock-out': attendance.clockOut,
+    'user/clock-in-images': receipts.list,
+    'user/upload-clock-in-images': receipts.upload,
+    'user/accept-contract': documentsHandlers.contract,
+    'user/accept-handbook': documentsHandlers.handbook,
+    'user/create-invoice': invoices.create,
+  });
+  registerGeocoder(app);
+  if (options.testApi === true) registerTestApi(app, context);
+  await registerFiles(app, context, options.appDir);
+
+  const host = options.host ?? '127.0.0.1';
+  try {
+    await app.listen({ port: options.port ?? 0, host });
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : options.port;
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+  origin = `http://${urlHost}:${port}`;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: origin,
+    close() {
+      closing ??= app.close().then(() => store.close());
+      return closing;
+    },
+  };
+}
