@@ -1,0 +1,71 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { SqlPlatform } from '../../platform/sql';
+import { FakeClock, makeTestServices } from '../../testing/fakes';
+import { storeUser, tempStore, type TempStore } from '../../testing/storeFixtures';
+import { FetchTransport } from '../../platform/web/FetchTransport';
+import { SPLASH_DELAY_MS, StartState } from './SplashState';
+
+let store: TempStore | undefined;
+afterEach(() => store?.dispose());
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+function splash(sql: SqlPlatform) {
+  const clock = new FakeClock();
+  const services = makeTestServices({ sql, http: new FetchTransport(), clock });
+  const state = new StartState(services);
+  state.startTimer();
+  return { state, services, clock };
+}
+
+describe('StartState', () => {
+  it('waits two seconds, then makes login the only page when no user is stored', async () => {
+    store = tempStore();
+    const { services, clock } = splash(store.sql);
+    clock.advance(SPLASH_DELAY_MS - 1);
+    await settle();
+    expect(services.navigator.log).toEqual([]);
+    clock.advance(1);
+    await settle();
+    expect(services.navigator.log).toEqual(['replaceAllWith /login']);
+  });
+
+  it('goes home with a stored user, even one whose token is blank, without any server call', async () => {
+    store = tempStore();
+    await storeUser(store.sql, { user_email: 'a@b.c', user_token: '  ' });
+    const { services, clock } = splash(store.sql);
+    clock.advance(SPLASH_DELAY_MS);
+    await settle();
+    expect(services.navigator.log).toEqual(['replaceAllWith /home']);
+  });
+
+  it('offers "Try again" when the store cannot be opened, and the retry routes once it can', async () => {
+    store = tempStore();
+    let broken = true;
+    const real = store.sql;
+    const flaky: SqlPlatform = {
+      databasesDirectory: () => (broken ? Promise.reject(new Error('disk unavailable')) : real.databasesDirectory()),
+      join: (d, n) => real.join(d, n),
+      open: (p, o) => real.open(p, o),
+    };
+    const { state, services, clock } = splash(flaky);
+    clock.advance(SPLASH_DELAY_MS);
+    await settle();
+    expect(state.getSnapshot().failed).toBe(true);
+    expect(services.navigator.log).toEqual([]);
+    broken = false;
+    state.retry();
+    expect(state.getSnapshot().failed).toBe(false);
+    await settle();
+    expect(services.navigator.log).toEqual(['replaceAllWith /login']);
+  });
+
+  it('does nothing after it is disposed', async () => {
+    store = tempStore();
+    const { state, services, clock } = splash(store.sql);
+    state.dispose();
+    clock.advance(SPLASH_DELAY_MS * 2);
+    await settle();
+    expect(services.navigator.log).toEqual([]);
+  });
+});
