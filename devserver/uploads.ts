@@ -68,6 +68,7 @@ export function shown(name: string): string {
 export function checkFileName(name: string | undefined): string {
   if (!name) throw badRequest('Every file needs a file name.');
   if (name.length > 255) throw badRequest('A file name is longer than 255 characters.');
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what a file name must not hold
   if (/[/\\:\x00-\x1f\x7f]/.test(name) || name === '.' || name === '..') {
     throw badRequest(`The file name ${shown(name)} is not allowed: file names may not contain a path.`);
   }
