@@ -1,6 +1,92 @@
+import { IonIcon } from '@ionic/react';
+import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
+import { useEffect, useId, useState } from 'react';
 import type { ScreenProps } from '../../app/ScreenProps';
-import { Placeholder } from '../../app/ui/Placeholder';
+import { useObservable } from '../../app/useObservable';
+import logo from '../../assets/images/logo.png';
+import { LoginState } from './LoginState';
+import './Login.css';
 
 export default function Login({ services }: ScreenProps) {
-  return <Placeholder title="Log in" services={services} />;
+  const [state] = useState(() => new LoginState(services));
+  const view = useObservable(state);
+  useEffect(() => () => state.dispose(), [state]);
+  const emailId = useId();
+  const passwordId = useId();
+  const canSubmit = view.submitEnabled && !view.submitting;
+
+  return (
+    <main className="login-page gradient-page">
+      <div className="login-column">
+        <div className="login-card">
+          <img className="login-logo" src={logo} alt="Quillon" />
+          <p className="login-caption">Login to your Quillon account</p>
+        </div>
+        <form
+          className="login-panel"
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            if (canSubmit) void state.submit();
+          }}
+        >
+          <div className={`outlined-field${view.emailError ? ' has-error' : ''}`}>
+            <label htmlFor={emailId}>Email</label>
+            <input
+              id={emailId}
+              type="text"
+              inputMode="email"
+              autoComplete="username"
+              autoCapitalize="off"
+              spellCheck={false}
+              placeholder="Enter email"
+              value={view.email}
+              aria-invalid={view.emailError ? true : undefined}
+              aria-describedby={view.emailError ? `${emailId}-error` : undefined}
+              onChange={(event) => state.emailChanged(event.target.value)}
+            />
+          </div>
+          {view.emailError && (
+            <p id={`${emailId}-error`} className="field-error">
+              {view.emailError}
+            </p>
+          )}
+
+          <div className={`outlined-field with-trailing${view.passwordError ? ' has-error' : ''}`}>
+            <label htmlFor={passwordId}>Password</label>
+            <input
+              id={passwordId}
+              type={view.hiddenPassword ? 'password' : 'text'}
+              autoComplete="current-password"
+              autoCapitalize="off"
+              spellCheck={false}
+              placeholder="Enter password"
+              value={view.password}
+              aria-invalid={view.passwordError ? true : undefined}
+              aria-describedby={view.passwordError ? `${passwordId}-error` : undefined}
+              onChange={(event) => state.passwordChanged(event.target.value)}
+            />
+            <button
+              type="button"
+              className="eye-button"
+              aria-label={view.hiddenPassword ? 'Show password' : 'Hide password'}
+              aria-controls={passwordId}
+              onClick={() => state._toggle()}
+            >
+              <IonIcon icon={view.hiddenPassword ? eyeOutline : eyeOffOutline} aria-hidden="true" />
+            </button>
+          </div>
+          {view.passwordError && (
+            <p id={`${passwordId}-error`} className="field-error">
+              {view.passwordError}
+            </p>
+          )}
+
+          <button type="submit" className="login-button" disabled={!canSubmit} aria-busy={view.submitting || undefined}>
+            LOG IN
+          </button>
+        </form>
+      </div>
+    </main>
+  );
 }

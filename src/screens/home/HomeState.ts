@@ -1,0 +1,283 @@
+import type { AppServices } from '../../app/AppServices';
+import { Observable } from '../../app/Observable';
+import { callApi, endpoints } from '../../api/RequestFrame';
+import { ScreenStore } from '../../database/ScreenStore';
+import type { User } from '../../database/entity/User';
+import type { PageSpec } from '../../platform/navigator';
+import { FileUtils } from '../../utils/FileUtils';
+import {
+  findPlace,
+  LOCATION_FAILED_TEXT,
+  locationServicesOn,
+  waitForLocationServices,
+  type Place,
+} from '../../utils/LocationFix';
+import { LogoutUtil } from '../../utils/LogoutUtil';
+
+export type DrawerRoute = '/home' | '/active_reimbursements' | '/generate_invoice' | '/contract_view' | '/logout';
+export type DocumentType = '' | 'CONTRACT' | 'HANDBOOK';
+export type DrawerIcon = 'home' | 'reimburshment' | 'receipt' | 'contract' | 'check_circle' | 'logout';
+
+/** What "/contract_view" receives from the drawer. */
+export interface ContractViewArgs {
+  documentType: 'CONTRACT' | 'HANDBOOK';
+}
+
+export interface DrawerEntry {
+  title: string;
+  icon: DrawerIcon;
+  route: DrawerRoute;
+  documentType: DocumentType;
+  /** The entry's route is the current one: icon and title in the accent colour. */
+  current: boolean;
+}
+
+export interface HomeView {
+  loginStatus: string;
+  breakStatus: string;
+  currentRoute: string;
+  contractSigned: boolean;
+  handbookSigned: boolean;
+  drawerOpen: boolean;
+  /** A clock action is under way (a form is open or a one-tap clock-out is being sent). */
+  clockBusy: boolean;
+}
+
+const ENTRIES: ReadonlyArray<Omit<DrawerEntry, 'current' | 'icon'> & { icon: DrawerIcon | 'document' }> = [
+  { title: 'Home', icon: 'home', route: '/home', documentType: '' },
+  { title: 'Reimbursements', icon: 'reimburshment', route: '/active_reimbursements', documentType: '' },
+  { title: 'Invoice', icon: 'receipt', route: '/generate_invoice', documentType: '' },
+  { title: 'Employee Contract', icon: 'document', route: '/contract_view', documentType: 'CONTRACT' },
+  { title: 'Employee Handbook', icon: 'document', route: '/contract_view', documentType: 'HANDBOOK' },
+  { title: 'Logout', icon: 'logout', route: '/logout', documentType: '' },
+];
+
+/** The page a drawer entry opens. Routes the drawer does not know show the "No route defined for " page. */
+export function getMaterialRoute(route: string, documentType: DocumentType): PageSpec {
+  switch (route) {
+    case '/home':
+    case '/active_reimbursements':
+    case '/generate_invoice':
+      return { name: route };
+    case '/contract_view': {
+      const args: ContractViewArgs = { documentType: documentType === 'CONTRACT' ? 'CONTRACT' : 'HANDBOOK' };
+      return { name: route, args };
+    }
+    default:
+      // The navigation host renders a name it does not know as the fallback page.
+      return { name: route };
+  }
+}
+
+/**
+ * The home screen: the clock button, the drawer, and keeping the stored user
+ * in step with the service (on start, on every return to the foreground and
+ * when a drawer page closes).
+ */
+export class HomeState extends Observable<HomeView> {
+  readonly store: ScreenStore;
+  /** The last position fix and its place name, sent by the one-tap clock-out. */
+  place: Place | undefined;
+  private stopLifecycle: (() => void) | undefined;
+  private disposed = false;
+
+  constructor(private readonly services: AppServices) {
+    super({
+      loginStatus: 'clock_out',
+      breakStatus: 'clock_out',
+      currentRoute: '/home',
+      contractSigned: false,
+      handbookSigned: false,
+      drawerOpen: false,
+      clockBusy: false,
+    });
+    this.store = new ScreenStore(services.sql);
+  }
+
+  get userDao() {
+    return this.store.userDao;
+  }
+
+  /** After the first frame: observe the app's lifecycle, read the stored user, then sync it. */
+  async start(): Promise<void> {
+    this.disposed = false;
+    this.stopLifecycle?.();
+    this.stopLifecycle = this.services.lifecycle.subscribe((event) => {
+      if (event === 'resume') void this.syncUser();
+    });
+    await this.getUser();
+    await this.syncUser();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.stopLifecycle?.();
+    this.stopLifecycle = undefined;
+  }
+
+  async initDatabase(): Promise<void> {
+    await this.store.initDatabase();
+  }
+
+  /** The stored user, or undefined when there is none or the store cannot be read. */
+  private async storedUser(): Promise<User | undefined> {
+    try {
+      return await this.store.getUser();
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Copies the stored user's clock state and signed flags into the screen. */
+  async getUser(): Promise<void> {
+    const user = await this.storedUser();
+    if (user && FileUtils.checkIfNull(user.user_token) && FileUtils.checkIfNull(user.login_status)) {
+      this.setState({
+        loginStatus: user.login_status,
+        breakStatus: user.break_status ?? 'null',
+        contractSigned: user.isContractSigned ?? false,
+        handbookSigned: user.isHandbookSigned ?? false,
+      });
+    }
+    this.services.logger.debug(`Login ${this.state.loginStatus}`);
+    this.services.logger.debug(`Break ${this.state.breakStatus}`);
+  }
+
+  /** Refreshes the stored user from the service; a 401 or a missing user logs out. */
+  async syncUser(): Promise<void> {
+    this.setState({ currentRoute: '/home' });
+    try {
+      if (!this.store.userDao) await this.initDatabase();
+    } catch {
+      return;
+    }
+    const user = await this.storedUser();
+    if (!user || !FileUtils.checkIfNull(user.user_token)) {
+      void LogoutUtil.logout(this.services);
+      return;
+    }
+    const result = await callApi(this.services, {
+      kind: 'json',
+      endpoint: endpoints.profile,
+      variant: 'profileSync',
+      storesUserData: true,
+      body: {},
+    });
+    if (result.kind === 'answered' && result.ok && !this.disposed) await this.getUser();
+  }
+
+  /** The clock button. A tap while a clock action is under way does nothing. */
+  async manageClock(): Promise<void> {
+    if (this.state.clockBusy) return;
+    this.setState({ clockBusy: true });
+    try {
+      await this.runManageClock();
+    } finally {
+      this.setState({ clockBusy: false });
+    }
+  }
+
+  private async runManageClock(): Promise<void> {
+    for (;;) {
+      const user = await this.storedUser();
+      if (!user || !FileUtils.checkIfNull(user.user_token)) return;
+      if (FileUtils.checkIfNull(user.login_status)) {
+        this.setState({ loginStatus: user.login_status, breakStatus: user.break_status ?? 'null' });
+      }
+      if (!(await locationServicesOn(this.services))) {
+        // However the dialog closes, the tap starts over while this screen is still there.
+        await this.services.navigator.showDialog({ name: 'location_services' });
+        if (this.disposed) return;
+        continue;
+      }
+      const oneTap =
+        user.login_status === 'clock_in' &&
+        FileUtils.checkIfNull(user.job_type) &&
+        !FileUtils.equalsIgnoreCase(user.job_type, 'Driver');
+      if (oneTap) {
+        await this.getLocation();
+        return;
+      }
+      await this.services.navigator.push({ name: this.state.loginStatus === 'clock_out' ? '/clock_in' : '/clock_out' });
+      if (!this.disposed) await this.getUser();
+      return;
+    }
+  }
+
+  /** Position and place name for the one-tap clock-out, then the clock call. */
+  async getLocation(): Promise<void> {
+    await waitForLocationServices(this.services, { stillShown: () => !this.disposed });
+    this.services.progress.open();
+    const place = await findPlace(this.services);
+    if (!place) {
+      this.services.progress.close();
+      this._showToast(LOCATION_FAILED_TEXT);
+      return;
+    }
+    this.place = place;
+    await this.clockAPI();
+  }
+
+  /** The one-tap clock request with the last place; the answer's user replaces the stored one. */
+  async clockAPI(): Promise<void> {
+    const place = this.place;
+    if (!this.store.userDao || !place) {
+      this.services.progress.close();
+      return;
+    }
+    const clockingOut = this.state.loginStatus === 'clock_in';
+    const placeKey = clockingOut ? 'login_clockout_location_name' : 'login_clockin_location_name';
+    const result = await callApi(this.services, {
+      kind: 'json',
+      endpoint: clockingOut ? endpoints.clockOut : endpoints.clockIn,
+      storesUserData: true,
+      body: { [placeKey]: place.placeName, login_latitude: place.latitude, login_longitude: place.longitude },
+    });
+    if (result.kind === 'answered' && result.ok && !this.disposed) await this.getUser();
+  }
+
+  /** The drawer's entries, in order, with the current one marked. */
+  getNavDrawer(): DrawerEntry[] {
+    return ENTRIES.map((entry) => this.getNavItem(entry.route, entry.documentType));
+  }
+
+  getNavItem(route: DrawerRoute, documentType: DocumentType): DrawerEntry {
+    const entry = ENTRIES.find((e) => e.route === route && e.documentType === documentType);
+    if (!entry) throw new Error(`no drawer entry for ${route}`);
+    let icon: DrawerIcon;
+    if (entry.icon !== 'document') icon = entry.icon;
+    else {
+      const signed = documentType === 'CONTRACT' ? this.state.contractSigned : this.state.handbookSigned;
+      icon = signed ? 'check_circle' : 'contract';
+    }
+    return { ...entry, icon, current: entry.route === this.state.currentRoute };
+  }
+
+  openDrawer(): void {
+    this.setState({ drawerOpen: true });
+  }
+
+  closeDrawer(): void {
+    this.setState({ drawerOpen: false });
+  }
+
+  /** A tap on a drawer entry: closes the drawer, marks the entry, opens its page or the logout question. */
+  async selectEntry(route: DrawerRoute, documentType: DocumentType): Promise<void> {
+    this.setState({ drawerOpen: false, currentRoute: route });
+    if (route === '/logout') {
+      await this.showLogout();
+      return;
+    }
+    await this.services.navigator.push(getMaterialRoute(route, documentType));
+    if (!this.disposed) await this.syncUser();
+  }
+
+  async showLogout(): Promise<void> {
+    await this.services.navigator.showDialog({ name: 'logout' });
+    this.setState({ currentRoute: '/home' });
+  }
+
+  _showToast(text: string | undefined): void {
+    if (FileUtils.checkIfNull(text)) this.services.snackbar.show(text);
+  }
+}

@@ -1,0 +1,131 @@
+import { describe, expect, it } from 'vitest';
+import type { HttpTransport } from '../platform/http';
+import type { SqlPlatform } from '../platform/sql';
+import { FakeGeolocation, makeTestServices, type TestServices } from '../testing/fakes';
+import { coordinateText, findPlace, openPermissionSettings, waitForLocationServices } from './LocationFix';
+
+// Neither the store nor the network is touched here.
+const unused = {} as SqlPlatform & HttpTransport;
+
+function services(): TestServices {
+  return makeTestServices({ sql: unused, http: unused });
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('waitForLocationServices', () => {
+  it('settles at once when the services are on, showing nothing', async () => {
+    const s = services();
+    await waitForLocationServices(s);
+    expect(s.navigator.dialogs).toEqual([]);
+  });
+
+  it('shows the dialog again after every close while the services stay off', async () => {
+    const s = services();
+    s.geolocation.servicesEnabled = false;
+    let settled = false;
+    void waitForLocationServices(s).then(() => (settled = true));
+    await flush();
+    expect(s.navigator.log).toEqual(['showDialog location_services']);
+    s.navigator.closeDialog();
+    await flush();
+    s.navigator.closeDialog();
+    await flush();
+    expect(s.navigator.log.filter((l) => l === 'showDialog location_services')).toHaveLength(3);
+    expect(settled).toBe(false);
+    s.geolocation.servicesEnabled = true;
+    s.navigator.closeDialog();
+    await flush();
+    expect(settled).toBe(true);
+    expect(s.navigator.dialogs).toEqual([]);
+  });
+
+  it('a failing services query counts as on (the fix then decides)', async () => {
+    const s = services();
+    s.geolocation.isLocationServiceEnabled = () => Promise.reject(new Error('no answer'));
+    await waitForLocationServices(s);
+    expect(s.navigator.dialogs).toEqual([]);
+  });
+
+  it('never settles once the calling screen is gone', async () => {
+    const s = services();
+    s.geolocation.servicesEnabled = false;
+    let shown = true;
+    let settled = false;
+    void waitForLocationServices(s, { stillShown: () => shown }).then(() => (settled = true));
+    await flush();
+    shown = false;
+    s.navigator.replaceAllWith('/login');
+    await flush();
+    expect(settled).toBe(false);
+    expect(s.navigator.dialogs).toEqual([]);
+  });
+});
+
+describe('findPlace', () => {
+  it('gives the first address and the coordinates as decimal text', async () => {
+    const s = services();
+    s.geolocation.position = { latitude: -33.8688, longitude: 151 };
+    s.geocoder.addresses = ['1 Harbour Street, Sydney', 'Sydney'];
+    await expect(findPlace(s)).resolves.toEqual({
+      latitude: '-33.8688',
+      longitude: '151.0',
+      placeName: '1 Harbour Street, Sydney',
+    });
+    expect(s.logger.lines).toEqual([]);
+  });
+
+  it.each([
+    ['the fix fails', (s: TestServices) => (s.geolocation.position = new Error('no fix'))],
+    ['the geocoding fails', (s: TestServices) => (s.geocoder.addresses = new Error('offline'))],
+    ['no address is found', (s: TestServices) => (s.geocoder.addresses = [])],
+    ['the first address is blank', (s: TestServices) => (s.geocoder.addresses = ['  ', 'Somewhere'])],
+  ])('is undefined when %s', async (_case, arrange) => {
+    const s = services();
+    arrange(s);
+    await expect(findPlace(s)).resolves.toBeUndefined();
+  });
+});
+
+describe('coordinateText', () => {
+  it.each([
+    [52.370216, '52.370216'],
+    [52, '52.0'],
+    [-0, '-0.0'],
+    [0.1 + 0.2, '0.30000000000000004'],
+    [-122.4194, '-122.4194'],
+  ])('%s → %s', (value, text) => {
+    expect(coordinateText(value)).toBe(text);
+  });
+});
+
+describe('openPermissionSettings', () => {
+  async function run(arrange: (g: FakeGeolocation) => void) {
+    const s = services();
+    arrange(s.geolocation);
+    let closed = 0;
+    await openPermissionSettings(s, () => (closed += 1));
+    return { closed, settingsOpened: s.geolocation.settingsOpened };
+  }
+
+  it('closes without opening the settings when the services are already on', async () => {
+    expect(await run(() => {})).toEqual({ closed: 1, settingsOpened: 0 });
+  });
+
+  it('opens the settings, then closes, when the services are off', async () => {
+    expect(await run((g) => (g.servicesEnabled = false))).toEqual({ closed: 1, settingsOpened: 1 });
+  });
+
+  it.each([
+    ['the query', (g: FakeGeolocation) => (g.isLocationServiceEnabled = () => Promise.reject(new Error('x')))],
+    [
+      'opening the settings',
+      (g: FakeGeolocation) => {
+        g.servicesEnabled = false;
+        g.openLocationSettings = () => Promise.reject(new Error('x'));
+      },
+    ],
+  ])('stays open when %s fails', async (_case, arrange) => {
+    expect((await run(arrange)).closed).toBe(0);
+  });
+});

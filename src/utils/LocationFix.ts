@@ -1,0 +1,102 @@
+import type { AppServices } from '../app/AppServices';
+import { FileUtils } from './FileUtils';
+
+/** Shown when no position or no place name could be found; nothing is sent then. */
+export const LOCATION_FAILED_TEXT = 'Could not find your location. Please try again.';
+
+/** A position fix with its place name, as the clock calls send them. */
+export interface Place {
+  latitude: string;
+  longitude: string;
+  placeName: string;
+}
+
+export interface WaitOptions {
+  /**
+   * Whether the calling screen is still shown. When it answers false after
+   * the dialog has closed (the stack was replaced, e.g. by a logout), the
+   * wait never settles, so nothing more happens for a screen that is gone.
+   */
+  stillShown?: () => boolean;
+}
+
+/**
+ * Whether the device's location services are on. A query that fails counts
+ * as on: the position fix that follows then decides, and its failure is
+ * reported with LOCATION_FAILED_TEXT. Counting it as off would bring the
+ * dialog back for ever on a device whose query always fails.
+ */
+export async function locationServicesOn(services: Pick<AppServices, 'geolocation'>): Promise<boolean> {
+  try {
+    return await services.geolocation.isLocationServiceEnabled();
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * Settles once location services are on. While they are off, the
+ * 'location_services' dialog is shown; whenever it closes (however it
+ * closed) the services are queried again, so the dialog keeps coming back
+ * until they are on.
+ */
+export async function waitForLocationServices(services: AppServices, options: WaitOptions = {}): Promise<void> {
+  while (!(await locationServicesOn(services))) {
+    await services.navigator.showDialog({ name: 'location_services' });
+    if (options.stillShown && !options.stillShown()) return new Promise<never>(() => {});
+  }
+}
+
+/**
+ * A high-accuracy position fix, reverse-geocoded to the first result's
+ * one-line address. Undefined when the fix fails, the geocoding fails, or it
+ * finds no usable address; the caller then closes its progress overlay and
+ * shows LOCATION_FAILED_TEXT. Nothing of the location is logged here.
+ */
+export async function findPlace(services: AppServices): Promise<Place | undefined> {
+  let latitude: number;
+  let longitude: number;
+  try {
+    ({ latitude, longitude } = await services.geolocation.getCurrentPosition());
+  } catch {
+    return undefined;
+  }
+  if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return undefined;
+  let addresses: string[];
+  try {
+    addresses = await services.geocoder.addressesFor(latitude, longitude);
+  } catch {
+    return undefined;
+  }
+  const placeName = addresses[0];
+  if (!FileUtils.checkIfNull(placeName)) return undefined;
+  return { latitude: coordinateText(latitude), longitude: coordinateText(longitude), placeName };
+}
+
+/**
+ * The shortest decimal text that reads back as the same double; a whole
+ * number keeps a trailing ".0" (52 → "52.0", 4.895168 → "4.895168").
+ */
+export function coordinateText(value: number): string {
+  if (Object.is(value, -0)) return '-0.0';
+  const text = String(value);
+  return /^-?\d+$/.test(text) ? `${text}.0` : text;
+}
+
+/**
+ * The location-services dialog's "Enable": closes the dialog at once when
+ * the services are already on, else opens the device's location settings
+ * and closes it when that request has completed. When the query or the
+ * request fails, the dialog stays open.
+ */
+export async function openPermissionSettings(
+  services: Pick<AppServices, 'geolocation'>,
+  close: () => void,
+): Promise<void> {
+  try {
+    if (!(await services.geolocation.isLocationServiceEnabled())) await services.geolocation.openLocationSettings();
+  } catch {
+    return;
+  }
+  close();
+}
