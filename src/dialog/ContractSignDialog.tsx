@@ -1,10 +1,32 @@
+import { useState } from 'react';
 import type { DialogProps } from '../app/ScreenProps';
+import { DialogFrame } from '../app/ui/DialogFrame';
+import { CONTRACT_SIGN_TEXT, ContractSignDialogState } from './ContractSignDialogState';
+import './ContractSignDialog.css';
 
-export default function ContractSignDialog({ close }: DialogProps) {
+export { getContractSignPage } from './ContractSignDialogState';
+
+/** The signing reminder: both documents must be signed before a clock-in. */
+export default function ContractSignDialog({ args, close }: DialogProps) {
+  const [state] = useState(() => new ContractSignDialogState(args));
+  const [first, second] = CONTRACT_SIGN_TEXT.split('\n');
   return (
-    <div className="app-dialog">
-      <p>Not available yet.</p>
-      <button onClick={() => close()}>Close</button>
-    </div>
+    <DialogFrame label="Sign documents first">
+      <p className="contract-sign-text">
+        {first}
+        <br />
+        {second}
+      </p>
+      <div className="dialog-buttons">
+        <button type="button" className="dialog-button-outlined" onClick={() => close()}>
+          Cancel
+        </button>
+        <button type="button" className="dialog-button-filled" onClick={() => state.signDocuments(close)}>
+          Sign Documents
+        </button>
+      </div>
+    </DialogFrame>
   );
 }
+
+export { ContractSignDialog };

@@ -8,6 +8,11 @@ export interface CameraController {
   takePicture(): Promise<Uint8Array>;
   /** Releases the camera. Safe to call more than once. */
   dispose(): Promise<void>;
+  /**
+   * Reports errors the running camera meets after set-up (the device was
+   * taken away, the stream ended), as a description. Returns the remover.
+   */
+  onError?(listener: (description: string) => void): () => void;
 }
 
 export interface CameraControllerFactory {

@@ -1,6 +1,86 @@
+import { IonIcon } from '@ionic/react';
+import { close } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
 import type { ScreenProps } from '../../app/ScreenProps';
-import { Placeholder } from '../../app/ui/Placeholder';
+import { useObservable } from '../../app/useObservable';
+import cameraIcon from '../../assets/images/camera.png';
+import { AttendancePage } from '../clockIn/AttendancePage';
+import { CustomCameraState } from './CustomCameraState';
+import './CustomCamera.css';
 
-export default function CustomCamera({ services }: ScreenProps) {
-  return <Placeholder title="Camera" services={services} />;
+/** One photo of the strip, read from its file. */
+function Thumbnail({ state, path, index, count }: { state: CustomCameraState; path: string; index: number; count: number }) {
+  const [url, setUrl] = useState<string>();
+  useEffect(() => {
+    let objectUrl: string | undefined;
+    let gone = false;
+    state
+      .readImage(path)
+      .then((bytes) => {
+        if (gone) return;
+        objectUrl = URL.createObjectURL(new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }));
+        setUrl(objectUrl);
+      })
+      .catch(() => setUrl(undefined));
+    return () => {
+      gone = true;
+      if (objectUrl) URL.revokeObjectURL(objectUrl);
+    };
+  }, [state, path]);
+  return (
+    <li className="camera-thumbnail">
+      {url ? <img src={url} alt={`Photo ${index + 1} of ${count}`} /> : <span className="camera-thumbnail-empty" />}
+      <button
+        type="button"
+        className="camera-thumbnail-delete"
+        aria-label={`Remove photo ${index + 1}`}
+        onClick={() => state.removeImage(index)}
+      >
+        <IonIcon icon={close} aria-hidden="true" />
+      </button>
+    </li>
+  );
+}
+
+export default function CustomCamera({ services, args }: ScreenProps) {
+  const [state] = useState(() => new CustomCameraState(services, args));
+  const view = useObservable(state);
+  const previewHost = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    state.start(previewHost.current);
+    return () => state.dispose();
+  }, [state]);
+
+  return (
+    <AttendancePage title="Upload Images" navigator={services.navigator} className="camera-page">
+      <div className="camera-preview">
+        <div ref={previewHost} className="camera-preview-host" />
+        {!view.initialized && <p className="camera-preview-placeholder">Tap a camera</p>}
+        <button
+          type="button"
+          className="camera-shutter"
+          aria-label="Take photo"
+          disabled={!view.initialized}
+          onClick={() => void state.onTakePictureButtonPressed()}
+        >
+          <img src={cameraIcon} alt="" width={50} height={50} />
+        </button>
+      </div>
+
+      <div className="camera-strip">
+        {view.imagePaths.length > 0 && (
+          <ul className="camera-thumbnails" aria-label="Photos taken">
+            {view.imagePaths.map((path, index) => (
+              <Thumbnail key={`${path}#${index}`} state={state} path={path} index={index} count={view.imagePaths.length} />
+            ))}
+          </ul>
+        )}
+      </div>
+
+      <button type="button" className="main-button" aria-disabled={view.busy} onClick={() => void state.getLocation()}>
+        CLOCK OUT
+      </button>
+    </AttendancePage>
+  );
 }

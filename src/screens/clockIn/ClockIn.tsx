@@ -1,6 +1,97 @@
+import { IonIcon, IonInput } from '@ionic/react';
+import { checkmark } from 'ionicons/icons';
+import { useEffect, useId, useState, type ReactNode } from 'react';
 import type { ScreenProps } from '../../app/ScreenProps';
-import { Placeholder } from '../../app/ui/Placeholder';
+import { useObservable } from '../../app/useObservable';
+import { ChipContent, DRIVER_INDEX } from '../../utils/ChipContent';
+import { AttendancePage } from './AttendancePage';
+import { ClockInState } from './ClockInState';
 
-export default function ClockIn({ services }: ScreenProps) {
-  return <Placeholder title="Clock In" services={services} />;
+/** The titled card around a chip selector. */
+function ChipContentCard({ children }: { children: ReactNode }) {
+  return (
+    <fieldset className="chip-content">
+      <legend className="chip-content-title">{ChipContent.title}</legend>
+      <div className="chip-content-body">{children}</div>
+    </fieldset>
+  );
+}
+
+export default function ClockIn({ services, active }: ScreenProps) {
+  const [state] = useState(() => new ClockInState(services));
+  const view = useObservable(state);
+  const groupName = useId();
+
+  useEffect(() => {
+    void state.getUser();
+    return () => state.dispose();
+  }, [state]);
+
+  useEffect(() => {
+    state.setActive(active);
+  }, [state, active]);
+
+  const isDriver = view.selectedJobType === DRIVER_INDEX;
+  return (
+    <AttendancePage title="Clock In" navigator={services.navigator}>
+      <ChipContentCard>
+        {view.jobTypes.map((jobType, index) => {
+          const selected = index === view.selectedJobType;
+          return (
+            <label key={jobType} className={`job-chip${selected ? ' selected' : ''}`}>
+              <input
+                type="radio"
+                className="visually-hidden"
+                name={groupName}
+                value={jobType}
+                checked={selected}
+                onChange={() => state.selectJobType(index)}
+              />
+              {selected && <IonIcon icon={checkmark} aria-hidden="true" />}
+              {jobType}
+            </label>
+          );
+        })}
+      </ChipContentCard>
+
+      {isDriver && (
+        <form className="attendance-form" noValidate onSubmit={(event) => event.preventDefault()}>
+          <IonInput
+            label="Truck Registration Number"
+            labelPlacement="floating"
+            fill="outline"
+            placeholder="Enter Truck Registration Number"
+            type="text"
+            autocomplete="off"
+            value={view.truckRegistration}
+            errorText={view.truckRegistrationError}
+            className={view.truckRegistrationError ? 'ion-invalid ion-touched' : undefined}
+            onIonInput={(event) => state.setTruckRegistration(String(event.detail.value ?? ''))}
+          />
+          <IonInput
+            label="Start Kilometer"
+            labelPlacement="floating"
+            fill="outline"
+            placeholder="Enter Start Kilometer"
+            type="text"
+            inputmode="numeric"
+            autocomplete="off"
+            value={view.startKilometer}
+            errorText={view.startKilometerError}
+            className={view.startKilometerError ? 'ion-invalid ion-touched' : undefined}
+            onIonInput={(event) => state.setStartKilometer(String(event.detail.value ?? ''))}
+          />
+        </form>
+      )}
+
+      <button
+        type="button"
+        className="main-button"
+        aria-disabled={view.busy}
+        onClick={() => void state.getLocation()}
+      >
+        START CLOCK IN
+      </button>
+    </AttendancePage>
+  );
 }

@@ -1,0 +1,62 @@
+import type { PageSpec } from '../platform/navigator';
+
+/** The signing reminder's two flags, in this order; an absent flag counts as false. */
+export interface ContractSignArgs {
+  contractSigned?: boolean | null;
+  handbookSigned?: boolean | null;
+}
+
+/**
+ * What the reminder closes with when the member chose "Sign Documents": the
+ * page to open. Dialogs lie above every page, so the opener pushes it and
+ * shows the reminder again when the member comes back.
+ */
+export interface SignPageRequest {
+  kind: 'openSignPage';
+  page: PageSpec;
+}
+
+export function isSignPageRequest(value: unknown): value is SignPageRequest {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    (value as { kind?: unknown }).kind === 'openSignPage' &&
+    typeof (value as { page?: unknown }).page === 'object'
+  );
+}
+
+/**
+ * The page "Sign Documents" opens: the contract viewer while the contract is
+ * unsigned, else the handbook viewer while the handbook is unsigned, else a
+ * new home screen.
+ */
+export function getContractSignPage(contractSigned: boolean | null | undefined, handbookSigned: boolean | null | undefined): PageSpec {
+  if (contractSigned !== true) return { name: '/contract_view', args: { documentType: 'CONTRACT' } };
+  if (handbookSigned !== true) return { name: '/contract_view', args: { documentType: 'HANDBOOK' } };
+  return { name: '/home' };
+}
+
+export const CONTRACT_SIGN_TEXT =
+  'Please sign and accept Employee Contract and Handbook first. \nYou will find them from the side menu/drawer section.';
+
+/** The reminder's state: the two flags as given. */
+export class ContractSignDialogState {
+  readonly contractSigned: boolean;
+  readonly handbookSigned: boolean;
+
+  constructor(args: unknown) {
+    const given = (typeof args === 'object' && args !== null ? args : {}) as ContractSignArgs;
+    this.contractSigned = given.contractSigned === true;
+    this.handbookSigned = given.handbookSigned === true;
+  }
+
+  getContractSignPage(): PageSpec {
+    return getContractSignPage(this.contractSigned, this.handbookSigned);
+  }
+
+  /** "Sign Documents": hands the page to open to whoever showed the reminder. */
+  signDocuments(close: (result?: unknown) => void): void {
+    const request: SignPageRequest = { kind: 'openSignPage', page: this.getContractSignPage() };
+    close(request);
+  }
+}

@@ -1,0 +1,281 @@
+import { createHash } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SOMETHING_WENT_WRONG } from '../../api/RequestFrame';
+import { CameraError } from '../../platform/cameras';
+import { FakeClock, type TestServices } from '../../testing/fakes';
+import { LOCATION_FAILED_TEXT } from '../../utils/LocationFix';
+import { ScriptedCameraFactory, startAttendanceKit, until, type AttendanceKit } from '../clockIn/attendanceTestKit';
+import { CustomCameraState, NO_IMAGES_TEXT, PHOTO_NOT_SAVED_TEXT, SELECT_CAMERA_FIRST_TEXT } from './CustomCameraState';
+
+const START = new Date('2021-03-05T10:00:00Z');
+const sha256 = (data: Uint8Array) => createHash('sha256').update(data).digest('hex');
+
+let kit: AttendanceKit;
+let camera: ScriptedCameraFactory;
+let clock: FakeClock;
+
+beforeEach(async () => {
+  camera = new ScriptedCameraFactory();
+  clock = new FakeClock(START);
+  kit = await startAttendanceKit({ cameraControllers: camera as unknown as TestServices['cameraControllers'], clock });
+  kit.services.navigator.stack = [{ name: '/home' }, { name: '/clock_out' }, { name: '/camera', args: { endKilometer: '120455' } }];
+});
+
+afterEach(async () => {
+  await kit.close();
+});
+
+/** A started page with a ready camera. */
+async function openPage(args: unknown = { endKilometer: '120455' }): Promise<CustomCameraState> {
+  const state = new CustomCameraState(kit.services, args);
+  state.start(null);
+  await until(() => state.getSnapshot().initialized);
+  return state;
+}
+
+/** Takes photos a second apart; returns their paths. */
+async function takePhotos(state: CustomCameraState, count: number): Promise<string[]> {
+  for (let i = 0; i < count; i += 1) {
+    clock.advance(1000);
+    await state.onTakePictureButtonPressed();
+  }
+  return [...state.getSnapshot().imagePaths];
+}
+
+describe('photos', () => {
+  it('are files named by the capture time in milliseconds under Pictures/snapcam_test', async () => {
+    const state = await openPage();
+    const paths = await takePhotos(state, 2);
+    expect(paths).toEqual([
+      `Pictures/snapcam_test/${START.getTime() + 1000}.jpg`,
+      `Pictures/snapcam_test/${START.getTime() + 2000}.jpg`,
+    ]);
+    expect([...kit.services.files.files.keys()]).toEqual(paths);
+  });
+
+  it('removing a thumbnail takes it off the list but keeps its file', async () => {
+    const state = await openPage();
+    const paths = await takePhotos(state, 3);
+    state.removeImage(1);
+    expect(state.getSnapshot().imagePaths).toEqual([paths[0], paths[2]]);
+    expect(await kit.services.files.exists(paths[1]!)).toBe(true);
+  });
+
+  it('a second shutter press while a capture is under way takes no second photo', async () => {
+    const state = await openPage();
+    camera.controllers[0]!.holdCaptures = true;
+    const first = state.onTakePictureButtonPressed();
+    await until(() => state.getSnapshot().takingPicture);
+    await state.onTakePictureButtonPressed();
+    camera.controllers[0]!.releaseCapture();
+    await first;
+    expect(state.getSnapshot().imagePaths).toHaveLength(1);
+    expect(camera.controllers[0]!.shots).toBe(1);
+  });
+
+  it('a camera exception at capture is logged with its code and description; no photo is added', async () => {
+    const state = await openPage();
+    camera.controllers[0]!.captureError = new CameraError('captureFailed', 'sensor busy');
+    await state.onTakePictureButtonPressed();
+    expect(state.getSnapshot().imagePaths).toEqual([]);
+    expect(kit.services.logger.lines).toEqual(['Error: captureFailed\nError Message: sensor busy']);
+    expect(kit.services.snackbar.shown).toEqual([]);
+  });
+
+  it('a photo that cannot be saved is reported and not added', async () => {
+    const state = await openPage();
+    kit.services.files.write = () => Promise.reject(new Error('disk full'));
+    await state.onTakePictureButtonPressed();
+    expect(state.getSnapshot().imagePaths).toEqual([]);
+    expect(kit.services.snackbar.shown).toEqual([PHOTO_NOT_SAVED_TEXT]);
+    expect(state.getSnapshot().takingPicture).toBe(false);
+  });
+
+  it('without a ready camera the shutter says so', async () => {
+    const state = new CustomCameraState(kit.services, { endKilometer: '1' });
+    await state.onTakePictureButtonPressed();
+    expect(kit.services.snackbar.shown).toEqual([SELECT_CAMERA_FIRST_TEXT]);
+    expect(state.getSnapshot().imagePaths).toEqual([]);
+  });
+});
+
+describe('the camera', () => {
+  it('is not set up when the device lists no camera', async () => {
+    kit.services.cameras = [];
+    const state = new CustomCameraState(kit.services, {});
+    state.start(null);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(camera.controllers).toHaveLength(0);
+    expect(state.getSnapshot().initialized).toBe(false);
+  });
+
+  it('a set-up failure is logged, and the preview stays "not initialised"', async () => {
+    camera.initializeError = new CameraError('CameraAccessDenied', 'permission refused');
+    const state = new CustomCameraState(kit.services, {});
+    state.start(null);
+    await until(() => kit.services.logger.lines.length > 0);
+    expect(kit.services.logger.lines).toEqual(['Error: CameraAccessDenied\nError Message: permission refused']);
+    expect(state.getSnapshot().initialized).toBe(false);
+    expect(kit.services.snackbar.shown).toEqual([]);
+  });
+
+  it('an error the controller reports shows "Camera error " and the description', async () => {
+    await openPage();
+    camera.controllers[0]!.reportError('the camera stopped');
+    expect(kit.services.snackbar.shown).toEqual(['Camera error the camera stopped']);
+  });
+
+  it('is released when the app goes inactive and made again on resume; the photos stay', async () => {
+    const state = await openPage();
+    const paths = await takePhotos(state, 2);
+
+    kit.services.lifecycle.emit('inactive');
+    await until(() => camera.controllers[0]!.disposed);
+    expect(state.getSnapshot().initialized).toBe(false);
+
+    kit.services.lifecycle.emit('resume');
+    await until(() => state.getSnapshot().initialized);
+    expect(camera.controllers).toHaveLength(2);
+    expect(camera.live).toEqual([camera.controllers[1]]);
+    expect(state.getSnapshot().imagePaths).toEqual(paths);
+  });
+
+  it('is released when the page closes, and the page stops listening to the app', async () => {
+    const state = await openPage();
+    expect(kit.services.lifecycle.listenerCount).toBe(1);
+    state.dispose();
+    expect(camera.controllers[0]!.disposed).toBe(true);
+    expect(kit.services.lifecycle.listenerCount).toBe(0);
+  });
+
+  it('a page closed while its camera starts releases that camera', async () => {
+    const state = new CustomCameraState(kit.services, {});
+    state.start(null);
+    state.dispose();
+    await until(() => camera.controllers.every((c) => c.disposed));
+    expect(camera.live).toEqual([]);
+  });
+});
+
+describe('"CLOCK OUT"', () => {
+  it('sends the four fields and exactly the listed photos that are still on disk, then closes', async () => {
+    await kit.signIn('driver@demo.test', { login_status: 'clock_in' });
+    kit.services.geolocation.position = { latitude: 52, longitude: 4.895168 };
+    const state = await openPage({ endKilometer: '12O455 km' });
+    const paths = await takePhotos(state, 4);
+    state.removeImage(1);
+    // A photo removed from disk after capture is left out; the others go.
+    kit.services.files.files.delete(paths[3]!);
+
+    await state.getLocation();
+
+    const event = (await kit.state()).clock_events[0]!;
+    expect(event).toMatchObject({ user_email: 'driver@demo.test', kind: 'clock_out', source: 'multipart' });
+    expect(event.fields).toEqual({
+      login_truck_end_km: '12O455 km',
+      login_latitude: '52.0',
+      login_longitude: '4.895168',
+      login_clockout_location_name: 'Dam 1, 1012 JS Amsterdam, Netherlands',
+    });
+    const sent = [paths[0]!, paths[2]!];
+    expect(event.files.map((f) => [f.field_name, f.original_name, f.content_type, f.sha256])).toEqual(
+      sent.map((path) => [
+        'checkout_images[]',
+        path.split('/').pop(),
+        'application/octet-stream',
+        sha256(kit.services.files.files.get(path)!),
+      ]),
+    );
+    // The deleted thumbnail's file is still there.
+    expect(await kit.services.files.exists(paths[1]!)).toBe(true);
+    expect((await kit.storedUser())?.login_status).toBe('clock_out');
+    expect(kit.services.snackbar.shown).toEqual(['You are clocked out.']);
+    expect(kit.services.navigator.stack.map((p) => p.name)).toEqual(['/home', '/clock_out']);
+    expect(kit.services.progress.isOpen).toBe(false);
+  });
+
+  it('with no photos asks for the position, then says "Please add images first!" and sends nothing', async () => {
+    await kit.signIn('driver@demo.test', { login_status: 'clock_in' });
+    const state = await openPage();
+    await state.getLocation();
+    expect(kit.services.geolocation.fixes).toBe(1);
+    expect(kit.services.snackbar.shown).toEqual([NO_IMAGES_TEXT]);
+    expect(kit.services.progress.isOpen).toBe(false);
+    expect((await kit.state()).request_counts['user/clock-out']).toBe(0);
+  });
+
+  it('a failed position fix closes the overlay and sends nothing; the photos stay', async () => {
+    await kit.signIn('driver@demo.test', { login_status: 'clock_in' });
+    kit.services.geolocation.position = new Error('no fix');
+    const state = await openPage();
+    await takePhotos(state, 1);
+    await state.getLocation();
+    expect(kit.services.snackbar.shown).toEqual([LOCATION_FAILED_TEXT]);
+    expect(kit.services.progress.isOpen).toBe(false);
+    expect(state.getSnapshot().imagePaths).toHaveLength(1);
+    expect((await kit.state()).request_counts['user/clock-out']).toBe(0);
+  });
+
+  it('refused by the service: its message shows and the page stays with its photos', async () => {
+    await kit.signIn('driver@demo.test');
+    const state = await openPage();
+    await takePhotos(state, 2);
+    await state.getLocation();
+    expect(kit.services.snackbar.shown).toEqual(['You are not clocked in.']);
+    expect(kit.services.navigator.top?.name).toBe('/camera');
+    expect(state.getSnapshot().imagePaths).toHaveLength(2);
+    expect(state.getSnapshot().busy).toBe(false);
+  });
+
+  it('a JSON null answer shows "Something went wrong!. Please try again." and logs out', async () => {
+    await kit.signIn('driver@demo.test', { login_status: 'clock_in' });
+    await kit.addFault({ endpoint: 'user/clock-out', kind: 'null' });
+    const state = await openPage();
+    await takePhotos(state, 1);
+    await state.getLocation();
+    await until(() => kit.services.navigator.top?.name === '/login');
+    expect(kit.services.snackbar.shown).toEqual([SOMETHING_WENT_WRONG]);
+    expect(kit.services.progress.isOpen).toBe(false);
+  });
+
+  it('pressed twice sends once; photos taken or removed while the parts are collected do not change the request', async () => {
+    await kit.signIn('driver@demo.test', { login_status: 'clock_in' });
+    const state = await openPage();
+    const paths = await takePhotos(state, 2);
+    const files = kit.services.files;
+    const read = files.read.bind(files);
+    let release = (): void => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let reads = 0;
+    files.read = async (path) => {
+      reads += 1;
+      if (reads === 1) await gate;
+      return read(path);
+    };
+
+    const first = state.getLocation();
+    await until(() => reads === 1);
+    await state.getLocation();
+    clock.advance(1000);
+    await state.onTakePictureButtonPressed();
+    state.removeImage(0);
+    release();
+    await first;
+
+    const service = await kit.state();
+    expect(service.request_counts['user/clock-out']).toBe(1);
+    expect(service.clock_events[0]!.files.map((f) => f.original_name)).toEqual(paths.map((p) => p.split('/').pop()));
+    expect(kit.services.geolocation.fixes).toBe(1);
+    expect(state.getSnapshot().imagePaths).toEqual([paths[1], `Pictures/snapcam_test/${START.getTime() + 3000}.jpg`]);
+  });
+
+  it('without a reading (the page built by route name) sends an empty "login_truck_end_km"', async () => {
+    await kit.signIn('driver@demo.test', { login_status: 'clock_in' });
+    const state = new CustomCameraState(kit.services, undefined);
+    state.start(null);
+    await until(() => state.getSnapshot().initialized);
+    await takePhotos(state, 1);
+    await state.getLocation();
+    expect((await kit.state()).clock_events[0]!.fields.login_truck_end_km).toBe('');
+  });
+});

@@ -1,0 +1,332 @@
+import type { AppServices } from '../../app/AppServices';
+import { Observable } from '../../app/Observable';
+import { field, file, type MultipartPart } from '../../api/multipart';
+import { callApi, endpoints, SOMETHING_WENT_WRONG } from '../../api/RequestFrame';
+import type { AppDatabase } from '../../database/AppDatabase';
+import type { UserDao } from '../../database/dao/UserDao';
+import { ScreenStore } from '../../database/ScreenStore';
+import type { User } from '../../database/entity/User';
+import type { CameraController } from '../../platform/cameraController';
+import { CameraError, type CameraDescription } from '../../platform/cameras';
+import type { LifecycleEvent } from '../../platform/lifecycle';
+import { FileUtils } from '../../utils/FileUtils';
+import { findPlace, LOCATION_FAILED_TEXT, waitForLocationServices } from '../../utils/LocationFix';
+import { LogoutUtil } from '../../utils/LogoutUtil';
+
+/** Where checkout photos are kept, below the application documents directory. */
+export const PHOTO_FOLDER = 'Pictures/snapcam_test';
+export const NO_IMAGES_TEXT = 'Please add images first!';
+export const SELECT_CAMERA_FIRST_TEXT = 'Error: select a camera first.';
+export const PHOTO_NOT_SAVED_TEXT = 'The photo could not be saved. Please try again.';
+export const CHECKOUT_IMAGES_FIELD = 'checkout_images[]';
+
+export interface CustomCameraView {
+  /** The photos taken on this page, in capture order. */
+  imagePaths: readonly string[];
+  /** The camera is set up and showing its preview; the shutter works only then. */
+  initialized: boolean;
+  takingPicture: boolean;
+  /** A clock-out attempt is under way; further presses of "CLOCK OUT" send nothing. */
+  busy: boolean;
+}
+
+function endKilometerOf(args: unknown): string {
+  if (typeof args === 'object' && args !== null) {
+    const value = (args as { endKilometer?: unknown }).endKilometer;
+    if (typeof value === 'string') return value;
+  }
+  // Built by route name, without a reading.
+  return '';
+}
+
+function baseName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/** The checkout camera: live preview, photos, and the multipart clock-out. */
+export class CustomCameraState extends Observable<CustomCameraView> {
+  readonly endKilometer: string;
+  cameraDescription: CameraDescription | undefined;
+  cameraController: CameraController | undefined;
+  /** The last position fix, as the decimal texts that are sent. */
+  position: { latitude: string; longitude: string } | undefined;
+  /** The place name found for `position`. */
+  address: string | undefined;
+
+  private readonly store: ScreenStore;
+  private host: HTMLElement | null = null;
+  private disposed = false;
+  private appInactive = false;
+  /** The controller was released because the app went to the background; resume sets it up again. */
+  private releasedWhileInactive = false;
+  private stopObserving: (() => void) | undefined;
+  private removeErrorListener: (() => void) | undefined;
+  /** Set-ups run one after another, so two can never hold the camera at once. */
+  private setupChain: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly services: AppServices,
+    args?: unknown,
+  ) {
+    super({ imagePaths: [], initialized: false, takingPicture: false, busy: false });
+    this.endKilometer = endKilometerOf(args);
+    this.store = new ScreenStore(services.sql);
+    this.initDatabase().catch(() => {
+      // uploadReceipts tries again and reports a store that cannot be opened.
+    });
+  }
+
+  get database(): AppDatabase | undefined {
+    return this.store.database;
+  }
+
+  get userDao(): UserDao | undefined {
+    return this.store.userDao;
+  }
+
+  initDatabase(): Promise<void> {
+    return this.store.initDatabase();
+  }
+
+  /** The page is shown: observe the app's lifecycle and set up the first camera in the preview host. */
+  start(host: HTMLElement | null): void {
+    if (this.disposed) return;
+    this.host = host;
+    this.stopObserving?.();
+    this.stopObserving = this.services.lifecycle.subscribe((event) => this.didChangeAppLifecycleState(event));
+    this.cameraDescription = this.services.cameras[0];
+    if (this.cameraDescription) void this.onNewCameraSelected(this.cameraDescription);
+  }
+
+  /** Releases any controller, then makes, listens to and initialises a new one for the camera. */
+  onNewCameraSelected(camera: CameraDescription): Promise<void> {
+    this.setupChain = this.setupChain.then(() => this.setUpCamera(camera));
+    return this.setupChain;
+  }
+
+  didChangeAppLifecycleState(event: LifecycleEvent): void {
+    if (this.disposed) return;
+    if (event === 'inactive') {
+      this.appInactive = true;
+      if (this.cameraController && this.state.initialized) void this.releaseForBackground();
+    } else {
+      this.appInactive = false;
+      if (this.cameraController && this.releasedWhileInactive && this.cameraDescription) {
+        this.releasedWhileInactive = false;
+        void this.onNewCameraSelected(this.cameraDescription);
+      }
+    }
+  }
+
+  /** The shutter: a new photo file, appended to the list. */
+  async onTakePictureButtonPressed(): Promise<void> {
+    const path = await this.takePicture();
+    if (path !== undefined && !this.disposed) this.setState({ imagePaths: [...this.state.imagePaths, path] });
+  }
+
+  /** Takes a photo into "Pictures/snapcam_test/<capture time in ms>.jpg"; yields its path, or nothing. */
+  async takePicture(): Promise<string | undefined> {
+    const controller = this.cameraController;
+    if (!controller || !this.state.initialized) {
+      this.showInSnackBar(SELECT_CAMERA_FIRST_TEXT);
+      return undefined;
+    }
+    const path = `${PHOTO_FOLDER}/${this.timestamp()}.jpg`;
+    if (this.state.takingPicture) return undefined;
+    this.setState({ takingPicture: true });
+    try {
+      let bytes: Uint8Array;
+      try {
+        bytes = await controller.takePicture();
+      } catch (error) {
+        this._showCameraException(error);
+        return undefined;
+      }
+      try {
+        // Writing creates the folder and any missing parents.
+        await this.services.files.write(path, bytes);
+      } catch {
+        this.showInSnackBar(PHOTO_NOT_SAVED_TEXT);
+        return undefined;
+      }
+      return path;
+    } finally {
+      if (!this.disposed) this.setState({ takingPicture: false });
+    }
+  }
+
+  /** Takes a photo off the list; its file stays on disk. */
+  removeImage(index: number): void {
+    if (index < 0 || index >= this.state.imagePaths.length) return;
+    this.setState({ imagePaths: this.state.imagePaths.filter((_path, i) => i !== index) });
+  }
+
+  /** A photo's bytes, for its thumbnail. */
+  readImage(path: string): Promise<Uint8Array> {
+    return this.services.files.read(path);
+  }
+
+  /**
+   * "CLOCK OUT": location services, the position and its place name, then
+   * the upload. A press while an attempt is under way does nothing; the
+   * button works again when the attempt ends.
+   */
+  async getLocation(): Promise<void> {
+    if (this.state.busy) return;
+    this.setState({ busy: true });
+    try {
+      await waitForLocationServices(this.services, { stillShown: () => !this.disposed });
+      this.services.progress.open();
+      const place = await findPlace(this.services);
+      if (!place) {
+        this.services.progress.close();
+        this.showInSnackBar(LOCATION_FAILED_TEXT);
+        return;
+      }
+      this.position = { latitude: place.latitude, longitude: place.longitude };
+      this.address = place.placeName;
+      await this.uploadReceipts();
+    } finally {
+      if (!this.disposed) this.setState({ busy: false });
+    }
+  }
+
+  /** The multipart clock-out with the reading, the position, its place name and the photos. */
+  async uploadReceipts(): Promise<void> {
+    const { progress } = this.services;
+    let user: User | undefined;
+    try {
+      if (!this.userDao) await this.initDatabase();
+      if (this.state.imagePaths.length === 0) {
+        progress.close();
+        this.showInSnackBar(NO_IMAGES_TEXT);
+        return;
+      }
+      user = await this.store.getUser();
+    } catch {
+      progress.close();
+      this.showInSnackBar(SOMETHING_WENT_WRONG);
+      return;
+    }
+    if (!user || !FileUtils.checkIfNull(user.user_token)) {
+      progress.close();
+      void LogoutUtil.logout(this.services);
+      return;
+    }
+
+    const files = await this.getMultipartFiles();
+    const parts: MultipartPart[] = [
+      field('login_truck_end_km', this.endKilometer),
+      field('login_latitude', this.position?.latitude ?? ''),
+      field('login_longitude', this.position?.longitude ?? ''),
+      field('login_clockout_location_name', this.address ?? ''),
+      ...files,
+    ];
+    const result = await callApi(this.services, {
+      kind: 'multipart',
+      endpoint: endpoints.clockOut,
+      parts,
+      contentType: 'multipart/form-data',
+      storesUserData: true,
+    });
+    if (result.kind === 'answered' && result.ok && !this.disposed) this.services.navigator.pop();
+  }
+
+  /**
+   * One file part per photo, in list order, from a copy of the list (a photo
+   * taken or removed meanwhile does not change this request). A blank path
+   * or a file that is gone or cannot be read is left out.
+   */
+  async getMultipartFiles(paths: readonly string[] = this.state.imagePaths): Promise<MultipartPart[]> {
+    const snapshot = [...paths];
+    const parts: MultipartPart[] = [];
+    for (const path of snapshot) {
+      if (!FileUtils.checkIfNull(path)) continue;
+      try {
+        if (!(await this.services.files.exists(path))) continue;
+        const bytes = await this.services.files.read(path);
+        parts.push(file(CHECKOUT_IMAGES_FIELD, baseName(path), 'application/octet-stream', bytes));
+      } catch {
+        continue;
+      }
+    }
+    return parts;
+  }
+
+  /** The current time in milliseconds since the Unix epoch, as decimal text. */
+  timestamp(): string {
+    return String(this.services.clock.now().getTime());
+  }
+
+  showInSnackBar(text: string): void {
+    this.services.snackbar.show(text);
+  }
+
+  logError(code: string, message: string | undefined): void {
+    this.services.logger.debug(`Error: ${code}\nError Message: ${message ?? ''}`);
+  }
+
+  _showCameraException(error: unknown): void {
+    if (error instanceof CameraError) this.logError(error.code, error.message);
+    else if (error instanceof Error) this.logError(error.name, error.message);
+    else this.logError('unknown', String(error));
+  }
+
+  /** The page closed: stop observing the app and release the camera. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.stopObserving?.();
+    this.stopObserving = undefined;
+    const controller = this.cameraController;
+    this.detachController();
+    this.cameraController = undefined;
+    if (controller) void controller.dispose().catch(() => undefined);
+  }
+
+  private async setUpCamera(camera: CameraDescription): Promise<void> {
+    const previous = this.cameraController;
+    if (previous) {
+      this.detachController();
+      this.cameraController = undefined;
+      this.setState({ initialized: false });
+      await previous.dispose().catch(() => undefined);
+    }
+    if (this.disposed) return;
+
+    const controller = this.services.cameraControllers.create(camera);
+    this.cameraController = controller;
+    this.cameraDescription = camera;
+    this.removeErrorListener =
+      controller.onError?.((description) => {
+        if (!this.disposed && this.cameraController === controller) this.showInSnackBar(`Camera error ${description}`);
+      }) ?? undefined;
+    try {
+      await controller.initialize(this.host);
+    } catch (error) {
+      this._showCameraException(error);
+      if (!this.disposed) this.setState({ initialized: false });
+      return;
+    }
+    if (this.disposed || this.cameraController !== controller) {
+      await controller.dispose().catch(() => undefined);
+      return;
+    }
+    this.setState({ initialized: true });
+    // The app went to the background while the camera was starting.
+    if (this.appInactive) await this.releaseForBackground();
+  }
+
+  private async releaseForBackground(): Promise<void> {
+    const controller = this.cameraController;
+    if (!controller) return;
+    this.releasedWhileInactive = true;
+    this.setState({ initialized: false });
+    await controller.dispose().catch(() => undefined);
+  }
+
+  private detachController(): void {
+    this.removeErrorListener?.();
+    this.removeErrorListener = undefined;
+  }
+}

@@ -1,0 +1,237 @@
+import type { AppServices } from '../../app/AppServices';
+import { Observable } from '../../app/Observable';
+import { callApi, endpoints, SOMETHING_WENT_WRONG, type CallResult } from '../../api/RequestFrame';
+import type { AppDatabase } from '../../database/AppDatabase';
+import type { UserDao } from '../../database/dao/UserDao';
+import { ScreenStore } from '../../database/ScreenStore';
+import type { User } from '../../database/entity/User';
+import { isSignPageRequest, type ContractSignArgs } from '../../dialog/ContractSignDialogState';
+import { DRIVER_INDEX, JOB_TYPES } from '../../utils/ChipContent';
+import { FileUtils } from '../../utils/FileUtils';
+import { findPlace, LOCATION_FAILED_TEXT, waitForLocationServices } from '../../utils/LocationFix';
+import { LogoutUtil } from '../../utils/LogoutUtil';
+
+export const TRUCK_REGISTRATION_REQUIRED = 'Please enter Truck Registration Number!';
+export const START_KILOMETER_REQUIRED = 'Please enter start kilometer!';
+
+export interface ClockInView {
+  jobTypes: readonly string[];
+  /** Index into `jobTypes` of the selected chip. */
+  selectedJobType: number;
+  truckRegistration: string;
+  startKilometer: string;
+  /** Validator messages, shown under their fields after a press of "START CLOCK IN". */
+  truckRegistrationError: string | undefined;
+  startKilometerError: string | undefined;
+  /** A clock-in attempt is under way; further presses send nothing. */
+  busy: boolean;
+}
+
+/** The clock-in form: job type, the driver's truck fields, and the clock-in call. */
+export class ClockInState extends Observable<ClockInView> {
+  /** The last position fix, as the decimal texts that are sent. */
+  position: { latitude: string; longitude: string } | undefined;
+  /** The place name found for `position`. */
+  address: string | undefined;
+
+  private readonly store: ScreenStore;
+  private disposed = false;
+  private active = true;
+  /** The signing reminder to show again once the member is back from the page it opened. */
+  private reminderToReshow: ContractSignArgs | undefined;
+
+  constructor(private readonly services: AppServices) {
+    super({
+      jobTypes: JOB_TYPES,
+      selectedJobType: DRIVER_INDEX,
+      truckRegistration: '',
+      startKilometer: '',
+      truckRegistrationError: undefined,
+      startKilometerError: undefined,
+      busy: false,
+    });
+    this.store = new ScreenStore(services.sql);
+  }
+
+  get database(): AppDatabase | undefined {
+    return this.store.database;
+  }
+
+  get userDao(): UserDao | undefined {
+    return this.store.userDao;
+  }
+
+  get isDriverSelected(): boolean {
+    return this.state.selectedJobType === DRIVER_INDEX;
+  }
+
+  initDatabase(): Promise<void> {
+    return this.store.initDatabase();
+  }
+
+  /** Preselects the stored user's job type (letter case ignored); an unknown one keeps the selection. */
+  async getUser(): Promise<void> {
+    let users: User[];
+    try {
+      if (!this.userDao) await this.initDatabase();
+      users = (await this.userDao?.findAllUser()) ?? [];
+    } catch {
+      // The form still works with "Driver" preselected; the clock-in reports a store failure.
+      return;
+    }
+    const user = users[0];
+    if (!user || !FileUtils.checkIfNull(user.user_token) || !FileUtils.checkIfNull(user.job_type)) return;
+    const index = JOB_TYPES.findIndex((type) => FileUtils.equalsIgnoreCase(type, user.job_type));
+    if (index >= 0) this.setState({ selectedJobType: index });
+  }
+
+  /** A chip tap. Hiding the driver fields keeps their texts. */
+  selectJobType(index: number): void {
+    if (index < 0 || index >= JOB_TYPES.length) return;
+    this.setState({ selectedJobType: index });
+  }
+
+  setTruckRegistration(text: string): void {
+    this.setState({ truckRegistration: text });
+  }
+
+  setStartKilometer(text: string): void {
+    this.setState({ startKilometer: text });
+  }
+
+  /** The driver form's validators: emptiness only. */
+  validate(): boolean {
+    const truckRegistrationError = this.state.truckRegistration.length === 0 ? TRUCK_REGISTRATION_REQUIRED : undefined;
+    const startKilometerError = this.state.startKilometer.length === 0 ? START_KILOMETER_REQUIRED : undefined;
+    this.setState({ truckRegistrationError, startKilometerError });
+    return truckRegistrationError === undefined && startKilometerError === undefined;
+  }
+
+  /**
+   * "START CLOCK IN": validators (driver only), location services, the
+   * position and its place name, then the call. A press while an attempt is
+   * under way does nothing; the button works again when the attempt ends.
+   */
+  async getLocation(): Promise<void> {
+    if (this.state.busy) return;
+    if (this.isDriverSelected && !this.validate()) return;
+    this.setState({ busy: true });
+    try {
+      await waitForLocationServices(this.services, { stillShown: () => !this.disposed });
+      this.services.progress.open();
+      const place = await findPlace(this.services);
+      if (!place) {
+        this.services.progress.close();
+        this._showToast(LOCATION_FAILED_TEXT);
+        return;
+      }
+      this.position = { latitude: place.latitude, longitude: place.longitude };
+      this.address = place.placeName;
+      await this.clockINAPI();
+    } finally {
+      this.setState({ busy: false });
+    }
+  }
+
+  /** The body of "user/clock-in", keys in the service's order. */
+  clockInBody(): Record<string, string> {
+    return {
+      login_job_type: JOB_TYPES[this.state.selectedJobType] ?? JOB_TYPES[DRIVER_INDEX],
+      login_clockin_location_name: this.address ?? '',
+      login_truck_reg: this.state.truckRegistration,
+      login_truck_start_km: this.state.startKilometer,
+      login_latitude: this.position?.latitude ?? '',
+      login_longitude: this.position?.longitude ?? '',
+    };
+  }
+
+  /**
+   * The clock-in call. Nothing is sent until both documents are signed: the
+   * signing reminder shows instead. On success the returned user replaces the
+   * stored one and the form closes.
+   */
+  async clockINAPI(): Promise<void> {
+    const services = this.services;
+    const progress = services.progress;
+    let user: User | undefined;
+    try {
+      if (!this.userDao) await this.initDatabase();
+      user = await this.store.getUser();
+    } catch {
+      progress.close();
+      this._showToast(SOMETHING_WENT_WRONG);
+      return;
+    }
+    if (!user || !FileUtils.checkIfNull(user.user_token)) {
+      progress.close();
+      void LogoutUtil.logout(services);
+      return;
+    }
+    if (user.isContractSigned !== true || user.isHandbookSigned !== true) {
+      progress.close();
+      this.showContract(user.isContractSigned, user.isHandbookSigned);
+      return;
+    }
+
+    const result = await callApi(services, {
+      kind: 'json',
+      endpoint: endpoints.clockIn,
+      body: this.clockInBody(),
+      storesUserData: true,
+    });
+    this.logShownText(result);
+    if (result.kind === 'answered' && result.ok && !this.disposed) services.navigator.pop();
+  }
+
+  /**
+   * Shows the signing reminder with the two flags in this order. When the
+   * member opens a document from it, the reminder steps aside for that page
+   * and comes back once the member returns to this form.
+   */
+  showContract(contractSigned: boolean | null | undefined, handbookSigned: boolean | null | undefined): void {
+    const args: ContractSignArgs = { contractSigned, handbookSigned };
+    void this.services.navigator.showDialog({ name: 'contract_sign', args }).then(async (result) => {
+      if (!isSignPageRequest(result)) return;
+      await this.services.navigator.push(result.page);
+      // Back from the document page. A signed document replaces the whole
+      // stack instead, and this form is gone with it.
+      this.reminderToReshow = args;
+      this.reshowReminder();
+    });
+  }
+
+  /** Writes the text to the debug log and shows it in a snack bar. */
+  _showToast(text: string): void {
+    this.services.logger.debug(text);
+    this.services.snackbar.show(text);
+  }
+
+  /** The view tells whether this form is the top page. */
+  setActive(active: boolean): void {
+    this.active = active;
+    this.reshowReminder();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.reminderToReshow = undefined;
+  }
+
+  private reshowReminder(): void {
+    const args = this.reminderToReshow;
+    if (!args || !this.active || this.disposed) return;
+    this.reminderToReshow = undefined;
+    this.showContract(args.contractSigned, args.handbookSigned);
+  }
+
+  /** The call already showed its snack bar; the text goes to the debug log as well. */
+  private logShownText(result: CallResult): void {
+    if (result.kind === 'answered') {
+      if (FileUtils.checkIfNull(result.envelope.message)) this.services.logger.debug(result.envelope.message);
+    } else if (result.kind === 'failed') {
+      this.services.logger.debug(result.message);
+    } else if (result.kind === 'loggedOut' && result.cause === 'nullBody') {
+      this.services.logger.debug(SOMETHING_WENT_WRONG);
+    }
+  }
+}

@@ -1,0 +1,57 @@
+import type { AppServices } from '../../app/AppServices';
+import { Observable } from '../../app/Observable';
+
+export const END_KILOMETER_REQUIRED = 'Please enter end kilometer!';
+
+/** The arguments of the checkout camera page. */
+export interface CustomCameraArgs {
+  /** The end kilometre reading exactly as typed. */
+  endKilometer: string;
+}
+
+export interface ClockOutView {
+  endKilometer: string;
+  /** The validator message, shown under the field after a press of "Next". */
+  endKilometerError: string | undefined;
+}
+
+/** The clock-out form: the end kilometre reading, then the checkout camera. It sends nothing itself. */
+export class ClockOutState extends Observable<ClockOutView> {
+  private disposed = false;
+  private cameraOpen = false;
+
+  constructor(private readonly services: AppServices) {
+    super({ endKilometer: '', endKilometerError: undefined });
+  }
+
+  setEndKilometer(text: string): void {
+    this.setState({ endKilometer: text });
+  }
+
+  /** The validator: emptiness only; the text is not parsed. */
+  validate(): boolean {
+    const endKilometerError = this.state.endKilometer.length === 0 ? END_KILOMETER_REQUIRED : undefined;
+    this.setState({ endKilometerError });
+    return endKilometerError === undefined;
+  }
+
+  /**
+   * "Next": opens the camera page with the reading as typed; when that page
+   * closes, for whatever reason, this form closes too.
+   */
+  async openCamera(): Promise<void> {
+    if (this.cameraOpen || !this.validate()) return;
+    this.cameraOpen = true;
+    const args: CustomCameraArgs = { endKilometer: this.state.endKilometer };
+    try {
+      await this.services.navigator.push({ name: '/camera', args });
+    } finally {
+      this.cameraOpen = false;
+    }
+    if (!this.disposed) this.services.navigator.pop();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+}
