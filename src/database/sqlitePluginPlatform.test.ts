@@ -1,5 +1,5 @@
 import initSqlJs, { type Database as SqlJsDatabase, type SqlJsStatic, type SqlValue as SqlJsValue } from 'sql.js';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { User } from './entity/User';
 import { userJson } from '../testing/storeFixtures';
 import {
@@ -14,6 +14,7 @@ import {
   type PluginConnectionManager,
   type PluginDbConnection,
   type PluginSqlOptions,
+  PASSPHRASE_BYTES,
 } from './sqlitePluginPlatform';
 
 /*
@@ -37,6 +38,34 @@ interface Call {
   transaction?: boolean;
 }
 
+/**
+ * What survives a restart of the app on one phone (or one browser profile):
+ * the database files, the key each file is encrypted under, and the
+ * passphrase the plugin keeps.
+ */
+class StandInDevice {
+  /** Files by name ("<name>SQLite.db"). */
+  readonly files = new Map<string, Uint8Array>();
+  /** The passphrase each encrypted file is encrypted under; a file missing here is plain. */
+  readonly keys = new Map<string, string>();
+  /** The plugin's stored passphrase. */
+  secret: string | undefined;
+  /** plugins.CapacitorSQLite.androidIsEncryption */
+  encryptionInConfig = true;
+  /** Writes reach the file at once, as on the phone (the browser build saves through saveToStore). */
+  writeThrough = false;
+  /** Makes the next conversion to an encrypted file fail, before or after the plain file is removed. */
+  failEncryption: 'keeping the plain file' | 'after removing the plain file' | undefined;
+  /** Makes the next setEncryptionSecret fail before anything is stored. */
+  failNextSecret = false;
+
+  static phone(): StandInDevice {
+    const device = new StandInDevice();
+    device.writeThrough = true;
+    return device;
+  }
+}
+
 class StandInDb implements PluginDbConnection {
   db: SqlJsDatabase | undefined;
   /** Delay in ms for each next run() call, consumed in order. */
@@ -45,13 +74,41 @@ class StandInDb implements PluginDbConnection {
   constructor(
     private readonly plugin: StandInPlugin,
     private readonly name: string,
+    private readonly encrypted = false,
+    private readonly mode = 'no-encryption',
   ) {}
+
+  private get file(): string {
+    return `${this.name}SQLite.db`;
+  }
 
   open(): Promise<void> {
     this.plugin.calls.push({ method: 'open' });
     if (this.plugin.hangOnOpen) return new Promise(() => undefined);
-    const saved = this.plugin.store.get(`${this.name}SQLite.db`);
+    const device = this.plugin.device;
+    let password = '';
+    if (this.encrypted && (this.mode === 'secret' || this.mode === 'encryption')) {
+      if (!device.secret) return Promise.reject('Open: No Passphrase stored');
+      password = device.secret;
+    }
+    if (this.mode === 'encryption') {
+      if (!device.files.has(this.file)) return Promise.reject(`Open: Failed in encryption ${this.file} not found`);
+      if (device.keys.has(this.file)) return Promise.reject('Open: Failed in encryption file is not a database');
+      const failure = device.failEncryption;
+      device.failEncryption = undefined;
+      if (failure === 'after removing the plain file') device.files.delete(this.file);
+      if (failure) return Promise.reject('Open: Failed in encryption disk I/O error');
+      device.keys.set(this.file, password);
+    }
+    const saved = device.files.get(this.file);
+    if (saved && (device.keys.get(this.file) ?? '') !== password) {
+      return Promise.reject('Open: Error in creating the databasefile is not a database');
+    }
     this.db = saved ? new SQL.Database(saved) : new SQL.Database();
+    if (!saved) {
+      if (password) device.keys.set(this.file, password);
+      if (device.writeThrough) device.files.set(this.file, this.db.export());
+    }
     return Promise.resolve();
   }
 
@@ -64,8 +121,11 @@ class StandInDb implements PluginDbConnection {
     const delay = this.runDelays.shift() ?? 0;
     if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
     try {
-      this.opened().run(statement, values as SqlJsValue[]);
-      return { changes: { changes: this.opened().getRowsModified() } };
+      const db = this.opened();
+      db.run(statement, values as SqlJsValue[]);
+      const changes = db.getRowsModified();
+      if (this.plugin.device.writeThrough) this.plugin.device.files.set(this.file, db.export());
+      return { changes: { changes } };
     } catch (error) {
       throw `RunSQL: ${(error as Error).message}`;
     }
@@ -84,6 +144,20 @@ class StandInDb implements PluginDbConnection {
     }
   }
 
+  /** Like the plugin: opens the file first (under this connection's mode), then removes it. */
+  async delete(): Promise<void> {
+    this.plugin.calls.push({ method: 'delete' });
+    const device = this.plugin.device;
+    if (device.files.has(this.file) && !this.db) await this.open();
+    this.db = undefined;
+    device.files.delete(this.file);
+    device.keys.delete(this.file);
+  }
+
+  close(): void {
+    this.db = undefined;
+  }
+
   private opened(): SqlJsDatabase {
     if (!this.db) throw new Error('database not opened');
     return this.db;
@@ -94,10 +168,13 @@ class StandInPlugin implements PluginConnectionManager {
   readonly calls: Call[] = [];
   readonly connections = new Map<string, StandInDb>();
   hangOnOpen = false;
-  secretStored = false;
+
+  constructor(readonly device = new StandInDevice()) {}
 
   /** Saved database files by file name, like the browser build's IndexedDB store. */
-  constructor(readonly store = new Map<string, Uint8Array>()) {}
+  get store(): Map<string, Uint8Array> {
+    return this.device.files;
+  }
 
   checkConnectionsConsistency(): Promise<{ result?: boolean }> {
     return Promise.resolve({ result: this.connections.size > 0 });
@@ -113,12 +190,16 @@ class StandInPlugin implements PluginConnectionManager {
   createConnection(database: string, encrypted: boolean, mode: string, version: number): Promise<PluginDbConnection> {
     this.calls.push({ method: `createConnection ${database} ${encrypted} ${mode} ${version}` });
     if (this.connections.has(database)) return Promise.reject(`Connection ${database} already exists`);
-    const connection = new StandInDb(this, database);
+    if (encrypted && !this.device.encryptionInConfig) {
+      return Promise.reject("Database cannot be encrypted as 'No Encryption' set in capacitor.config");
+    }
+    const connection = new StandInDb(this, database, encrypted, mode);
     this.connections.set(database, connection);
     return Promise.resolve(connection);
   }
   closeConnection(database: string): Promise<void> {
     this.calls.push({ method: `closeConnection ${database}` });
+    this.connections.get(database)?.close();
     this.connections.delete(database);
     return Promise.resolve();
   }
@@ -130,7 +211,37 @@ class StandInPlugin implements PluginConnectionManager {
     return Promise.resolve();
   }
   isSecretStored(): Promise<{ result?: boolean }> {
-    return Promise.resolve({ result: this.secretStored });
+    if (!this.device.encryptionInConfig) return Promise.reject('IsSecretStored: No Encryption set in capacitor.config');
+    return Promise.resolve({ result: this.device.secret !== undefined });
+  }
+  setEncryptionSecret(passphrase: string): Promise<void> {
+    // The passphrase itself is not recorded: the tests read it from the device.
+    this.calls.push({ method: 'setEncryptionSecret' });
+    const device = this.device;
+    if (!device.encryptionInConfig) return Promise.reject('SetEncryptionSecret: No Encryption set in capacitor.config');
+    if (device.failNextSecret) {
+      device.failNextSecret = false;
+      return Promise.reject('SetEncryptionSecret: keystore unavailable');
+    }
+    if (passphrase === '') return Promise.reject('SetEncryptionSecret: passphrase must not be empty');
+    if (device.secret) return Promise.reject('SetEncryptionSecret: a passphrase has already been set ');
+    // Stored first; then every encrypted file that does not open under it is reported.
+    device.secret = passphrase;
+    for (const [file, key] of device.keys) {
+      if (key !== passphrase) return Promise.reject(`SetEncryptionSecret: State for: ${file} not correct`);
+    }
+    return Promise.resolve();
+  }
+  isDatabase(database: string): Promise<{ result?: boolean }> {
+    return Promise.resolve({ result: this.device.files.has(`${database}SQLite.db`) });
+  }
+  isDatabaseEncrypted(database: string): Promise<{ result?: boolean }> {
+    const file = `${database}SQLite.db`;
+    if (!this.device.files.has(file)) return Promise.reject('isDatabaseEncrypted: Database does not exist');
+    const key = this.device.keys.get(file);
+    if (key === undefined) return Promise.resolve({ result: false });
+    if (key === this.device.secret) return Promise.resolve({ result: true });
+    return Promise.reject('isDatabaseEncrypted: Database unknown');
   }
 
   methods(): string[] {
@@ -179,7 +290,7 @@ describe('PluginSqlPlatform', () => {
     expect(insert?.values?.slice(-3)).toEqual([0, 1, null]);
 
     // A reload: a new page, a new plugin object, the same saved files.
-    const reloaded = new StandInPlugin(plugin.store);
+    const reloaded = new StandInPlugin(plugin.device);
     const again = await databaseBuilder(platformOver(reloaded), DATABASE_NAME).build();
     const [user] = await again.userDao.findAllUser();
     expect([user?.user_email, user?.isUserActive, user?.isContractSigned, user?.isHandbookSigned]).toEqual([
@@ -268,19 +379,6 @@ describe('PluginSqlPlatform', () => {
     await expect(databaseBuilder(sql, DATABASE_NAME).build()).resolves.toBeDefined();
   });
 
-  it('opens in secret mode only with a stored secret', async () => {
-    const plugin = new StandInPlugin();
-    const sql = platformOver(plugin, { encryption: 'secret' });
-    await expect(databaseBuilder(sql, DATABASE_NAME).build()).rejects.toThrow(
-      'No encryption secret is stored for the local database',
-    );
-    expect(plugin.connections.size).toBe(0);
-
-    plugin.secretStored = true;
-    await databaseBuilder(sql, DATABASE_NAME).build();
-    expect(plugin.methods()[0]).toBe('createConnection app_database true secret 1');
-  });
-
   it('closes the plugin connection when the opening steps fail, so a retry starts clean', async () => {
     const plugin = new StandInPlugin();
     const sql = platformOver(plugin);
@@ -292,5 +390,156 @@ describe('PluginSqlPlatform', () => {
     await expect(sql.open('databases/app_database.db', options)).rejects.toThrow('configure failed');
     expect(plugin.methods()).toContain('closeConnection app_database');
     await expect(databaseBuilder(sql, DATABASE_NAME).build()).resolves.toBeDefined();
+  });
+});
+
+describe('PluginSqlPlatform on the phone (encrypted)', () => {
+  const FILE = 'app_databaseSQLite.db';
+  const OPEN_STEPS = { version: 1, onConfigure: () => Promise.resolve(), onCreate: () => Promise.resolve() };
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  async function launch(device: StandInDevice) {
+    const plugin = new StandInPlugin(device);
+    const sql = platformOver(plugin, { encryption: 'secret', saveAfterWrites: false });
+    const database = await databaseBuilder(sql, DATABASE_NAME).build();
+    return { plugin, sql, database };
+  }
+
+  /** A phone that ran a version of the app without encryption, with a member signed in. */
+  async function phoneWithPlainFile(): Promise<StandInDevice> {
+    const device = StandInDevice.phone();
+    const plain = platformOver(new StandInPlugin(device), { saveAfterWrites: false });
+    const database = await databaseBuilder(plain, DATABASE_NAME).build();
+    await database.userDao.insertUser(User.fromJson(userJson()));
+    expect(device.keys.has(FILE)).toBe(false);
+    return device;
+  }
+
+  it('makes a random passphrase on the first start, hands it to the plugin once and keeps the file under it', async () => {
+    const logged = (['log', 'info', 'warn', 'error', 'debug', 'trace'] as const).map((level) =>
+      vi.spyOn(console, level).mockImplementation(() => undefined),
+    );
+    const device = StandInDevice.phone();
+
+    const first = await launch(device);
+    const secret = device.secret;
+    expect(secret).toMatch(new RegExp(`^[0-9a-f]{${PASSPHRASE_BYTES * 2}}$`));
+    expect(first.plugin.methods().slice(0, 3)).toEqual([
+      'setEncryptionSecret',
+      'createConnection app_database true secret 1',
+      'open',
+    ]);
+    expect(first.plugin.methods().filter((method) => method.startsWith('createConnection'))).toHaveLength(1);
+    expect(device.keys.get(FILE)).toBe(secret);
+    await first.database.userDao.insertUser(User.fromJson(userJson()));
+
+    // The next start on the same phone: the stored passphrase opens the file.
+    const second = await launch(device);
+    expect(second.plugin.methods()).not.toContain('setEncryptionSecret');
+    expect(device.secret).toBe(secret);
+    expect((await second.database.userDao.findAllUser()).map((user) => user.user_token)).toEqual(['token-abc']);
+
+    const output = logged.flatMap((spy) => spy.mock.calls.flat().map((argument) => String(argument)));
+    expect(output.filter((text) => secret !== undefined && text.includes(secret))).toEqual([]);
+  });
+
+  it('gives every phone a passphrase of its own', async () => {
+    const devices = Array.from({ length: 5 }, () => StandInDevice.phone());
+    for (const device of devices) await launch(device);
+    const secrets = devices.map((device) => device.secret);
+    expect(secrets.every((secret) => typeof secret === 'string' && secret.length === PASSPHRASE_BYTES * 2)).toBe(true);
+    expect(new Set(secrets).size).toBe(devices.length);
+  });
+
+  it('stores the passphrase once when two databases open at the same time', async () => {
+    const plugin = new StandInPlugin(StandInDevice.phone());
+    const sql = platformOver(plugin, { encryption: 'secret', saveAfterWrites: false });
+    await Promise.all([sql.open('databases/app_database.db', OPEN_STEPS), sql.open('databases/other.db', OPEN_STEPS)]);
+    expect(plugin.methods().filter((method) => method === 'setEncryptionSecret')).toHaveLength(1);
+    expect([...plugin.device.keys.values()]).toEqual([plugin.device.secret, plugin.device.secret]);
+  });
+
+  it('converts a plain file left by an earlier version in place, keeping the sign-in', async () => {
+    const device = await phoneWithPlainFile();
+    const { plugin, database } = await launch(device);
+
+    expect(plugin.methods().filter((method) => /^(create|close)Connection|^open$|^delete$/.test(method))).toEqual([
+      'createConnection app_database true encryption 1',
+      'open',
+      'closeConnection app_database',
+      'createConnection app_database true secret 1',
+      'open',
+    ]);
+    expect(device.keys.get(FILE)).toBe(device.secret);
+    expect(plugin.methods().some((method) => method.includes('CREATE TABLE'))).toBe(false);
+    expect((await database.userDao.findAllUser()).map((user) => user.user_token)).toEqual(['token-abc']);
+
+    // Converted once: later starts open it as it is.
+    const again = await launch(device);
+    expect(again.plugin.methods().some((method) => method.includes('encryption'))).toBe(false);
+  });
+
+  it.each(['keeping the plain file', 'after removing the plain file'] as const)(
+    'starts an empty encrypted file when the conversion fails %s (the member signs in again)',
+    async (failure) => {
+      const device = await phoneWithPlainFile();
+      device.failEncryption = failure;
+      const { plugin, database } = await launch(device);
+
+      expect(device.keys.get(FILE)).toBe(device.secret);
+      expect(await database.userDao.findAllUser()).toEqual([]);
+      expect(plugin.methods()).toContain(`run ${CREATE_USER_TABLE}`);
+      // The plain file is never opened for use: only the plugin's delete opens it, to remove it.
+      const deleted = plugin.methods().includes('delete');
+      expect(deleted).toBe(failure === 'keeping the plain file');
+      expect(
+        plugin
+          .methods()
+          .filter((method) => method.startsWith('createConnection'))
+          .at(-1),
+      ).toBe('createConnection app_database true secret 1');
+    },
+  );
+
+  it('keeps a passphrase the plugin stored while reporting a file it could not read, and refuses that file', async () => {
+    const device = StandInDevice.phone();
+    device.files.set(FILE, new Uint8Array([1, 2, 3]));
+    device.keys.set(FILE, 'a key this phone no longer has');
+
+    const plugin = new StandInPlugin(device);
+    const sql = platformOver(plugin, { encryption: 'secret', saveAfterWrites: false });
+    await expect(databaseBuilder(sql, DATABASE_NAME).build()).rejects.toThrow(
+      'The local database "app_database" cannot be read with the key stored on this device',
+    );
+    expect(device.secret).toBeDefined();
+    expect(plugin.methods().filter((method) => method.startsWith('createConnection') || method === 'delete')).toEqual(
+      [],
+    );
+  });
+
+  it('never falls back to a plain file when the plugin has encryption switched off', async () => {
+    const device = await phoneWithPlainFile();
+    device.encryptionInConfig = false;
+    const plugin = new StandInPlugin(device);
+    const sql = platformOver(plugin, { encryption: 'secret', saveAfterWrites: false });
+
+    await expect(databaseBuilder(sql, DATABASE_NAME).build()).rejects.toThrow(/No Encryption set in capacitor.config/);
+    expect(plugin.methods()).toEqual([]);
+    expect(device.files.has(FILE)).toBe(true);
+  });
+
+  it('tries to store the passphrase again on the next opening after the plugin failed to', async () => {
+    const device = StandInDevice.phone();
+    device.failNextSecret = true;
+    const plugin = new StandInPlugin(device);
+    const sql = platformOver(plugin, { encryption: 'secret', saveAfterWrites: false });
+
+    await expect(databaseBuilder(sql, DATABASE_NAME).build()).rejects.toThrow('keystore unavailable');
+    expect(plugin.connections.size).toBe(0);
+    await expect(databaseBuilder(sql, DATABASE_NAME).build()).resolves.toBeDefined();
+    expect(device.keys.get(FILE)).toBe(device.secret);
   });
 });

@@ -14,6 +14,8 @@ export interface PluginDbConnection {
   isDBOpen(): Promise<{ result?: boolean }>;
   run(statement: string, values?: unknown[], transaction?: boolean): Promise<unknown>;
   query(statement: string, values?: unknown[]): Promise<{ values?: unknown[] }>;
+  /** Deletes the file; the plugin opens it first, under the connection's mode. */
+  delete(): Promise<void>;
 }
 
 export interface PluginConnectionManager {
@@ -29,16 +31,27 @@ export interface PluginConnectionManager {
   ): Promise<PluginDbConnection>;
   closeConnection(database: string, readonly: boolean): Promise<void>;
   saveToStore?(database: string): Promise<void>;
-  isSecretStored?(): Promise<{ result?: boolean }>;
+  /** Whether the plugin holds a passphrase; rejects when encryption is off in its configuration. */
+  isSecretStored(): Promise<{ result?: boolean }>;
+  /** Hands the plugin its passphrase, once; it keeps it encrypted under a key of the Android keystore. */
+  setEncryptionSecret(passphrase: string): Promise<void>;
+  isDatabase(database: string): Promise<{ result?: boolean }>;
+  /** Rejects for a missing file and for one that neither opens plain nor under the stored passphrase. */
+  isDatabaseEncrypted(database: string): Promise<{ result?: boolean }>;
 }
 
 export interface PluginSqlOptions {
   /** Starts the plugin once, on the first opening. */
   manager(): Promise<PluginConnectionManager>;
   /**
-   * "secret" opens the file with SQLCipher under the passphrase the plugin
-   * keeps (set once through its setEncryptionSecret, with encryption switched
-   * on in the plugin's Capacitor configuration). Off unless asked for.
+   * "secret" keeps the file encrypted with SQLCipher under a passphrase only
+   * the plugin holds (it needs encryption switched on in the plugin's
+   * Capacitor configuration). On the first opening without a stored
+   * passphrase a random one is made and handed to the plugin; a plain file
+   * left by an earlier version is converted (see `encryptPlainFile`).
+   * The browser build leaves this off: a browser has no keystore to keep a
+   * passphrase in, so encrypting there would only hide the key next to the
+   * data.
    */
   encryption?: 'no-encryption' | 'secret';
   /** Saves the database to the plugin's store after every write (the browser build keeps it in IndexedDB). */
@@ -49,12 +62,16 @@ export interface PluginSqlOptions {
   directory?: string;
 }
 
+/** Bytes of randomness in a database passphrase. */
+export const PASSPHRASE_BYTES = 32;
+
 /** How the plugin's standard database directory is named in paths. */
 export const PLUGIN_DATABASES_DIRECTORY = 'databases';
 
 export class PluginSqlPlatform implements SqlPlatform {
   private readonly opener = new SingleInstanceOpener((path, options) => this.openRaw(path, options));
   private manager: Promise<PluginConnectionManager> | undefined;
+  private secretReady: Promise<void> | undefined;
   private readonly directory: string;
 
   constructor(private readonly options: PluginSqlOptions) {
@@ -105,22 +122,100 @@ export class PluginSqlPlatform implements SqlPlatform {
   private async connect(manager: PluginConnectionManager, name: string, version: number): Promise<PluginDbConnection> {
     try {
       const encrypted = this.options.encryption === 'secret';
-      if (encrypted && !(await manager.isSecretStored?.())?.result) {
-        throw new Error('No encryption secret is stored for the local database');
-      }
+      if (encrypted) await this.ensureSecret(manager);
       // After a reload of the web view the native side may still hold
       // connections this page does not know; the consistency check closes them.
       const consistent = (await manager.checkConnectionsConsistency()).result === true;
       const known = (await manager.isConnection(name, false)).result === true;
-      const db =
-        consistent && known
-          ? await manager.retrieveConnection(name, false)
-          : await manager.createConnection(name, encrypted, encrypted ? 'secret' : 'no-encryption', version, false);
+      let db: PluginDbConnection;
+      if (consistent && known) {
+        db = await manager.retrieveConnection(name, false);
+      } else {
+        if (encrypted) await encryptPlainFile(manager, name, version);
+        db = await manager.createConnection(name, encrypted, encrypted ? 'secret' : 'no-encryption', version, false);
+      }
       if (!(await db.isDBOpen()).result) await db.open();
       return db;
     } catch (error) {
       throw asError(error);
     }
+  }
+
+  /** Makes sure the plugin holds a passphrase, once per start (several databases may open at the same time). */
+  private ensureSecret(manager: PluginConnectionManager): Promise<void> {
+    this.secretReady ??= storeFreshSecretIfNone(manager).catch((error: unknown) => {
+      this.secretReady = undefined;
+      throw asError(error);
+    });
+    return this.secretReady;
+  }
+}
+
+/**
+ * On the first start a passphrase is made from fresh random bytes and handed
+ * to the plugin, which keeps it (encrypted under a key of the Android
+ * keystore). It is not kept, shown or logged anywhere on this side: this
+ * function's local is the only place it lives, until the call returns.
+ */
+async function storeFreshSecretIfNone(manager: PluginConnectionManager): Promise<void> {
+  if ((await manager.isSecretStored()).result === true) return;
+  try {
+    await manager.setEncryptionSecret(freshPassphrase());
+  } catch (error) {
+    // The plugin stores the passphrase before it looks at the files already
+    // there, and reports one it cannot read as a failure; the passphrase is
+    // stored all the same, and that file is dealt with on opening.
+    if ((await manager.isSecretStored()).result !== true) throw asError(error);
+  }
+}
+
+function freshPassphrase(): string {
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(PASSPHRASE_BYTES));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * A version of the app before encryption left its file plain. That file is
+ * converted in place with the plugin's "encryption" mode (SQLCipher's export
+ * into a new file under the stored passphrase, which then replaces the old
+ * one), so the member stays signed in. When the conversion fails, whatever
+ * plain file is left is deleted and a new encrypted one is made: the store
+ * holds only a copy of the service's data and the sign-in, and the member
+ * signs in again. A plain file is never opened as it is.
+ */
+async function encryptPlainFile(manager: PluginConnectionManager, name: string, version: number): Promise<void> {
+  if (!(await isPlainFile(manager, name))) return;
+  try {
+    await withConnection(manager, name, true, 'encryption', version, (db) => db.open());
+  } catch {
+    // Handled below: a file the conversion did not finish must not stay plain.
+  }
+  if (await isPlainFile(manager, name)) {
+    await withConnection(manager, name, false, 'no-encryption', version, (db) => db.delete());
+  }
+}
+
+async function isPlainFile(manager: PluginConnectionManager, name: string): Promise<boolean> {
+  if ((await manager.isDatabase(name)).result !== true) return false;
+  const state = await manager.isDatabaseEncrypted(name).catch(() => {
+    throw new Error(`The local database "${name}" cannot be read with the key stored on this device`);
+  });
+  return state.result !== true;
+}
+
+async function withConnection(
+  manager: PluginConnectionManager,
+  name: string,
+  encrypted: boolean,
+  mode: string,
+  version: number,
+  use: (db: PluginDbConnection) => Promise<void>,
+): Promise<void> {
+  const db = await manager.createConnection(name, encrypted, mode, version, false);
+  try {
+    await use(db);
+  } finally {
+    await manager.closeConnection(name, false);
   }
 }
 

@@ -1,28 +1,23 @@
 import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite';
 import { PluginSqlPlatform } from '../../database/sqlitePluginPlatform';
 
-export interface CapacitorSqlOptions {
-  /**
-   * "secret" keeps the file encrypted with SQLCipher under a passphrase the
-   * plugin stores in the Android keystore. It also needs
-   * plugins.CapacitorSQLite.androidIsEncryption = true in capacitor.config
-   * and the passphrase set once through CapacitorSQLite.setEncryptionSecret;
-   * an existing plain file must be converted first (the plugin's
-   * "encryption" mode). Off by default.
-   */
-  encryption?: 'no-encryption' | 'secret';
-}
-
 /**
  * The phone's database layer: the SQLite plugin, native. The plugin keeps its
  * files in the app's databases directory and names them "<name>SQLite.db":
  * "app_database.db" is the file "app_databaseSQLite.db" there.
+ *
+ * The file holds the sign-in token, so it is always encrypted with SQLCipher
+ * under a random passphrase made on the first start and kept by the plugin
+ * alone (in its shared preferences, encrypted under a key of the Android
+ * keystore). This needs plugins.CapacitorSQLite.androidIsEncryption = true in
+ * capacitor.config.json; without it the opening fails rather than falling
+ * back to a plain file.
  */
 export class CapacitorSql extends PluginSqlPlatform {
-  constructor(options: CapacitorSqlOptions = {}) {
+  constructor() {
     super({
       manager: () => Promise.resolve(new SQLiteConnection(CapacitorSQLite)),
-      encryption: options.encryption ?? 'no-encryption',
+      encryption: 'secret',
     });
   }
 }
