@@ -1,0 +1,169 @@
+import type { AppServices } from '../../app/AppServices';
+import { Observable } from '../../app/Observable';
+import { file } from '../../api/multipart';
+import { callApi, endpoints, type Endpoint } from '../../api/RequestFrame';
+import type { AppDatabase } from '../../database/AppDatabase';
+import type { UserDao } from '../../database/dao/UserDao';
+import { ScreenStore } from '../../database/ScreenStore';
+import { FileUtils } from '../../utils/FileUtils';
+import { documentTypeOf, isContract } from '../contractView/documentType';
+
+export const ATTESTING_SIGNATURE = 'Please wait.. Attesting Signature to Contract.';
+/** How long the screen stays after an accepted signature. */
+export const CLOSE_DELAY_MS = 5000;
+
+/** What the screen needs of the drawing area. */
+export interface SignaturePadHandle {
+  /** The drawing as PNG bytes. */
+  toPng(): Promise<Uint8Array>;
+  clear(): void;
+}
+
+export interface CustomerSignatureView {
+  /** The last submitted drawing as PNG bytes; empty when there is none. */
+  signatureImage: Uint8Array;
+  /** An upload is on its way (or accepted and the screen is about to close): "Submit" sends nothing more. */
+  uploading: boolean;
+}
+
+/** Where a signature for each document goes, and under which field name. */
+export function signatureTarget(documentType: string | undefined): { endpoint: Endpoint; field: string } {
+  return isContract(documentType)
+    ? { endpoint: endpoints.acceptContract, field: 'signature_img' }
+    : { endpoint: endpoints.acceptHandbook, field: 'handbook_signature_img' };
+}
+
+/** The signature page: a drawing is submitted as a PNG picture that accepts one employment document. */
+export class CustomerSignatureState extends Observable<CustomerSignatureView> {
+  readonly documentType: string | undefined;
+  private readonly store: ScreenStore;
+  private pad: SignaturePadHandle | undefined;
+  private busy = false;
+  private disposed = false;
+  private cancelCloseTimer: (() => void) | undefined;
+
+  constructor(
+    private readonly services: AppServices,
+    args: unknown,
+  ) {
+    super({ signatureImage: new Uint8Array(0), uploading: false });
+    this.documentType = documentTypeOf(args);
+    this.store = new ScreenStore(services.sql);
+    void this.initDatabase().catch(() => {
+      // Opened again by the upload.
+    });
+  }
+
+  get database(): AppDatabase | undefined {
+    return this.store.database;
+  }
+
+  get userDao(): UserDao | undefined {
+    return this.store.userDao;
+  }
+
+  async initDatabase(): Promise<void> {
+    await this.store.initDatabase();
+  }
+
+  /** The drawing area, once it is on screen (undefined when it goes). */
+  attachPad(pad: SignaturePadHandle | undefined): void {
+    this.pad = pad;
+  }
+
+  /** After each stroke. */
+  onStroke(points: number): void {
+    this.services.logger.debug(`${points} points in the signature`);
+  }
+
+  /** "Clear": empties the pad and removes the preview. */
+  clear(): void {
+    this.pad?.clear();
+    this.setState({ signatureImage: new Uint8Array(0) });
+    this.services.logger.debug('cleared');
+  }
+
+  /**
+   * "Submit": the drawing (a blank one too) becomes the preview and is
+   * uploaded. While an upload is on its way, or its acceptance is being
+   * shown, a further press sends nothing.
+   */
+  async submit(): Promise<void> {
+    const pad = this.pad;
+    if (!pad || this.busy) return;
+    this.setBusy(true);
+    let png: Uint8Array;
+    try {
+      png = await pad.toPng();
+    } catch {
+      this.setBusy(false);
+      return;
+    }
+    pad.clear();
+    this.setState({ signatureImage: png });
+    await this.uploadSignature();
+  }
+
+  /**
+   * Sends `signatureImage`. An accepted signature has replaced the stored
+   * user; the screen shows the attesting text and closes five seconds later,
+   * unless it has already gone. Any other outcome keeps the screen, the
+   * preview and an empty pad for another try.
+   */
+  async uploadSignature(): Promise<void> {
+    this.setBusy(true);
+    let accepted = false;
+    try {
+      if (!this.store.database || !this.store.userDao) {
+        try {
+          await this.initDatabase();
+        } catch {
+          // The store cannot be opened: nothing is sent.
+        }
+      }
+      if (!this.store.database || !this.store.userDao) return;
+      const { endpoint, field } = signatureTarget(this.documentType);
+      const result = await callApi(this.services, {
+        kind: 'multipart',
+        endpoint,
+        opensProgress: true,
+        storesUserData: true,
+        contentType: 'application/octet-stream',
+        parts: [file(field, FileUtils.getImageName(), 'image/png', this.state.signatureImage)],
+      });
+      if (result.kind !== 'answered' || !result.ok) return;
+      accepted = true;
+      this.services.snackbar.show(ATTESTING_SIGNATURE);
+      if (this.disposed) return;
+      // The indicator stays up while the signature is attested.
+      this.services.progress.open();
+      this.cancelCloseTimer = this.services.clock.setTimeout(() => this.closeAfterAcceptance(), CLOSE_DELAY_MS);
+    } finally {
+      if (!accepted) this.setBusy(false);
+    }
+  }
+
+  /** The page has gone (closed by the timer, the back action or a new phase): the timer does nothing more to it. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    if (this.cancelCloseTimer) {
+      this.cancelCloseTimer();
+      this.cancelCloseTimer = undefined;
+      this.services.progress.close();
+    }
+  }
+
+  private closeAfterAcceptance(): void {
+    this.cancelCloseTimer = undefined;
+    this.services.progress.close();
+    if (this.disposed) return;
+    this.disposed = true;
+    this.services.navigator.pop();
+  }
+
+  private setBusy(busy: boolean): void {
+    this.busy = busy;
+    if (this.state.uploading !== busy) this.setState({ uploading: busy });
+  }
+}

@@ -1,0 +1,196 @@
+import type { AppServices } from '../../app/AppServices';
+import { Observable } from '../../app/Observable';
+import { callApi, endpoints, SOMETHING_WENT_WRONG, type CallResult, type JsonObject } from '../../api/RequestFrame';
+import type { AppDatabase } from '../../database/AppDatabase';
+import type { UserDao } from '../../database/dao/UserDao';
+import { InvoiceItem } from '../../database/entity/InvoiceItem';
+import { ScreenStore } from '../../database/ScreenStore';
+import { DateTimeUtil } from '../../utils/DateTimeUtil';
+import { FileUtils } from '../../utils/FileUtils';
+
+export const AMOUNT_REQUIRED = 'Please enter invoice amount';
+export const COMMENT_REQUIRED = 'Please enter comment or item description!';
+
+/** What the period picker opens with: its bounds and the days marked at first. */
+export interface DateRangeRequest {
+  firstDate: Date;
+  lastDate: Date;
+  initialStart: Date;
+  initialEnd: Date;
+}
+
+/** Earliest and latest day the period picker offers. */
+export const PICKER_FIRST_DATE = new Date(2015, 0, 1);
+export const PICKER_LAST_DATE = new Date(2050, 0, 1);
+const SEVEN_DAYS_MS = 7 * 24 * 60 * 60 * 1000;
+
+export interface GenerateInvoiceView {
+  /** The "Invoice Amount" field. */
+  amountController: string;
+  /** The "Comment (Description)" field. */
+  commentController: string;
+  /** First day of the period, "dd-MM-yyyy". */
+  invoiceFromDate: string;
+  /** Last day of the period, "dd-MM-yyyy". */
+  invoiceToDate: string;
+  /** Validator answers, set when "Generate" is pressed. */
+  amountError: string | undefined;
+  commentError: string | undefined;
+  /** An invoice is on its way; "Generate" does nothing until it has been answered. */
+  sending: boolean;
+  /** Set while the period picker is open. */
+  picker: DateRangeRequest | undefined;
+}
+
+/** Bills the company for a period: a date range, one amount and one description. */
+export class GenerateInvoiceState extends Observable<GenerateInvoiceView> {
+  private readonly store: ScreenStore;
+  private disposed = false;
+
+  constructor(private readonly services: AppServices) {
+    const now = services.clock.now();
+    super({
+      amountController: '',
+      commentController: '',
+      invoiceFromDate: DateTimeUtil.getOneWeekOldLocalDate(now),
+      invoiceToDate: DateTimeUtil.getLocalDate(now),
+      amountError: undefined,
+      commentError: undefined,
+      sending: false,
+      picker: undefined,
+    });
+    this.store = new ScreenStore(services.sql);
+  }
+
+  get database(): AppDatabase | undefined {
+    return this.store.database;
+  }
+
+  get userDao(): UserDao | undefined {
+    return this.store.userDao;
+  }
+
+  setAmount(text: string): void {
+    this.setState({ amountController: text });
+  }
+
+  setComment(text: string): void {
+    this.setState({ commentController: text });
+  }
+
+  /** Opens the period picker with the last seven days (7 × 24 hours) marked, whatever period is shown. */
+  selectDate(): void {
+    const now = this.services.clock.now();
+    this.setState({
+      picker: {
+        firstDate: PICKER_FIRST_DATE,
+        lastDate: PICKER_LAST_DATE,
+        initialStart: new Date(now.getTime() - SEVEN_DAYS_MS),
+        initialEnd: now,
+      },
+    });
+  }
+
+  /** The picker has closed: exactly two chosen days set the period; anything else (cancel, one day) changes nothing. */
+  onDateRangePicked(dates: readonly Date[] | undefined): void {
+    if (dates && dates.length === 2) {
+      this.setState({
+        picker: undefined,
+        invoiceFromDate: DateTimeUtil.convertDateToLocalDate(dates[0]!),
+        invoiceToDate: DateTimeUtil.convertDateToLocalDate(dates[1]!),
+      });
+    } else {
+      this.setState({ picker: undefined });
+    }
+  }
+
+  static validateAmount(text: string): string | undefined {
+    return text.length === 0 ? AMOUNT_REQUIRED : undefined;
+  }
+
+  static validateComment(text: string): string | undefined {
+    return text.length === 0 ? COMMENT_REQUIRED : undefined;
+  }
+
+  /** "Generate": both validators, then the invoice when both pass. */
+  async generate(): Promise<void> {
+    const amountError = GenerateInvoiceState.validateAmount(this.state.amountController);
+    const commentError = GenerateInvoiceState.validateComment(this.state.commentController);
+    this.setState({ amountError, commentError });
+    if (amountError || commentError) return;
+    await this.invoiceAPI();
+  }
+
+  async initDatabase(): Promise<void> {
+    await this.store.initDatabase();
+  }
+
+  /** The request body as an object, keys in the order the service expects; the one item's values are all texts. */
+  invoiceBody(): JsonObject {
+    const { amountController, commentController, invoiceFromDate, invoiceToDate } = this.state;
+    const item = new InvoiceItem({
+      invoice_from_date: invoiceFromDate,
+      invoice_to_date: invoiceToDate,
+      item_description: FileUtils.checkIfNull(commentController) ? commentController : '',
+      item_qty: '1',
+      item_price: FileUtils.checkIfNull(amountController) ? amountController : '0',
+    });
+    return {
+      invoice_from_date: DateTimeUtil.parseLocalDateToServerDate(invoiceFromDate),
+      invoice_to_date: DateTimeUtil.parseLocalDateToServerDate(invoiceToDate),
+      invoice_items: [item.toJson()],
+    };
+  }
+
+  /** The request body's compact JSON text. */
+  getInvoiceJSON(): string {
+    return JSON.stringify(this.invoiceBody());
+  }
+
+  /**
+   * Sends the invoice. A successful answer has replaced the stored user and
+   * closes the screen; any other outcome keeps the screen with every input.
+   * While one invoice is on its way a second press sends nothing.
+   */
+  async invoiceAPI(): Promise<void> {
+    if (this.state.sending) return;
+    this.setState({ sending: true });
+    try {
+      if (!this.store.userDao) {
+        try {
+          await this.initDatabase();
+        } catch {
+          // The store cannot be opened: nothing is sent.
+        }
+      }
+      if (!this.store.database || !this.store.userDao) return;
+      const result = await callApi(this.services, {
+        kind: 'json',
+        endpoint: endpoints.createInvoice,
+        opensProgress: true,
+        storesUserData: true,
+        body: this.invoiceBody(),
+      });
+      this.logShownMessage(result);
+      if (result.kind === 'answered' && result.ok && !this.disposed) this.services.navigator.pop();
+    } finally {
+      this.setState({ sending: false });
+    }
+  }
+
+  /** The screen has gone: an answer still on its way closes nothing. */
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  /** The request frame shows the snack bar itself; this screen also writes its text to the debug log. */
+  private logShownMessage(result: CallResult): void {
+    if (result.kind === 'answered') {
+      if (FileUtils.checkIfNull(result.envelope.message)) this.services.logger.debug(result.envelope.message);
+    } else if (result.kind === 'failed') {
+      this.services.logger.debug(result.message);
+    } else if (result.kind === 'loggedOut' && result.cause === 'nullBody') {
+      this.services.logger.debug(SOMETHING_WENT_WRONG);
+    }
+  }
+}
