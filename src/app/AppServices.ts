@@ -3,6 +3,7 @@ import type { CameraControllerFactory } from '../platform/cameraController';
 import type { CameraDescription } from '../platform/cameras';
 import type { Clock } from '../platform/clock';
 import type { Logger, ProgressOverlay, Snackbar } from '../platform/feedback';
+import type { Downloads } from '../platform/downloads';
 import type { DocumentFiles } from '../platform/files';
 import type { GalleryPicker } from '../platform/gallery';
 import type { Geocoder, Geolocation } from '../platform/geolocation';
@@ -26,6 +27,7 @@ export interface AppServices {
   packageInfo: PackageInfoSource;
   sql: SqlPlatform;
   http: HttpTransport;
+  downloads: Downloads;
   settings: Settings;
   clock: Clock;
   geolocation: Geolocation;

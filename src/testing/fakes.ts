@@ -7,6 +7,7 @@ import type { DocumentFiles } from '../platform/files';
 import type { GalleryPicker, PickedImage } from '../platform/gallery';
 import type { Geocoder, Geolocation, LocationPermission, Position } from '../platform/geolocation';
 import type { HttpTransport } from '../platform/http';
+import { WebDownloads } from '../platform/web/WebDownloads';
 import type { AppLifecycle, LifecycleEvent } from '../platform/lifecycle';
 import type { DialogSpec, Navigator, PageSpec } from '../platform/navigator';
 import type { PackageInfo, PackageInfoSource } from '../platform/packageInfo';
@@ -279,6 +280,7 @@ export function makeTestServices(parts: { sql: SqlPlatform; http: HttpTransport 
     cameraControllers: new FakeCameraFactory(),
     gallery: new FakeGallery(),
     cameras: [{ id: 'back', label: 'Back camera', lensDirection: 'back' }],
+    downloads: new WebDownloads(),
     ...parts,
   };
 }

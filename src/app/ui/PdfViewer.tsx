@@ -24,10 +24,10 @@ function loadPdfJs(): Promise<PdfJs> {
   return pdfjsModule;
 }
 
-/** Loads a PDF document from an address; rejects when it cannot be fetched or read. */
-export async function loadPdfDocument(url: string): Promise<PDFDocumentProxy> {
+/** Reads a PDF document from its bytes; rejects when they are not a readable PDF. */
+export async function loadPdfDocument(data: Uint8Array): Promise<PDFDocumentProxy> {
   const pdfjs = await loadPdfJs();
-  const task = pdfjs.getDocument({ url, withCredentials: false, isEvalSupported: false });
+  const task = pdfjs.getDocument({ data, isEvalSupported: false });
   try {
     return await task.promise;
   } catch (error) {

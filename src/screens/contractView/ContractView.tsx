@@ -10,7 +10,9 @@ import { documentTitle } from './documentType';
 import './ContractView.css';
 
 export default function ContractView({ services, args }: ScreenProps) {
-  const [state] = useState(() => new ContractViewState<PDFDocumentProxy>(services, args, loadPdfDocument));
+  const [state] = useState(() => new ContractViewState<PDFDocumentProxy>(services, args, (url) =>
+        services.downloads.fetchBytes(url).then(loadPdfDocument),
+      ));
   const view = useObservable(state);
   const title = documentTitle(state.documentType);
   useEffect(() => {
