@@ -218,6 +218,20 @@ describe('the answer', () => {
       await loggedOutToLogin();
     });
 
+    it('a 401 that only says the nonce went stale keeps the member signed in and asks for another try', async () => {
+      server.handler = () => ({
+        status: 401,
+        headers: { 'WWW-Authenticate': 'Digest realm="staff", nonce="fresh", qop="auth", stale=true' },
+        body: JSON.stringify({ status: false, message: 'The authentication nonce has expired' }),
+      });
+      const result = await callApi(services, clockIn);
+      expect(result).toMatchObject({ kind: 'failed', reason: 'network' });
+      expect(services.snackbar.shown).toEqual([NO_CONNECTION_MESSAGE]);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(services.navigator.log).toEqual([]);
+      expect(rawRows(store.file, 'User')).toHaveLength(1);
+    });
+
     it('a 401 that claims success stores nothing after the logout', async () => {
       server.handler = () => ({ status: 401, body: JSON.stringify({ status: true, message: 'odd', data: { user_data: userJson() } }) });
       const result = await callApi(services, clockIn);

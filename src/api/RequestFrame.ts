@@ -7,7 +7,7 @@ import type { PackageInfo } from '../platform/packageInfo';
 import { FileUtils } from '../utils/FileUtils';
 import { decodeJson } from '../utils/JsonText';
 import { LogoutUtil } from '../utils/LogoutUtil';
-import { DigestAuthClient, DigestChallengeError } from './DigestAuthClient';
+import { DigestAuthClient, DigestChallengeError, splitAuthenticateHeader } from './DigestAuthClient';
 import { writeMultipart, type MultipartPart } from './multipart';
 
 /** The service's endpoints, relative to the base URL. */
@@ -247,6 +247,13 @@ export async function callApi(services: AppServices, call: ApiCall): Promise<Cal
   }
 
   // 6. Nothing of the answer is logged.
+  // A 401 that only says the nonce went stale is no refusal of the member:
+  // the credentials were right, but the exchange was replayed (a browser
+  // resends a request whose connection dropped) or took too long. Logging
+  // the member out for a network blip would lose their session; they can
+  // simply try again.
+  if (call.kind === 'json' && response.status === 401 && isStaleChallenge(response)) return fail('network');
+
   // 7. HTTP 401.
   const unauthorized = variant !== 'login' && response.status === 401;
   if (unauthorized) {
@@ -307,4 +314,9 @@ export async function callApi(services: AppServices, call: ApiCall): Promise<Cal
   const result: CallResult = { kind: 'answered', httpStatus: response.status, unauthorized, envelope, ok };
   if (user) result.user = user;
   return result;
+}
+
+function isStaleChallenge(response: HttpResponse): boolean {
+  const challenge = splitAuthenticateHeader(response.headers.get('www-authenticate'));
+  return challenge?.get('stale')?.toLowerCase() === 'true';
 }
