@@ -2,8 +2,13 @@ import { App } from '@capacitor/app';
 import type { CameraList } from '../cameras';
 import type { Platform } from '../createPlatform';
 import type { LifecycleEvent } from '../lifecycle';
-import { unavailable } from '../unavailable';
+import { CapacitorGallery } from './CapacitorGallery';
+import { CapacitorCameraFactory } from './CapacitorCamera';
+import { CapacitorFiles } from './CapacitorFiles';
+import { CapacitorGeocoder } from './CapacitorGeocoder';
+import { CapacitorGeolocation } from './CapacitorGeolocation';
 import { CapacitorSql } from './CapacitorSql';
+import { NativeDownloads } from './NativeDownloads';
 import { NativeHttpTransport } from './NativeHttpTransport';
 
 /** The camera preview plugin offers the rear and the front camera by position; it has no list of its own. */
@@ -39,11 +44,12 @@ export function createCapacitorPlatform(): Platform {
       },
       sql: new CapacitorSql(),
       http: new NativeHttpTransport(),
-      geolocation: unavailable('geolocation'),
-      geocoder: unavailable('geocoder'),
-      files: unavailable('files'),
-      cameraControllers: unavailable('cameraControllers'),
-      gallery: unavailable('gallery'),
+      downloads: new NativeDownloads(),
+      geolocation: new CapacitorGeolocation(),
+      geocoder: new CapacitorGeocoder(),
+      files: new CapacitorFiles(),
+      cameraControllers: new CapacitorCameraFactory(),
+      gallery: new CapacitorGallery(),
     },
     cameraList,
     installBackHandling(navigator) {

@@ -1,9 +1,15 @@
 import type { Platform } from '../createPlatform';
 import type { LifecycleEvent } from '../lifecycle';
+import { buildSettings } from '../../config/buildSettings';
 import { FetchTransport } from './FetchTransport';
+import { WebDownloads } from './WebDownloads';
+import { WebGeocoder } from './WebGeocoder';
+import { WebGeolocation } from './WebGeolocation';
+import { WebCameraFactory } from './WebCamera';
 import { WebCameraList } from './WebCameraList';
+import { WebGallery } from './WebGallery';
+import { WebFiles } from './WebFiles';
 import { WebSql } from './WebSql';
-import { unavailable } from '../unavailable';
 
 declare const __APP_VERSION__: string;
 declare const __APP_BUILD__: string;
@@ -26,11 +32,12 @@ export function createWebPlatform(): Platform {
       },
       sql: new WebSql(),
       http: new FetchTransport(),
-      geolocation: unavailable('geolocation'),
-      geocoder: unavailable('geocoder'),
-      files: unavailable('files'),
-      cameraControllers: unavailable('cameraControllers'),
-      gallery: unavailable('gallery'),
+      downloads: new WebDownloads(),
+      geolocation: new WebGeolocation(),
+      geocoder: new WebGeocoder(buildSettings().geocoderUrl),
+      files: new WebFiles(),
+      cameraControllers: new WebCameraFactory(),
+      gallery: new WebGallery(),
     },
     cameraList: new WebCameraList(),
     installBackHandling(navigator) {

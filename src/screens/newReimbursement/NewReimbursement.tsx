@@ -1,6 +1,169 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonSelect,
+  IonSelectOption,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack, closeCircle } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
 import type { ScreenProps } from '../../app/ScreenProps';
-import { Placeholder } from '../../app/ui/Placeholder';
+import { useObservable } from '../../app/useObservable';
+import uploadImage from '../../assets/images/upload_image_large.png';
+import type { PickedImage } from '../../platform/gallery';
+import { CATEGORIES, NewReimbursementState } from './NewReimbursementState';
+import './NewReimbursement.css';
+
+function Thumbnail({ image, position, count, onDelete }: { image: PickedImage; position: number; count: number; onDelete(): void }) {
+  const [loaded, setLoaded] = useState(false);
+  return (
+    <li className="grid-cell">
+      {!loaded && <IonSpinner className="grid-spinner" name="circular" aria-label="Loading picture" />}
+      <img
+        className="grid-thumbnail"
+        src={image.thumbnailUrl}
+        alt={`Receipt picture ${position} of ${count}: ${image.name}`}
+        onLoad={() => setLoaded(true)}
+        onError={() => setLoaded(true)}
+      />
+      <button type="button" className="grid-delete" aria-label={`Delete picture ${position}: ${image.name}`} onClick={onDelete}>
+        <IonIcon icon={closeCircle} aria-hidden="true" />
+      </button>
+    </li>
+  );
+}
+
+const imageKeys = new WeakMap<PickedImage, number>();
+let nextImageKey = 1;
+/** A stable key per picked picture, so deleting one keeps the others' cells. */
+function keyOf(image: PickedImage): number {
+  let key = imageKeys.get(image);
+  if (key === undefined) {
+    key = nextImageKey++;
+    imageKeys.set(image, key);
+  }
+  return key;
+}
+
+/** The image area: empty and white without pictures, else a three-column grid of thumbnails with delete icons. */
+function buildGridView(images: readonly PickedImage[] | undefined, picking: boolean, onDelete: (index: number) => void) {
+  return (
+    <div className="image-area" aria-label="Selected pictures" role="group" aria-busy={picking}>
+      {picking && <IonSpinner className="grid-spinner" name="circular" aria-label="Preparing pictures" />}
+      {images && images.length > 0 && (
+        <ul className="image-grid">
+          {images.map((image, index) => (
+            <Thumbnail key={keyOf(image)} image={image} position={index + 1} count={images.length} onDelete={() => onDelete(index)} />
+          ))}
+        </ul>
+      )}
+    </div>
+  );
+}
 
 export default function NewReimbursement({ services }: ScreenProps) {
-  return <Placeholder title="New Reimbursement" services={services} />;
+  const [state] = useState(() => new NewReimbursementState(services));
+  const view = useObservable(state);
+  useEffect(() => {
+    state.attach();
+    return () => state.dispose();
+  }, [state]);
+  const images = view.images;
+
+  return (
+    <IonPage className="new-reimbursement">
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" onClick={() => services.navigator.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle role="heading" aria-level={1}>
+            <span className="title-text">Upload Reimbursement Receipts</span>
+          </IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="new-reimbursement-content">
+        <form
+          className="receipt-card"
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            void state.submit();
+          }}
+        >
+          <IonSelect
+            className="category-select"
+            aria-label="Reimbursement type"
+            interface="popover"
+            interfaceOptions={{ size: 'cover' }}
+            placeholder="Please choose a reimbursement type"
+            value={view.selectedCategory}
+            onIonChange={(event) => {
+              state.chooseCategory(String(event.detail.value));
+              // Closes the keyboard of a text field that had the focus.
+              (document.activeElement as HTMLElement | null)?.blur();
+            }}
+          >
+            {CATEGORIES.map((category) => (
+              <IonSelectOption key={category} value={category} className="category-option">
+                {category}
+              </IonSelectOption>
+            ))}
+          </IonSelect>
+
+          <IonInput
+            className={`receipt-field ${view.commentError ? 'ion-invalid ion-touched' : ''}`}
+            fill="outline"
+            label="Comment for this images"
+            labelPlacement="floating"
+            placeholder="Enter Comment "
+            inputmode="text"
+            value={view.commentController}
+            errorText={view.commentError}
+            onIonInput={(event) => state.setComment(String(event.detail.value ?? ''))}
+          />
+          <IonInput
+            className={`receipt-field ${view.amountError ? 'ion-invalid ion-touched' : ''}`}
+            fill="outline"
+            label="Reimbursement amount for this product"
+            labelPlacement="floating"
+            placeholder="Enter Reimbursement Amount"
+            inputmode="decimal"
+            value={view.amountController}
+            errorText={view.amountError}
+            onIonInput={(event) => state.setAmount(String(event.detail.value ?? ''))}
+          />
+
+          <div className="upload-row">
+            <span className="upload-caption" id="upload-caption">
+              Upload Reimbursement Images
+            </span>
+            <button
+              type="button"
+              className="upload-button"
+              aria-labelledby="upload-caption"
+              onClick={() => void state.loadAssets()}
+            >
+              <img src={uploadImage} alt="" width={50} height={50} />
+            </button>
+          </div>
+
+          {buildGridView(images, view.picking, (index) => state.removeImage(index))}
+
+          <button type="submit" className="main-button submit-button" disabled={view.uploading} aria-busy={view.uploading}>
+            SUBMIT
+          </button>
+        </form>
+      </IonContent>
+    </IonPage>
+  );
 }

@@ -1,6 +1,64 @@
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
 import type { ScreenProps } from '../../app/ScreenProps';
-import { Placeholder } from '../../app/ui/Placeholder';
+import { useObservable } from '../../app/useObservable';
+import { ReimbursementDetailsState, reimbursementArg } from './ReimbursementDetailsState';
+import './ReimbursementDetails.css';
 
-export default function ReimbursementDetails({ services }: ScreenProps) {
-  return <Placeholder title="Reimbursement" services={services} />;
+/** A picture from the service, fitted inside its card; one that cannot be loaded leaves the card empty. */
+function NetworkPicture({ url, position }: { url: string; position: number }) {
+  const [failed, setFailed] = useState(url.length === 0);
+  return (
+    <li className="load-card">
+      {!failed && <img src={url} alt={`Receipt picture ${position}`} loading="lazy" decoding="async" onError={() => setFailed(true)} />}
+    </li>
+  );
+}
+
+export default function ReimbursementDetails({ services, args }: ScreenProps) {
+  const [state] = useState(() => new ReimbursementDetailsState(services, reimbursementArg(args)));
+  const view = useObservable(state);
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  const record = view.reimbursement;
+
+  return (
+    <IonPage className="reimbursement-details">
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" onClick={() => services.navigator.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle role="heading" aria-level={1}>
+            <span className="title-text">Reimbursement</span>
+          </IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="details-content">
+        <article className="details-card">
+          <span className="details-label">Category</span>
+          <span className="details-value">{record?.image_category ?? ''}</span>
+          <span className="details-label">Price</span>
+          <span className="details-value">{record?.image_price ?? ''}</span>
+          <span className="details-label">Comment</span>
+          <span className="details-comment">{record?.image_comments ?? ''}</span>
+          {state.hasImages() && (
+            <>
+              <h2 className="details-loads">Loads</h2>
+              <ul className="loads-strip" aria-label="Loads">
+                {state.getImageList().map((url, index) => (
+                  <NetworkPicture key={`${index}:${url}`} url={url} position={index + 1} />
+                ))}
+              </ul>
+            </>
+          )}
+        </article>
+      </IonContent>
+    </IonPage>
+  );
 }

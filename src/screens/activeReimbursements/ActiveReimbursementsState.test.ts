@@ -1,0 +1,234 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { call, jpeg, multipartCall, SETTINGS, startService, testApi, type TestService } from '../../../devserver/testing/helpers';
+import { NO_CONNECTION_MESSAGE, SOMETHING_WENT_WRONG } from '../../api/RequestFrame';
+import { Reimbursement } from '../../database/entity/Reimbursement';
+import { FetchTransport } from '../../platform/web/FetchTransport';
+import { FakeClock, makeTestServices, testSettings, type TestServices } from '../../testing/fakes';
+import { rawRows, storeUser, tempStore, type TempStore } from '../../testing/storeFixtures';
+import { ActiveReimbursementsState, PULL_WAIT_MS, REFRESH_COMPLETED } from './ActiveReimbursementsState';
+
+const OFFICE = 'office@demo.test';
+const LIST = 'user/clock-in-images';
+
+let service: TestService;
+let store: TempStore;
+let services: TestServices;
+let clock: FakeClock;
+let token: string;
+
+beforeAll(async () => {
+  service = await startService();
+});
+afterAll(() => service.close());
+
+beforeEach(async () => {
+  await testApi(service.url, 'POST', 'reset', {});
+  store = tempStore();
+  clock = new FakeClock();
+  services = makeTestServices({
+    sql: store.sql,
+    http: new FetchTransport(),
+    clock,
+    settings: { ...testSettings, ...SETTINGS, baseUrl: `${service.url}/rapi/` },
+  });
+  services.navigator.stack = [{ name: '/home' }, { name: '/active_reimbursements' }];
+  const { envelope } = await call(service.url, 'user/login', { user_email: OFFICE, user_password: 'office123' });
+  token = envelope.data.user_data.user_token as string;
+  await storeUser(store.sql, envelope.data.user_data as Record<string, unknown>);
+});
+afterEach(() => {
+  expect(services.progress.isOpen).toBe(false);
+  expect(services.logger.lines).toEqual([]);
+  store.dispose();
+});
+
+/** Hands a receipt in at the service, as another phone of the member would. */
+async function handIn(category: string, comments: string, price: string): Promise<void> {
+  const answer = await multipartCall(
+    service.url,
+    'user/upload-clock-in-images',
+    [
+      { name: 'image_category', value: category },
+      { name: 'image_comments', value: comments },
+      { name: 'image_price', value: price },
+      { name: 'checkin_images[]', filename: `${category}.jpg`, contentType: 'image/jpeg', data: jpeg(category) },
+    ],
+    { token },
+  );
+  expect(answer.status).toBe(200);
+}
+
+/** The next list answer, exactly as given. */
+async function answerOnce(status: number, body: unknown): Promise<void> {
+  await testApi(service.url, 'POST', 'faults', { endpoint: LIST, kind: 'status', status, body: JSON.stringify(body) });
+}
+
+async function listCalls(): Promise<number> {
+  const state = (await testApi(service.url, 'GET', 'state')) as { call_counts: Record<string, number> };
+  return state.call_counts[LIST] ?? 0;
+}
+
+function record(id: string, category: string, price: string | number = '10'): Record<string, unknown> {
+  return { _image_id: id, image_name: `${id}.jpg`, image_urls: [`http://127.0.0.1/files/${id}.jpg`], image_category: category, image_comments: `c${id}`, image_price: price };
+}
+
+const cards = (state: ActiveReimbursementsState) => state.getSnapshot().reimbursements.map((r) => [r.image_id, r.image_category]);
+
+/** Opens the screen and waits for its first answer. */
+async function open(): Promise<ActiveReimbursementsState> {
+  const state = new ActiveReimbursementsState(services);
+  state.start();
+  await vi.waitFor(() => expect(state.getSnapshot().body).not.toBe('loading'));
+  return state;
+}
+
+describe('the list from the service', () => {
+  it('shows the member’s receipts in the service’s order and caches every one', async () => {
+    await handIn('Fuel', 'Diesel', '61.40');
+    await handIn('Equipment', 'Gaffer tape', '12.5');
+    const { envelope } = await call(service.url, LIST, {}, { token });
+    const serviceOrder = (envelope.data.clock_in_images as Array<Record<string, string>>).map((r) => r.image_category);
+    expect([...serviceOrder].sort()).toEqual(['Equipment', 'Fuel']);
+
+    const state = await open();
+    const view = state.getSnapshot();
+    expect(view.body).toBe('list');
+    expect(view.reimbursements.map((r) => r.image_category)).toEqual(serviceOrder);
+    expect(view.reimbursements.find((r) => r.image_category === 'Fuel')).toMatchObject({ image_comments: 'Diesel', image_price: '61.40' });
+    expect(JSON.parse(view.reimbursements[0]!.image_urls!)).toEqual([expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/files\//)]);
+    await vi.waitFor(() => expect(rawRows(store.file, 'Reimbursement')).toHaveLength(2));
+    expect(await listCalls()).toBe(2);
+  });
+
+  it('two records, then an answer with one: one card, both rows still stored', async () => {
+    await answerOnce(200, { status: true, message: 'ok', data: { clock_in_images: [record('7', 'Fuel'), record('8', 'Others', 12.5)] } });
+    const state = await open();
+    expect(cards(state)).toEqual([
+      ['7', 'Fuel'],
+      ['8', 'Others'],
+    ]);
+    await vi.waitFor(() => expect(rawRows(store.file, 'Reimbursement')).toHaveLength(2));
+    expect(rawRows(store.file, 'Reimbursement').find((row) => row.image_id === '8')?.image_price).toBe('12.5');
+
+    await answerOnce(200, { status: true, message: 'ok', data: { clock_in_images: [record('8', 'Others')] } });
+    await state.loadImages();
+    expect(cards(state)).toEqual([['8', 'Others']]);
+    expect(rawRows(store.file, 'Reimbursement').map((row) => row.image_id).sort()).toEqual(['7', '8']);
+  });
+
+  it.each([
+    ['an empty array', 200, { status: true, message: 'ok', data: { clock_in_images: [] } }, 'list'],
+    ['a null list', 200, { status: true, message: 'ok', data: { clock_in_images: null } }, 'list'],
+    ['null data', 200, { status: true, message: 'ok', data: null }, 'refused'],
+    ['status false', 200, { status: false, message: 'Not now', data: { clock_in_images: [record('1', 'Fuel')] } }, 'refused'],
+  ])('%s: body %s, no message', async (_case, status, body, expected) => {
+    await answerOnce(status, body);
+    const state = await open();
+    expect(state.getSnapshot()).toMatchObject({ body: expected, reimbursements: [] });
+    expect(services.snackbar.shown).toEqual([]);
+    expect(services.navigator.log).toEqual([]);
+  });
+
+  it.each([
+    ['no connection', { kind: 'drop' }, NO_CONNECTION_MESSAGE],
+    ['a page that is not JSON', { kind: 'nonjson' }, SOMETHING_WENT_WRONG],
+    ['a list that is not an array', { kind: 'status', status: 200, body: '{"status":true,"message":"","data":{"clock_in_images":"none"}}' }, SOMETHING_WENT_WRONG],
+    ['an element that is not an object', { kind: 'status', status: 200, body: '{"status":true,"message":"","data":{"clock_in_images":[3]}}' }, SOMETHING_WENT_WRONG],
+  ])('%s: the error text in the body, nothing cached', async (_case, fault, text) => {
+    await testApi(service.url, 'POST', 'faults', { endpoint: LIST, ...fault });
+    const state = await open();
+    expect(state.getSnapshot()).toMatchObject({ body: 'error', errorText: text });
+    expect(rawRows(store.file, 'Reimbursement')).toEqual([]);
+  });
+
+  it.each([
+    ['HTTP 401', () => answerOnce(401, { status: false, message: 'Session ended', data: null })],
+    ['a JSON null body', () => testApi(service.url, 'POST', 'faults', { endpoint: LIST, kind: 'null' })],
+  ])('%s: the logout routine, a spinner, no message', async (_case, arrange) => {
+    await arrange();
+    const state = await open();
+    expect(state.getSnapshot().body).toBe('refused');
+    await vi.waitFor(() => expect(services.navigator.log).toContain('replaceAllWith /login'));
+    expect(services.snackbar.shown).toEqual([]);
+  });
+});
+
+describe('when the list is fetched', () => {
+  it('once on opening, however often the view mounts', async () => {
+    const state = new ActiveReimbursementsState(services);
+    state.start();
+    state.dispose();
+    state.start();
+    await vi.waitFor(() => expect(state.getSnapshot().body).toBe('list'));
+    state.start();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await listCalls()).toBe(1);
+  });
+
+  it('pull-down: one second, then one request, then "Refresh completed"', async () => {
+    const state = await open();
+    await handIn('Fuel', 'Diesel', '5');
+    const refresh = state._onRefresh();
+    clock.advance(PULL_WAIT_MS - 1);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(await listCalls()).toBe(1);
+    expect(state.getSnapshot().refreshText).toBeUndefined();
+    clock.advance(1);
+    await refresh;
+    expect(await listCalls()).toBe(2);
+    expect(state.getSnapshot()).toMatchObject({ body: 'list', refreshText: REFRESH_COMPLETED });
+    expect(cards(state)).toHaveLength(1);
+  });
+
+  it('pull-up: one second, then the same full list once more', async () => {
+    await handIn('Fuel', 'Diesel', '5');
+    const state = await open();
+    const loading = state._onLoading();
+    clock.advance(PULL_WAIT_MS);
+    await loading;
+    expect(await listCalls()).toBe(2);
+    expect(cards(state)).toHaveLength(1);
+  });
+
+  it('a failed refresh still ends the indicator, with the error in the body', async () => {
+    const state = await open();
+    await testApi(service.url, 'POST', 'faults', { endpoint: LIST, kind: 'drop' });
+    const refresh = state._onRefresh();
+    clock.advance(PULL_WAIT_MS);
+    await refresh;
+    expect(state.getSnapshot()).toMatchObject({ body: 'error', refreshText: REFRESH_COMPLETED });
+  });
+
+  it('returning from the new-receipt screen reloads once, whether it uploaded or was closed', async () => {
+    const state = await open();
+    for (const round of [1, 2]) {
+      const opened = state.openNewReimbursement();
+      void state.openNewReimbursement(); // a second tap on the add button opens nothing more
+      expect(services.navigator.stack.map((page) => page.name)).toEqual(['/home', '/active_reimbursements', '/new_reimbursement']);
+      if (round === 1) await handIn('Others', 'Cable ties', '3');
+      services.navigator.pop();
+      await opened;
+      expect(await listCalls()).toBe(1 + round);
+    }
+    expect(cards(state)).toHaveLength(1);
+  });
+
+  it('closing the screen during a pull wait sends nothing more', async () => {
+    const state = await open();
+    const refresh = state._onRefresh();
+    state.dispose();
+    await refresh;
+    clock.advance(PULL_WAIT_MS);
+    expect(await listCalls()).toBe(1);
+  });
+});
+
+it('a tap on the second card opens the details of the second record', async () => {
+  await answerOnce(200, { status: true, message: 'ok', data: { clock_in_images: [record('1', 'Fuel'), record('2', 'Equipment')] } });
+  const state = await open();
+  state.openDetails(state.getSnapshot().reimbursements[1]!);
+  const top = services.navigator.top;
+  expect(top?.name).toBe('/reimbursement_details');
+  expect(top?.args).toBeInstanceOf(Reimbursement);
+  expect((top?.args as Reimbursement).image_id).toBe('2');
+});

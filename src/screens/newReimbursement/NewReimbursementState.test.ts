@@ -1,0 +1,360 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { call, SETTINGS, startService, testApi, type TestService } from '../../../devserver/testing/helpers';
+import { NO_CONNECTION_MESSAGE, SOMETHING_WENT_WRONG } from '../../api/RequestFrame';
+import type { GalleryPicker, PickedImage } from '../../platform/gallery';
+import { findHeader, type HttpRequest, type HttpTransport } from '../../platform/http';
+import { FetchTransport } from '../../platform/web/FetchTransport';
+import { fakeImage, makeTestServices, testSettings, type TestServices } from '../../testing/fakes';
+import { storedUsers, storeUser, tempStore, type TempStore } from '../../testing/storeFixtures';
+import {
+  AMOUNT_REQUIRED,
+  COMMENT_REQUIRED,
+  IMAGE_FIELD,
+  imageContentType,
+  IMAGES_UNREADABLE,
+  NewReimbursementState,
+  PICK_FAILED,
+  TOO_MANY_IMAGES,
+} from './NewReimbursementState';
+
+const OFFICE = 'office@demo.test';
+
+let service: TestService;
+let store: TempStore;
+let services: TestServices;
+/** Every request the app sent, as it left the app. */
+let sent: HttpRequest[];
+
+beforeAll(async () => {
+  service = await startService();
+});
+afterAll(() => service.close());
+
+beforeEach(async () => {
+  await testApi(service.url, 'POST', 'reset', {});
+  store = tempStore();
+  sent = [];
+  const fetchTransport = new FetchTransport();
+  const http: HttpTransport = {
+    send: (request) => {
+      sent.push(request);
+      return fetchTransport.send(request);
+    },
+  };
+  services = makeTestServices({
+    sql: store.sql,
+    http,
+    settings: { ...testSettings, ...SETTINGS, baseUrl: `${service.url}/rapi/` },
+  });
+  services.navigator.stack.push({ name: '/active_reimbursements' }, { name: '/new_reimbursement' });
+});
+afterEach(() => {
+  expect(services.progress.isOpen).toBe(false);
+  expect(services.logger.lines).toEqual([]);
+  store.dispose();
+});
+
+/** Signs the office worker in at the service and stores the returned user, as the login screen does. */
+async function signIn(overrides: Record<string, unknown> = {}): Promise<void> {
+  const { envelope } = await call(service.url, 'user/login', { user_email: OFFICE, user_password: 'office123' });
+  await storeUser(store.sql, { ...(envelope.data.user_data as Record<string, unknown>), ...overrides });
+}
+
+interface ServiceFile {
+  field_name: string;
+  original_name: string;
+  content_type: string;
+  size: number;
+}
+interface ServiceReceipt {
+  user_email: string;
+  image_category: string;
+  image_comments: string | null;
+  image_price: string | null;
+  files: ServiceFile[];
+}
+
+async function serviceState(): Promise<{ receipts: ServiceReceipt[]; call_counts: Record<string, number> }> {
+  return (await testApi(service.url, 'GET', 'state')) as { receipts: ServiceReceipt[]; call_counts: Record<string, number> };
+}
+
+const bytes = (...values: number[]) => new Uint8Array(values);
+
+/** A screen whose store is open, with the fields filled and `images` picked. */
+async function screen(images: PickedImage[], comment = 'Diesel for the van', amount = '61.40'): Promise<NewReimbursementState> {
+  const state = new NewReimbursementState(services);
+  await vi.waitFor(() => expect(state.userDao).toBeDefined());
+  state.setComment(comment);
+  state.setAmount(amount);
+  services.gallery.next = images;
+  await state.loadAssets();
+  return state;
+}
+
+const onScreen = () => services.navigator.top?.name;
+
+describe('imageContentType', () => {
+  it.each([
+    ['IMG_1.jpg', 'image/jpg'],
+    ['scan.PNG', 'image/PNG'],
+    ['receipt.JpEg', 'image/JpEg'],
+    ['photo.backup.heic', 'image/heic'],
+    ['receipt', 'image/'],
+    ['.png', 'image/'],
+    ['ends-with-dot.', 'image/'],
+    ['folder.v2/receipt', 'image/'],
+  ])('%s is sent as %s', (name, type) => {
+    expect(imageContentType(name)).toBe(type);
+  });
+});
+
+describe('the upload at the service', () => {
+  it('three picked, the middle one deleted: the first and third arrive in order with their names, types and the fields', async () => {
+    await signIn();
+    const state = await screen([
+      fakeImage('IMG_0001.jpg', bytes(0xff, 0xd8, 1)),
+      fakeImage('IMG_0002.jpg', bytes(0xff, 0xd8, 2, 2)),
+      fakeImage('receipt.PNG', bytes(0x89, 0x50, 3, 3, 3)),
+    ]);
+    state.chooseCategory('Equipment');
+    state.removeImage(1);
+    expect(state.getSnapshot().images?.map((image) => image.name)).toEqual(['IMG_0001.jpg', 'receipt.PNG']);
+
+    await state.submit();
+
+    const { receipts } = await serviceState();
+    expect(receipts).toHaveLength(1);
+    expect(receipts[0]).toMatchObject({
+      user_email: OFFICE,
+      image_category: 'Equipment',
+      image_comments: 'Diesel for the van',
+      image_price: '61.40',
+    });
+    expect(receipts[0]?.files.map((f) => [f.field_name, f.original_name, f.size])).toEqual([
+      [IMAGE_FIELD, 'IMG_0001.jpg', 3],
+      [IMAGE_FIELD, 'receipt.PNG', 5],
+    ]);
+
+    // On the wire: the text fields first, then the pictures, each type exactly as the name wrote it.
+    const [upload] = sent.filter((request) => request.url.endsWith('user/upload-clock-in-images'));
+    expect(findHeader(upload!.headers, 'content-type')).toMatch(/^multipart\/form-data; boundary=\S+$/);
+    const body = Buffer.from(upload!.body as Uint8Array).toString('latin1');
+    const heads = [...body.matchAll(/Content-Disposition: form-data; ([^\r]*)\r\n(?:Content-Type: ([^\r]*)\r\n)?/g)].map(
+      (m) => `${m[1]} | ${m[2] ?? ''}`,
+    );
+    expect(heads).toEqual([
+      'name="image_category" | ',
+      'name="image_comments" | ',
+      'name="image_price" | ',
+      'name="checkin_images[]"; filename="IMG_0001.jpg" | image/jpg',
+      'name="checkin_images[]"; filename="receipt.PNG" | image/PNG',
+    ]);
+    // Accepted: the service's message, and back to the list.
+    expect(services.snackbar.shown).toHaveLength(1);
+    expect(onScreen()).toBe('/active_reimbursements');
+  });
+
+  it.each([
+    { comment: '   ', amount: 'null', comments: null, price: null },
+    { comment: 'null', amount: ' 12 ', comments: null, price: ' 12 ' },
+    { comment: 'Parking, 2 hours', amount: '   ', comments: 'Parking, 2 hours', price: null },
+    { comment: 'Null', amount: 'abc', comments: 'Null', price: 'abc' },
+  ])('comment $comment and amount $amount: the service receives $comments and $price', async ({ comment, amount, comments, price }) => {
+    await signIn();
+    const state = await screen([fakeImage('a.jpg')], comment, amount);
+    await state.submit();
+    const { receipts } = await serviceState();
+    expect(receipts.map((r) => [r.image_category, r.image_comments, r.image_price])).toEqual([['Fuel', comments, price]]);
+  });
+
+  it('"SUBMIT" pressed again while the upload runs sends one receipt; the button works again afterwards', async () => {
+    await signIn();
+    await testApi(service.url, 'POST', 'faults', { endpoint: 'user/upload-clock-in-images', kind: 'delay', delayMs: 300 });
+    const state = await screen([fakeImage('a.jpg')]);
+    const first = state.submit();
+    expect(state.getSnapshot().uploading).toBe(true);
+    await state.submit();
+    await state.submit();
+    await first;
+    expect((await serviceState()).receipts).toHaveLength(1);
+    expect(state.getSnapshot().uploading).toBe(false);
+  });
+});
+
+describe('what stops an upload', () => {
+  it.each([
+    { comment: '', amount: '', errors: [COMMENT_REQUIRED, AMOUNT_REQUIRED] },
+    { comment: '', amount: '5', errors: [COMMENT_REQUIRED, undefined] },
+    { comment: 'x', amount: '', errors: [undefined, AMOUNT_REQUIRED] },
+  ])('validators (comment "$comment", amount "$amount") show their messages and nothing is sent', async ({ comment, amount, errors }) => {
+    await signIn();
+    const state = await screen([fakeImage('a.jpg')], comment, amount);
+    await state.submit();
+    const view = state.getSnapshot();
+    expect([view.commentError, view.amountError]).toEqual(errors);
+    expect((await serviceState()).call_counts['user/upload-clock-in-images']).toBe(0);
+    expect(onScreen()).toBe('/new_reimbursement');
+  });
+
+  it('with both fields filled but every picture deleted, the screen closes without a request or a message', async () => {
+    await signIn();
+    const state = await screen([fakeImage('a.jpg'), fakeImage('b.jpg')]);
+    state.removeImage(0);
+    state.removeImage(0);
+    await state.submit();
+    expect(onScreen()).toBe('/active_reimbursements');
+    expect(services.snackbar.shown).toEqual([]);
+    expect((await serviceState()).call_counts['user/upload-clock-in-images']).toBe(0);
+  });
+
+  it.each([
+    ['no stored user', async () => undefined],
+    ['a blank token', () => signIn({ user_token: '  ' })],
+  ])('%s: the logout routine runs and nothing is sent', async (_case, prepare) => {
+    await prepare();
+    const state = await screen([fakeImage('a.jpg')]);
+    await state.submit();
+    await vi.waitFor(() => expect(services.navigator.log).toContain('replaceAllWith /login'));
+    expect((await serviceState()).call_counts['user/upload-clock-in-images']).toBe(0);
+  });
+});
+
+describe('answers that keep the screen', () => {
+  const keptEverything = (state: NewReimbursementState) => {
+    const view = state.getSnapshot();
+    expect(view.commentController).toBe('Diesel for the van');
+    expect(view.amountController).toBe('61.40');
+    expect(view.images?.map((image) => image.name)).toEqual(['a.jpg', 'b.jpg']);
+    expect(view.uploading).toBe(false);
+    expect(onScreen()).toBe('/new_reimbursement');
+  };
+
+  it('no answer: a message, every input and picture kept, and a second try goes through', async () => {
+    await signIn();
+    await testApi(service.url, 'POST', 'faults', { endpoint: 'user/upload-clock-in-images', kind: 'drop' });
+    const state = await screen([fakeImage('a.jpg'), fakeImage('b.jpg')]);
+    await state.submit();
+    expect(services.snackbar.shown).toEqual([NO_CONNECTION_MESSAGE]);
+    keptEverything(state);
+
+    await state.submit();
+    expect((await serviceState()).receipts[0]?.files).toHaveLength(2);
+    expect(onScreen()).toBe('/active_reimbursements');
+  });
+
+  it('status false: the service’s message, and the inputs stay for another try', async () => {
+    await signIn();
+    const body = JSON.stringify({ status: false, message: 'Receipts are closed for today.', data: null });
+    await testApi(service.url, 'POST', 'faults', { endpoint: 'user/upload-clock-in-images', kind: 'status', status: 200, body });
+    const state = await screen([fakeImage('a.jpg'), fakeImage('b.jpg')]);
+    await state.submit();
+    expect(services.snackbar.shown).toEqual(['Receipts are closed for today.']);
+    keptEverything(state);
+  });
+
+  it('a picture that cannot be read: a message, the overlay closed, nothing sent', async () => {
+    await signIn();
+    const broken: PickedImage = { name: 'b.jpg', thumbnailUrl: 'thumb:b', readFullData: () => Promise.reject(new Error('gone')) };
+    const state = await screen([fakeImage('a.jpg'), broken]);
+    await state.submit();
+    expect(services.snackbar.shown).toEqual([IMAGES_UNREADABLE]);
+    expect(state.getSnapshot().images).toHaveLength(2);
+    expect((await serviceState()).call_counts['user/upload-clock-in-images']).toBe(0);
+  });
+});
+
+describe('answers that log out', () => {
+  it('HTTP 401 with an envelope: the logout routine starts and the message still shows', async () => {
+    await signIn();
+    const body = JSON.stringify({ status: false, message: 'Your session has ended.', data: null });
+    await testApi(service.url, 'POST', 'faults', { endpoint: 'user/upload-clock-in-images', kind: 'status', status: 401, body });
+    const state = await screen([fakeImage('a.jpg')]);
+    await state.submit();
+    expect(services.snackbar.shown).toEqual(['Your session has ended.']);
+    await vi.waitFor(() => expect(services.navigator.log).toContain('replaceAllWith /login'));
+    expect(await storedUsers(store.sql)).toEqual([]);
+  });
+
+  it('a JSON null body: "Something went wrong!" and the logout routine', async () => {
+    await signIn();
+    await testApi(service.url, 'POST', 'faults', { endpoint: 'user/upload-clock-in-images', kind: 'null' });
+    const state = await screen([fakeImage('a.jpg')]);
+    await state.submit();
+    expect(services.snackbar.shown).toEqual([SOMETHING_WENT_WRONG]);
+    await vi.waitFor(() => expect(services.navigator.log).toContain('replaceAllWith /login'));
+  });
+});
+
+describe('picking', () => {
+  class ScriptedGallery implements GalleryPicker {
+    constructor(private readonly answers: Array<PickedImage[] | Error>) {}
+    limits: number[] = [];
+    pickImages(limit: number): Promise<PickedImage[]> {
+      this.limits.push(limit);
+      const answer = this.answers.shift() ?? [];
+      return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
+    }
+  }
+
+  it('each pick replaces the last; a cancelled pick leaves no pictures; a failed one says so', async () => {
+    const three = [fakeImage('1.jpg'), fakeImage('2.jpg'), fakeImage('3.jpg')];
+    const gallery = new ScriptedGallery([three, [fakeImage('4.jpg')], [], new Error('picker crashed')]);
+    services.gallery = gallery as unknown as TestServices['gallery'];
+    const state = new NewReimbursementState(services);
+
+    await state.loadAssets();
+    expect(state.getSnapshot().images).toEqual(three);
+    await state.loadAssets();
+    expect(state.getSnapshot().images?.map((image) => image.name)).toEqual(['4.jpg']);
+    await state.loadAssets();
+    expect(state.getSnapshot().images).toBeUndefined();
+    expect(services.snackbar.shown).toEqual([]);
+    await state.loadAssets();
+    expect(state.getSnapshot().images).toBeUndefined();
+    expect(services.snackbar.shown).toEqual([PICK_FAILED]);
+    expect(gallery.limits).toEqual([5, 5, 5, 5]);
+  });
+
+  it('a picker that hands back more than five: the first five are kept with "You can\'t select any more."', async () => {
+    const seven = Array.from({ length: 7 }, (_v, i) => fakeImage(`${i + 1}.jpg`));
+    services.gallery = new ScriptedGallery([seven]) as unknown as TestServices['gallery'];
+    const state = new NewReimbursementState(services);
+    await state.loadAssets();
+    expect(state.getSnapshot().images?.map((image) => image.name)).toEqual(['1.jpg', '2.jpg', '3.jpg', '4.jpg', '5.jpg']);
+    expect(services.snackbar.shown).toEqual([TOO_MANY_IMAGES]);
+  });
+
+  it('the pick opened last decides, even when an earlier one answers after it', async () => {
+    const answers: Array<(images: PickedImage[]) => void> = [];
+    services.gallery = {
+      pickImages: () => new Promise<PickedImage[]>((resolve) => answers.push(resolve)),
+    } as unknown as TestServices['gallery'];
+    const state = new NewReimbursementState(services);
+    const first = state.loadAssets();
+    const second = state.loadAssets();
+    expect(state.getSnapshot().picking).toBe(true);
+    answers[1]!([fakeImage('new.jpg')]);
+    await second;
+    answers[0]!([fakeImage('old.jpg')]);
+    await first;
+    expect(state.getSnapshot()).toMatchObject({ picking: false, images: [expect.objectContaining({ name: 'new.jpg' })] });
+  });
+
+  it('the picture data is read one picture at a time, in grid order', async () => {
+    const events: string[] = [];
+    const slow = (name: string, ms: number): PickedImage => ({
+      name,
+      thumbnailUrl: `thumb:${name}`,
+      readFullData: async () => {
+        events.push(`start ${name}`);
+        await new Promise((resolve) => setTimeout(resolve, ms));
+        events.push(`end ${name}`);
+        return bytes(1);
+      },
+    });
+    const state = new NewReimbursementState(services);
+    const parts = await state.getMultipartFiles([slow('a.jpg', 30), slow('b.jpg', 1), slow('c.jpg', 10)]);
+    expect(events).toEqual(['start a.jpg', 'end a.jpg', 'start b.jpg', 'end b.jpg', 'start c.jpg', 'end c.jpg']);
+    expect(parts.map((part) => part.filename)).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+  });
+});

@@ -1,0 +1,91 @@
+import type { AppServices } from '../../app/AppServices';
+import { Observable } from '../../app/Observable';
+import { DATABASE_NAME, databaseBuilder, type AppDatabase } from '../../database/AppDatabase';
+import type { ReimbursementDao } from '../../database/dao/ReimbursementDao';
+import { Reimbursement } from '../../database/entity/Reimbursement';
+import type { LifecycleEvent } from '../../platform/lifecycle';
+import { FileUtils } from '../../utils/FileUtils';
+
+export interface ReimbursementDetailsView {
+  reimbursement: Reimbursement | undefined;
+}
+
+/**
+ * The picture addresses of a record: the elements of its `image_urls` JSON
+ * array, in order. Text that is blank, "null", not JSON or not an array gives
+ * none; an element that is not text gives an empty address (its card stays empty).
+ */
+export function pictureAddresses(record: Reimbursement | undefined): string[] {
+  if (!record || !FileUtils.checkIfNull(record.image_urls)) return [];
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(record.image_urls);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(decoded)) return [];
+  return decoded.map((element: unknown) => (typeof element === 'string' ? element : ''));
+}
+
+/** One handed-in receipt in full, read again from the store whenever the app returns to the foreground. */
+export class ReimbursementDetailsState extends Observable<ReimbursementDetailsView> {
+  database: AppDatabase | undefined;
+  reimbursementDao: ReimbursementDao | undefined;
+  private stopObserving: (() => void) | undefined;
+
+  constructor(
+    private readonly services: AppServices,
+    reimbursement: Reimbursement | undefined,
+  ) {
+    super({ reimbursement });
+    this.initDatabase().catch(() => undefined);
+  }
+
+  async initDatabase(): Promise<void> {
+    const database = await databaseBuilder(this.services.sql, DATABASE_NAME).build();
+    this.database = database;
+    this.reimbursementDao = database.reimbursementDao;
+  }
+
+  /** Reads the shown record again; a record the store no longer has stays as shown. */
+  async loadJobFromLocal(): Promise<void> {
+    const dao = this.reimbursementDao;
+    const imageId = this.state.reimbursement?.image_id;
+    if (!this.database || !dao || !FileUtils.checkIfNull(imageId)) return;
+    let stored: Reimbursement | undefined;
+    try {
+      stored = await dao.findReimbursementById(imageId);
+    } catch {
+      return;
+    }
+    if (stored && this.stopObserving) this.setState({ reimbursement: stored });
+  }
+
+  hasImages(): boolean {
+    return pictureAddresses(this.state.reimbursement).length > 0;
+  }
+
+  /** The addresses of the "Loads" strip, in order. */
+  getImageList(): string[] {
+    return pictureAddresses(this.state.reimbursement);
+  }
+
+  didChangeAppLifecycleState(event: LifecycleEvent): void {
+    if (event === 'resume') void this.loadJobFromLocal();
+  }
+
+  /** The screen is shown: it observes the application's lifecycle until `dispose`. */
+  start(): void {
+    this.stopObserving ??= this.services.lifecycle.subscribe((event) => this.didChangeAppLifecycleState(event));
+  }
+
+  dispose(): void {
+    this.stopObserving?.();
+    this.stopObserving = undefined;
+  }
+}
+
+/** The record a details page was opened with, if its argument is one. */
+export function reimbursementArg(args: unknown): Reimbursement | undefined {
+  return args instanceof Reimbursement ? args : undefined;
+}
