@@ -35,4 +35,7 @@ export function preloadScreen(name: RouteName): void {
 const PRELOADERS: Partial<Record<RouteName, () => Promise<unknown>>> = {
   '/login': () => import('../screens/login/Login'),
   '/home': () => import('../screens/home/Home'),
+  '/active_reimbursements': () => import('../screens/activeReimbursements/ActiveReimbursements'),
+  '/generate_invoice': () => import('../screens/generateInvoice/GenerateInvoice'),
+  '/contract_view': () => import('../screens/contractView/ContractView'),
 };

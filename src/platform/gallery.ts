@@ -9,6 +9,6 @@ export interface PickedImage {
 }
 
 export interface GalleryPicker {
-  /** Lets the member pick up to `limit` pictures; resolves with none when cancelled. */
+  /** Lets the member pick pictures, asking the platform for at most `limit` (a browser cannot enforce it: callers keep the first `limit`); resolves with none when cancelled. */
   pickImages(limit: number): Promise<PickedImage[]>;
 }

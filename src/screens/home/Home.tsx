@@ -2,6 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { menu } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { ScreenProps } from '../../app/ScreenProps';
+import { preloadScreen } from '../../app/screens';
 import { useObservable } from '../../app/useObservable';
 import checkCircle from '../../assets/images/check_circle.png';
 import clockIn from '../../assets/images/clock_in.png';
@@ -14,6 +15,8 @@ import receipt from '../../assets/images/receipt.png';
 import reimbursement from '../../assets/images/reimburshment.png';
 import { HomeState, type DrawerEntry, type DrawerIcon } from './HomeState';
 import './Home.css';
+
+const DRAWER_PAGES = ['/active_reimbursements', '/generate_invoice', '/contract_view'] as const;
 
 const ICONS: Record<DrawerIcon, string> = {
   home: homeIcon,
@@ -58,7 +61,10 @@ export default function Home({ services, active }: ScreenProps) {
   }, [state]);
 
   useEffect(() => {
-    if (view.drawerOpen) drawerRef.current?.querySelector('button')?.focus();
+    if (!view.drawerOpen) return;
+    drawerRef.current?.querySelector('button')?.focus();
+    // The drawer's pages load while the member reads it, not after the tap.
+    for (const name of DRAWER_PAGES) preloadScreen(name);
   }, [view.drawerOpen]);
 
   useEffect(() => {
