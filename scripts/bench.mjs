@@ -7,7 +7,7 @@ import { ensureDependencies, run } from './ensure-deps.mjs';
 
 ensureDependencies();
 const port = process.env.BENCH_PORT ?? '8810';
-const dist = `dist-bench`;
+const dist = `dist-bench-${port}`;
 const env = {
   ...process.env,
   CHROMIUM_PATH: ensureChromium(),
