@@ -1,41 +1,59 @@
-import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import { createElement, use, type ComponentType } from 'react';
 import type { DialogName, RouteName } from '../platform/navigator';
+import SplashScreen from '../screens/splash/SplashScreen';
 import type { DialogProps, ScreenProps } from './ScreenProps';
 
-type Lazy<P> = LazyExoticComponent<ComponentType<P>>;
+type Loaded<P> = ComponentType<P> & { preload?: () => Promise<unknown> };
 
-/** Every screen's view, loaded when first shown so the first paint stays small. */
-export const SCREENS: Record<RouteName, Lazy<ScreenProps>> = {
-  '/splash': lazy(() => import('../screens/splash/SplashScreen')),
-  '/login': lazy(() => import('../screens/login/Login')),
-  '/home': lazy(() => import('../screens/home/Home')),
-  '/location': lazy(() => import('../screens/location/AllowLocation')),
-  '/clock_in': lazy(() => import('../screens/clockIn/ClockIn')),
-  '/clock_out': lazy(() => import('../screens/clockOut/ClockOut')),
-  '/camera': lazy(() => import('../screens/camera/CustomCamera')),
-  '/new_reimbursement': lazy(() => import('../screens/newReimbursement/NewReimbursement')),
-  '/active_reimbursements': lazy(() => import('../screens/activeReimbursements/ActiveReimbursements')),
-  '/reimbursement_details': lazy(() => import('../screens/reimbursementDetails/ReimbursementDetails')),
-  '/generate_invoice': lazy(() => import('../screens/generateInvoice/GenerateInvoice')),
-  '/customer_signature': lazy(() => import('../screens/customerSignature/CustomerSignature')),
-  '/contract_view': lazy(() => import('../screens/contractView/ContractView')),
-};
-
-export const DIALOGS: Record<DialogName, Lazy<DialogProps>> = {
-  logout: lazy(() => import('../dialog/LogoutDialog')),
-  location_services: lazy(() => import('../dialog/LocationPermissionDialog')),
-  contract_sign: lazy(() => import('../dialog/ContractSignDialog')),
-};
-
-/** Starts loading a screen's code ahead of its first push. */
-export function preloadScreen(name: RouteName): void {
-  void PRELOADERS[name]?.();
+/**
+ * A view whose code loads when first needed. Unlike React.lazy, a view that
+ * was preloaded renders at once: React holds a suspended page back for a
+ * while before showing it, which would add that wait to every navigation.
+ */
+function loadable<P extends object>(load: () => Promise<{ default: ComponentType<P> }>): Loaded<P> {
+  let view: ComponentType<P> | undefined;
+  let pending: Promise<unknown> | undefined;
+  const preload = (): Promise<unknown> =>
+    (pending ??= load().then(
+      (module) => {
+        view = module.default;
+      },
+      (error: unknown) => {
+        pending = undefined;
+        throw error;
+      },
+    ));
+  function Loadable(props: P) {
+    if (!view) use(preload());
+    return createElement(view!, props);
+  }
+  return Object.assign(Loadable, { preload });
 }
 
-const PRELOADERS: Partial<Record<RouteName, () => Promise<unknown>>> = {
-  '/login': () => import('../screens/login/Login'),
-  '/home': () => import('../screens/home/Home'),
-  '/active_reimbursements': () => import('../screens/activeReimbursements/ActiveReimbursements'),
-  '/generate_invoice': () => import('../screens/generateInvoice/GenerateInvoice'),
-  '/contract_view': () => import('../screens/contractView/ContractView'),
+/** Every screen's view. The first page comes with the first bundle. */
+export const SCREENS: Record<RouteName, Loaded<ScreenProps>> = {
+  '/splash': SplashScreen,
+  '/login': loadable(() => import('../screens/login/Login')),
+  '/home': loadable(() => import('../screens/home/Home')),
+  '/location': loadable(() => import('../screens/location/AllowLocation')),
+  '/clock_in': loadable(() => import('../screens/clockIn/ClockIn')),
+  '/clock_out': loadable(() => import('../screens/clockOut/ClockOut')),
+  '/camera': loadable(() => import('../screens/camera/CustomCamera')),
+  '/new_reimbursement': loadable(() => import('../screens/newReimbursement/NewReimbursement')),
+  '/active_reimbursements': loadable(() => import('../screens/activeReimbursements/ActiveReimbursements')),
+  '/reimbursement_details': loadable(() => import('../screens/reimbursementDetails/ReimbursementDetails')),
+  '/generate_invoice': loadable(() => import('../screens/generateInvoice/GenerateInvoice')),
+  '/customer_signature': loadable(() => import('../screens/customerSignature/CustomerSignature')),
+  '/contract_view': loadable(() => import('../screens/contractView/ContractView')),
 };
+
+export const DIALOGS: Record<DialogName, Loaded<DialogProps>> = {
+  logout: loadable(() => import('../dialog/LogoutDialog')),
+  location_services: loadable(() => import('../dialog/LocationPermissionDialog')),
+  contract_sign: loadable(() => import('../dialog/ContractSignDialog')),
+};
+
+/** Starts loading a screen's code ahead of its first push; a failure is met again when it is shown. */
+export function preloadScreen(name: RouteName): void {
+  void SCREENS[name].preload?.().catch(() => undefined);
+}

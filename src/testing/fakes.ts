@@ -121,9 +121,15 @@ export class FakePackageInfo implements PackageInfoSource {
 /** A clock whose time and timers move only when the test says so. */
 export class FakeClock implements Clock {
   private timers: Array<{ at: number; fn: () => void; cancelled: boolean }> = [];
-  constructor(private current = new Date('2021-03-05T10:00:00')) {}
+  private readonly launchedAt: number;
+  constructor(private current = new Date('2021-03-05T10:00:00')) {
+    this.launchedAt = current.getTime();
+  }
   now(): Date {
     return new Date(this.current);
+  }
+  sinceLaunchMs(): number {
+    return this.current.getTime() - this.launchedAt;
   }
   setTimeout(fn: () => void, ms: number): () => void {
     const timer = { at: this.current.getTime() + ms, fn, cancelled: false };

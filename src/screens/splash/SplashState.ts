@@ -22,7 +22,18 @@ export class StartState extends Observable<SplashView> {
 
   startTimer(): void {
     this.cancelTimer?.();
-    this.cancelTimer = this.services.clock.setTimeout(() => void this.route(), SPLASH_DELAY_MS);
+    // The logo shows from the first paint (the page itself carries it), so
+    // the two seconds count from launch, not from this state's creation.
+    const remaining = Math.max(0, SPLASH_DELAY_MS - this.services.clock.sinceLaunchMs());
+    this.cancelTimer = this.services.clock.setTimeout(() => void this.route(), remaining);
+    // Opening the store (in a browser: loading SQLite's wasm and the saved
+    // file) takes a while on a slow phone; start it under the logo so the
+    // routing after two seconds finds it open. One opening is shared per
+    // path, so the routing's own build() waits for this one. Its failure is
+    // met, and shown, by the routing.
+    databaseBuilder(this.services.sql, 'app_database.db')
+      .build()
+      .catch(() => undefined);
   }
 
   /** The start routing. A failing store shows a message and "Try again" instead of a spinner forever. */
