@@ -50,7 +50,7 @@ export default function ContractView({ services, args }: ScreenProps) {
             </IonButton>
           </IonButtons>
           <IonTitle role="heading" aria-level={1}>
-            {title}
+            <span className="title-text">{title}</span>
           </IonTitle>
         </IonToolbar>
       </IonHeader>

@@ -34,7 +34,7 @@ export default function GenerateInvoice({ services }: ScreenProps) {
             </IonButton>
           </IonButtons>
           <IonTitle role="heading" aria-level={1}>
-            Generate Invoice
+            <span className="title-text">Generate Invoice</span>
           </IonTitle>
         </IonToolbar>
       </IonHeader>

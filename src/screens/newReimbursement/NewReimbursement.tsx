@@ -104,7 +104,11 @@ export default function NewReimbursement({ services }: ScreenProps) {
             className="category-select"
             aria-label="Reimbursement type"
             interface="popover"
-            interfaceOptions={{ size: 'cover' }}
+            interfaceOptions={{
+              size: 'cover',
+              // The popover is modal: as a named dialog a screen reader says what it is for.
+              htmlAttributes: { role: 'dialog', 'aria-label': 'Reimbursement type' },
+            }}
             placeholder="Please choose a reimbursement type"
             value={view.selectedCategory}
             onIonChange={(event) => {

@@ -50,7 +50,8 @@ export default function ReimbursementDetails({ services, args }: ScreenProps) {
           {state.hasImages() && (
             <>
               <h2 className="details-loads">Loads</h2>
-              <ul className="loads-strip" aria-label="Loads">
+              {/* Focusable, so that the strip can be scrolled from a keyboard too. */}
+              <ul className="loads-strip" aria-label="Loads" tabIndex={0}>
                 {state.getImageList().map((url, index) => (
                   <NetworkPicture key={`${index}:${url}`} url={url} position={index + 1} />
                 ))}
