@@ -173,6 +173,23 @@ describe('the upload', () => {
     expect(harness.services.navigator.log).toEqual([]);
   });
 
+  it('sends the preview again when the last attempt never reached the service and nothing new was drawn', async () => {
+    await signIn(harness);
+    await addFault(harness, { endpoint: 'user/accept-contract', kind: 'drop', count: 1 });
+    const signed = new Uint8Array(PNG);
+    const padNow = new Uint8Array([...PNG, 0]);
+    const { state } = signaturePage({ documentType: 'CONTRACT' }, [signed, padNow]);
+    await state.submit();
+    expect(harness.services.snackbar.shown).toEqual(['No connection to the server. Please check your network and try again.']);
+    await state.submit();
+    const { signatures } = await serviceState(harness);
+    expect(signatures).toHaveLength(1);
+    expect(signatures[0]?.file?.sha256).toBe(sha256(Buffer.from(signed)));
+    // A new stroke makes the pad the signature again.
+    state.onStroke(12);
+    expect(state.getSnapshot().signatureImage).toEqual(signed);
+  });
+
   it('sends one signature however often Submit is pressed while it is on its way', async () => {
     await signIn(harness);
     await addFault(harness, { endpoint: 'user/accept-contract', kind: 'delay', delayMs: 300 });

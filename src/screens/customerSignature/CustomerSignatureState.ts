@@ -41,6 +41,10 @@ export class CustomerSignatureState extends Observable<CustomerSignatureView> {
   private busy = false;
   private disposed = false;
   private cancelCloseTimer: (() => void) | undefined;
+  /** Strokes drawn on the pad since it was last emptied. */
+  private strokesOnPad = 0;
+  /** The preview never reached the service (no answer, a broken one): a "Submit" on an empty pad sends it again. */
+  private previewUnsent = false;
 
   constructor(
     private readonly services: AppServices,
@@ -73,12 +77,15 @@ export class CustomerSignatureState extends Observable<CustomerSignatureView> {
 
   /** After each stroke. */
   onStroke(points: number): void {
+    this.strokesOnPad += 1;
     this.services.logger.debug(`${points} points in the signature`);
   }
 
   /** "Clear": empties the pad and removes the preview. */
   clear(): void {
     this.pad?.clear();
+    this.strokesOnPad = 0;
+    this.previewUnsent = false;
     this.setState({ signatureImage: new Uint8Array(0) });
     this.services.logger.debug('cleared');
   }
@@ -91,6 +98,11 @@ export class CustomerSignatureState extends Observable<CustomerSignatureView> {
   async submit(): Promise<void> {
     const pad = this.pad;
     if (!pad || this.busy) return;
+    if (this.previewUnsent && this.strokesOnPad === 0) {
+      // The last attempt failed on the way: the member's signature is the preview, not the empty pad.
+      await this.uploadSignature();
+      return;
+    }
     this.setBusy(true);
     let png: Uint8Array;
     try {
@@ -100,6 +112,7 @@ export class CustomerSignatureState extends Observable<CustomerSignatureView> {
       return;
     }
     pad.clear();
+    this.strokesOnPad = 0;
     this.setState({ signatureImage: png });
     await this.uploadSignature();
   }
@@ -131,6 +144,7 @@ export class CustomerSignatureState extends Observable<CustomerSignatureView> {
         contentType: 'application/octet-stream',
         parts: [file(field, FileUtils.getImageName(), 'image/png', this.state.signatureImage)],
       });
+      this.previewUnsent = result.kind === 'failed';
       if (result.kind !== 'answered' || !result.ok) return;
       accepted = true;
       this.services.snackbar.show(ATTESTING_SIGNATURE);
