@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { documentPath } from './WebFiles';
+import { documentPath } from './DocumentPath';
 
 describe('documentPath', () => {
   it.each([

@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import type { HttpTransport } from '../platform/http';
 import type { SqlPlatform } from '../platform/sql';
 import { FakeGeolocation, makeTestServices, type TestServices } from '../testing/fakes';
-import { coordinateText, findPlace, openPermissionSettings, waitForLocationServices } from './LocationFix';
+import {
+  coordinateText,
+  findPlace,
+  locateForCall,
+  LOCATION_FAILED_TEXT,
+  openPermissionSettings,
+  waitForLocationServices,
+} from './LocationFix';
 
 // Neither the store nor the network is touched here.
 const unused = {} as SqlPlatform & HttpTransport;
@@ -84,6 +91,28 @@ describe('findPlace', () => {
     const s = services();
     arrange(s);
     await expect(findPlace(s)).resolves.toBeUndefined();
+  });
+});
+
+describe('locateForCall', () => {
+  it('gives the place and leaves the overlay open for the call that follows', async () => {
+    const s = services();
+    s.geocoder.addresses = ['1 Harbour Street, Sydney'];
+    const shown: string[] = [];
+    const place = await locateForCall(s, { show: (text) => shown.push(text) });
+    expect(place?.placeName).toBe('1 Harbour Street, Sydney');
+    expect(s.progress.isOpen).toBe(true);
+    expect(shown).toEqual([]);
+  });
+
+  it('closes the overlay and shows the failure when no place is found', async () => {
+    const s = services();
+    s.geolocation.position = new Error('no fix');
+    const shown: string[] = [];
+    await expect(locateForCall(s, { show: (text) => shown.push(text) })).resolves.toBeUndefined();
+    expect(s.progress.opened).toBe(1);
+    expect(s.progress.isOpen).toBe(false);
+    expect(shown).toEqual([LOCATION_FAILED_TEXT]);
   });
 });
 

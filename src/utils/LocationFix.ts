@@ -73,6 +73,28 @@ export async function findPlace(services: AppServices): Promise<Place | undefine
   return { latitude: coordinateText(latitude), longitude: coordinateText(longitude), placeName };
 }
 
+export interface LocateOptions extends WaitOptions {
+  /** The calling screen's own message line, for LOCATION_FAILED_TEXT. */
+  show: (text: string) => void;
+}
+
+/**
+ * The location step before a clock call: waits for location services, opens
+ * the progress overlay and finds the place. On success the overlay stays
+ * open for the call that follows; on failure it is closed, LOCATION_FAILED_TEXT
+ * is shown and the result is undefined.
+ */
+export async function locateForCall(services: AppServices, options: LocateOptions): Promise<Place | undefined> {
+  await waitForLocationServices(services, options);
+  services.progress.open();
+  const place = await findPlace(services);
+  if (!place) {
+    services.progress.close();
+    options.show(LOCATION_FAILED_TEXT);
+  }
+  return place;
+}
+
 /**
  * The shortest decimal text that reads back as the same double; a whole
  * number keeps a trailing ".0" (52 → "52.0", 4.895168 → "4.895168").

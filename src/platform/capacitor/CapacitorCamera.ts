@@ -1,17 +1,16 @@
 import { CameraPreview } from '@capacitor-community/camera-preview';
 import type { CameraController, CameraControllerFactory } from '../cameraController';
 import { CameraError, type CameraDescription } from '../cameras';
+import { fromBase64 } from './base64';
 
 /** Marks the document while the native preview shows through the web view (see CustomCamera.css). */
 export const PREVIEW_BEHIND_CLASS = 'camera-preview-behind';
 
 const JPEG_QUALITY = 85;
 
+/** The bytes of a base64 picture, with or without a leading data URL prefix. */
 function base64ToBytes(base64: string): Uint8Array {
-  const text = atob(base64.replace(/^data:[^,]*,/, ''));
-  const bytes = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i += 1) bytes[i] = text.charCodeAt(i);
-  return bytes;
+  return fromBase64(base64.replace(/^data:[^,]*,/, ''));
 }
 
 function cameraErrorOf(error: unknown, fallbackCode: string): CameraError {

@@ -1,7 +1,8 @@
 import type { HttpOptions, HttpResponse as NativeResponse } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
 import { HttpAbortError, HttpTransportError } from '../http';
-import { NativeHttpTransport, bodyTextOf, nativeOptions, toBase64 } from './NativeHttpTransport';
+import { toBase64 } from './base64';
+import { NativeHttpTransport, bodyTextOf, nativeOptions } from './NativeHttpTransport';
 
 // Native HTTP runs only inside the Android shell; these tests check what the
 // transport hands to the plugin and how it reads the plugin's answers.

@@ -7,18 +7,9 @@ import {
   type HttpResponse,
   type HttpTransport,
 } from '../http';
+import { toBase64 } from './base64';
 
 type NativeRequest = (options: HttpOptions) => Promise<NativeResponse>;
-
-/** Standard base64 with padding, no line breaks (what java.util.Base64's basic decoder reads). */
-export function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const step = 0x8000;
-  for (let i = 0; i < bytes.length; i += step) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + step));
-  }
-  return btoa(binary);
-}
 
 /**
  * The native side answers with the body as text, except when the answer's

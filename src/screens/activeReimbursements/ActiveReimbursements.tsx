@@ -1,10 +1,7 @@
 import {
-  IonButton,
-  IonButtons,
   IonContent,
   IonFab,
   IonFabButton,
-  IonHeader,
   IonIcon,
   IonInfiniteScroll,
   IonInfiniteScrollContent,
@@ -12,12 +9,11 @@ import {
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
-import { add, arrowBack, arrowDown } from 'ionicons/icons';
+import { add, arrowDown } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { ScreenProps } from '../../app/ScreenProps';
+import { TitleBar } from '../../app/ui/TitleBar';
 import { useObservable } from '../../app/useObservable';
 import noReimbursement from '../../assets/images/no_reimbursement.jpg';
 import type { Reimbursement } from '../../database/entity/Reimbursement';
@@ -190,18 +186,7 @@ export default function ActiveReimbursements({ services }: ScreenProps) {
 
   return (
     <IonPage className="active-reimbursements">
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => services.navigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle role="heading" aria-level={1}>
-            <span className="title-text">Active Reimbursements</span>
-          </IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="Active Reimbursements" color="primary" onBack={() => services.navigator.pop()} />
       <IonContent ref={content} className="reimbursements-content">
         <IonRefresher
           slot="fixed"

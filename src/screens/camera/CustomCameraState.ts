@@ -10,7 +10,7 @@ import type { CameraController } from '../../platform/cameraController';
 import { CameraError, type CameraDescription } from '../../platform/cameras';
 import type { LifecycleEvent } from '../../platform/lifecycle';
 import { FileUtils } from '../../utils/FileUtils';
-import { findPlace, LOCATION_FAILED_TEXT, waitForLocationServices } from '../../utils/LocationFix';
+import { locateForCall } from '../../utils/LocationFix';
 import { LogoutUtil } from '../../utils/LogoutUtil';
 
 /** Where checkout photos are kept, below the application documents directory. */
@@ -175,14 +175,11 @@ export class CustomCameraState extends Observable<CustomCameraView> {
     if (this.state.busy) return;
     this.setState({ busy: true });
     try {
-      await waitForLocationServices(this.services, { stillShown: () => !this.disposed });
-      this.services.progress.open();
-      const place = await findPlace(this.services);
-      if (!place) {
-        this.services.progress.close();
-        this.showInSnackBar(LOCATION_FAILED_TEXT);
-        return;
-      }
+      const place = await locateForCall(this.services, {
+        stillShown: () => !this.disposed,
+        show: (text) => this.showInSnackBar(text),
+      });
+      if (!place) return;
       this.position = { latitude: place.latitude, longitude: place.longitude };
       this.address = place.placeName;
       await this.uploadReceipts();

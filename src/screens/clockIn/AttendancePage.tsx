@@ -1,6 +1,6 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonContent, IonPage } from '@ionic/react';
 import type { ReactNode } from 'react';
+import { TitleBar } from '../../app/ui/TitleBar';
 import type { Navigator } from '../../platform/navigator';
 import './attendance.css';
 
@@ -18,18 +18,12 @@ export function AttendancePage({
 }) {
   return (
     <IonPage className={`attendance-page ${className ?? ''}`}>
-      <IonHeader>
-        <IonToolbar className="attendance-toolbar">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => navigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>
-            <span className="title-text">{title}</span>
-          </IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar
+        title={title}
+        toolbarClassName="attendance-toolbar"
+        heading={false}
+        onBack={() => navigator.pop()}
+      />
       <IonContent className="attendance-content">
         <div className="attendance-card">{children}</div>
       </IonContent>

@@ -1,7 +1,8 @@
-import { IonIcon, IonInput } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
 import { useEffect, useId, useState, type ReactNode } from 'react';
 import type { ScreenProps } from '../../app/ScreenProps';
+import { FormInput } from '../../app/ui/FormInput';
 import { useObservable } from '../../app/useObservable';
 import { ChipContent, DRIVER_INDEX } from '../../utils/ChipContent';
 import { AttendancePage } from './AttendancePage';
@@ -56,30 +57,26 @@ export default function ClockIn({ services, active }: ScreenProps) {
 
       {isDriver && (
         <form className="attendance-form" noValidate onSubmit={(event) => event.preventDefault()}>
-          <IonInput
+          <FormInput
             label="Truck Registration Number"
             labelPlacement="floating"
-            fill="outline"
             placeholder="Enter Truck Registration Number"
             type="text"
             autocomplete="off"
             value={view.truckRegistration}
-            errorText={view.truckRegistrationError}
-            className={view.truckRegistrationError ? 'ion-invalid ion-touched' : undefined}
-            onIonInput={(event) => state.setTruckRegistration(String(event.detail.value ?? ''))}
+            error={view.truckRegistrationError}
+            onText={(text) => state.setTruckRegistration(text)}
           />
-          <IonInput
+          <FormInput
             label="Start Kilometer"
             labelPlacement="floating"
-            fill="outline"
             placeholder="Enter Start Kilometer"
             type="text"
             inputmode="numeric"
             autocomplete="off"
             value={view.startKilometer}
-            errorText={view.startKilometerError}
-            className={view.startKilometerError ? 'ion-invalid ion-touched' : undefined}
-            onIonInput={(event) => state.setStartKilometer(String(event.detail.value ?? ''))}
+            error={view.startKilometerError}
+            onText={(text) => state.setStartKilometer(text)}
           />
         </form>
       )}

@@ -8,7 +8,7 @@ import type { User } from '../../database/entity/User';
 import { isSignPageRequest, type ContractSignArgs } from '../../dialog/ContractSignDialogState';
 import { DRIVER_INDEX, JOB_TYPES } from '../../utils/ChipContent';
 import { FileUtils } from '../../utils/FileUtils';
-import { findPlace, LOCATION_FAILED_TEXT, waitForLocationServices } from '../../utils/LocationFix';
+import { locateForCall } from '../../utils/LocationFix';
 import { LogoutUtil } from '../../utils/LogoutUtil';
 
 export const TRUCK_REGISTRATION_REQUIRED = 'Please enter Truck Registration Number!';
@@ -117,14 +117,11 @@ export class ClockInState extends Observable<ClockInView> {
     if (this.isDriverSelected && !this.validate()) return;
     this.setState({ busy: true });
     try {
-      await waitForLocationServices(this.services, { stillShown: () => !this.disposed });
-      this.services.progress.open();
-      const place = await findPlace(this.services);
-      if (!place) {
-        this.services.progress.close();
-        this._showToast(LOCATION_FAILED_TEXT);
-        return;
-      }
+      const place = await locateForCall(this.services, {
+        stillShown: () => !this.disposed,
+        show: (text) => this._showToast(text),
+      });
+      if (!place) return;
       this.position = { latitude: place.latitude, longitude: place.longitude };
       this.address = place.placeName;
       await this.clockINAPI();

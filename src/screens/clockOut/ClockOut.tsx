@@ -1,6 +1,6 @@
-import { IonInput } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import type { ScreenProps } from '../../app/ScreenProps';
+import { FormInput } from '../../app/ui/FormInput';
 import { useObservable } from '../../app/useObservable';
 import { AttendancePage } from '../clockIn/AttendancePage';
 import { ClockOutState } from './ClockOutState';
@@ -22,18 +22,16 @@ export default function ClockOut({ services }: ScreenProps) {
           void state.openCamera();
         }}
       >
-        <IonInput
+        <FormInput
           label="End Kilometer"
           labelPlacement="floating"
-          fill="outline"
           placeholder="Enter End Kilometer"
           type="text"
           inputmode="numeric"
           autocomplete="off"
           value={view.endKilometer}
-          errorText={view.endKilometerError}
-          className={view.endKilometerError ? 'ion-invalid ion-touched' : undefined}
-          onIonInput={(event) => state.setEndKilometer(String(event.detail.value ?? ''))}
+          error={view.endKilometerError}
+          onText={(text) => state.setEndKilometer(text)}
         />
         <button type="submit" className="main-button clock-out-next">
           Next

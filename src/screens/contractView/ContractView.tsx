@@ -1,9 +1,9 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonContent, IonPage } from '@ionic/react';
 import type { PDFDocumentProxy } from 'pdfjs-dist';
 import { useEffect, useState } from 'react';
 import type { ScreenProps } from '../../app/ScreenProps';
 import { loadPdfDocument, PdfViewer } from '../../app/ui/PdfViewer';
+import { TitleBar } from '../../app/ui/TitleBar';
 import { useObservable } from '../../app/useObservable';
 import { ContractViewState, DOCUMENT_LOAD_FAILED } from './ContractViewState';
 import { documentTitle } from './documentType';
@@ -42,18 +42,7 @@ export default function ContractView({ services, args }: ScreenProps) {
 
   return (
     <IonPage className="contract-view">
-      <IonHeader>
-        <IonToolbar className="contract-toolbar">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => services.navigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle role="heading" aria-level={1}>
-            <span className="title-text">{title}</span>
-          </IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title={title} toolbarClassName="contract-toolbar" onBack={() => services.navigator.pop()} />
       <IonContent scrollY={false}>
         <div className="contract-layout">
           <div className="contract-document">{body}</div>

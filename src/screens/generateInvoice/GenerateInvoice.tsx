@@ -1,17 +1,8 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import type { ScreenProps } from '../../app/ScreenProps';
+import { FormInput } from '../../app/ui/FormInput';
+import { TitleBar } from '../../app/ui/TitleBar';
 import { useObservable } from '../../app/useObservable';
 import '../../app/ui/dialog.css';
 import { DateRangePicker } from './DateRangePicker';
@@ -26,18 +17,7 @@ export default function GenerateInvoice({ services }: ScreenProps) {
 
   return (
     <IonPage className="generate-invoice">
-      <IonHeader>
-        <IonToolbar className="form-toolbar">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => services.navigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle role="heading" aria-level={1}>
-            <span className="title-text">Generate Invoice</span>
-          </IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="Generate Invoice" toolbarClassName="form-toolbar" onBack={() => services.navigator.pop()} />
       <IonContent className="gradient-page">
         <div className="invoice-card">
           <button
@@ -56,27 +36,23 @@ export default function GenerateInvoice({ services }: ScreenProps) {
               void state.generate();
             }}
           >
-            <IonInput
-              className={view.amountError ? 'ion-invalid ion-touched' : undefined}
-              fill="outline"
+            <FormInput
               label="Invoice Amount"
               labelPlacement="stacked"
               placeholder="Enter Invoice Amount"
               inputmode="decimal"
               value={view.amountController}
-              errorText={view.amountError}
-              onIonInput={(event) => state.setAmount(String(event.detail.value ?? ''))}
+              error={view.amountError}
+              onText={(text) => state.setAmount(text)}
             />
-            <IonInput
-              className={view.commentError ? 'ion-invalid ion-touched' : undefined}
-              fill="outline"
+            <FormInput
               label="Comment (Description)"
               labelPlacement="stacked"
               placeholder="Enter Comment"
               inputmode="decimal"
               value={view.commentController}
-              errorText={view.commentError}
-              onIonInput={(event) => state.setComment(String(event.detail.value ?? ''))}
+              error={view.commentError}
+              onText={(text) => state.setComment(text)}
             />
             <button
               type="submit"

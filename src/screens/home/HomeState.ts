@@ -5,13 +5,7 @@ import { ScreenStore } from '../../database/ScreenStore';
 import type { User } from '../../database/entity/User';
 import type { PageSpec } from '../../platform/navigator';
 import { FileUtils } from '../../utils/FileUtils';
-import {
-  findPlace,
-  LOCATION_FAILED_TEXT,
-  locationServicesOn,
-  waitForLocationServices,
-  type Place,
-} from '../../utils/LocationFix';
+import { locateForCall, locationServicesOn, type Place } from '../../utils/LocationFix';
 import { LogoutUtil } from '../../utils/LogoutUtil';
 
 export type DrawerRoute = '/home' | '/active_reimbursements' | '/generate_invoice' | '/contract_view' | '/logout';
@@ -206,14 +200,11 @@ export class HomeState extends Observable<HomeView> {
 
   /** Position and place name for the one-tap clock-out, then the clock call. */
   async getLocation(): Promise<void> {
-    await waitForLocationServices(this.services, { stillShown: () => !this.disposed });
-    this.services.progress.open();
-    const place = await findPlace(this.services);
-    if (!place) {
-      this.services.progress.close();
-      this._showToast(LOCATION_FAILED_TEXT);
-      return;
-    }
+    const place = await locateForCall(this.services, {
+      stillShown: () => !this.disposed,
+      show: (text) => this._showToast(text),
+    });
+    if (!place) return;
     this.place = place;
     await this.clockAPI();
   }

@@ -1,20 +1,16 @@
 import {
-  IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
-  IonInput,
   IonPage,
   IonSelect,
   IonSelectOption,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
-import { arrowBack, closeCircle } from 'ionicons/icons';
+import { closeCircle } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { ScreenProps } from '../../app/ScreenProps';
+import { FormInput } from '../../app/ui/FormInput';
+import { TitleBar } from '../../app/ui/TitleBar';
 import { useObservable } from '../../app/useObservable';
 import uploadImage from '../../assets/images/upload_image_large.png';
 import type { PickedImage } from '../../platform/gallery';
@@ -79,18 +75,7 @@ export default function NewReimbursement({ services }: ScreenProps) {
 
   return (
     <IonPage className="new-reimbursement">
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => services.navigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle role="heading" aria-level={1}>
-            <span className="title-text">Upload Reimbursement Receipts</span>
-          </IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="Upload Reimbursement Receipts" color="primary" onBack={() => services.navigator.pop()} />
       <IonContent className="new-reimbursement-content">
         <form
           className="receipt-card"
@@ -124,27 +109,25 @@ export default function NewReimbursement({ services }: ScreenProps) {
             ))}
           </IonSelect>
 
-          <IonInput
-            className={`receipt-field ${view.commentError ? 'ion-invalid ion-touched' : ''}`}
-            fill="outline"
+          <FormInput
+            className="receipt-field"
             label="Comment for this images"
             labelPlacement="floating"
             placeholder="Enter Comment "
             inputmode="text"
             value={view.commentController}
-            errorText={view.commentError}
-            onIonInput={(event) => state.setComment(String(event.detail.value ?? ''))}
+            error={view.commentError}
+            onText={(text) => state.setComment(text)}
           />
-          <IonInput
-            className={`receipt-field ${view.amountError ? 'ion-invalid ion-touched' : ''}`}
-            fill="outline"
+          <FormInput
+            className="receipt-field"
             label="Reimbursement amount for this product"
             labelPlacement="floating"
             placeholder="Enter Reimbursement Amount"
             inputmode="decimal"
             value={view.amountController}
-            errorText={view.amountError}
-            onIonInput={(event) => state.setAmount(String(event.detail.value ?? ''))}
+            error={view.amountError}
+            onText={(text) => state.setAmount(text)}
           />
 
           <div className="upload-row">

@@ -1,7 +1,7 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import type { ScreenProps } from '../../app/ScreenProps';
+import { TitleBar } from '../../app/ui/TitleBar';
 import { useObservable } from '../../app/useObservable';
 import { ReimbursementDetailsState, reimbursementArg } from './ReimbursementDetailsState';
 import './ReimbursementDetails.css';
@@ -27,18 +27,7 @@ export default function ReimbursementDetails({ services, args }: ScreenProps) {
 
   return (
     <IonPage className="reimbursement-details">
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => services.navigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle role="heading" aria-level={1}>
-            <span className="title-text">Reimbursement</span>
-          </IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="Reimbursement" color="primary" onBack={() => services.navigator.pop()} />
       <IonContent className="details-content">
         <article className="details-card">
           <span className="details-label">Category</span>
