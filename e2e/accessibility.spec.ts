@@ -247,24 +247,16 @@ test.describe('every screen and dialog', () => {
     await checkScreen(page, 'invoice screen with its field errors');
 
     await invoice.getByRole('button', { name: /^Invoice period/ }).click();
-    const picker = page.getByRole('group', { name: 'Select the invoice period' });
+    const picker = page.getByRole('dialog', { name: 'Select the invoice period' });
     await expect(picker).toBeVisible();
-    await picker.locator('.calendar-day[data-day="2"][data-month="3"][data-year="2021"]').click();
-    await expect(picker.getByTestId('date-range-summary')).toHaveText('From 02-03-2021: tap the last day.');
-    await checkScreen(page, 'date-range picker', 'ion-modal', [
-      {
-        check: 'axe',
-        match: /^aria-allowed-attr \(critical\): ion-datetime,\S*calendar-day\S*: [\s\S]*aria-selected/,
-        reason:
-          'ion-datetime marks its chosen day buttons with aria-selected inside its shadow DOM; the summary line above the calendar announces the period',
-      },
-      {
-        check: 'text',
-        match: /^"March 2021" spills out of <div\.calendar-month-year>/,
-        reason:
-          "ion-datetime's month-and-year toggle keeps its fixed padding and caret with large text; the month name wraps and stays readable",
-      },
-    ]);
+    await picker.getByLabel('From').fill('2021-03-02');
+    await expect(picker.getByTestId('date-range-summary')).toHaveText('02-03-2021 - 15-03-2021');
+    await checkScreen(page, 'date-range picker', '.date-range-dialog');
+
+    await picker.getByLabel('To').fill('');
+    await picker.getByRole('button', { name: 'OK' }).click();
+    await expect(picker.getByTestId('date-range-summary')).toHaveText('Please choose both days of the period.');
+    await checkScreen(page, 'date-range picker with its reason for refusing', '.date-range-dialog');
   });
 
   test('receipt list (empty and with a card), new receipt with its category choice, and receipt details', async ({
@@ -289,17 +281,13 @@ test.describe('every screen and dialog', () => {
     await expect(form.getByText('Please enter comment!')).toBeVisible();
     await checkScreen(page, 'new receipt with its field errors');
 
-    await form.locator('ion-select').click();
-    await expect(page.getByRole('radio', { name: 'Equipment' })).toBeVisible();
-    await checkScreen(page, 'new receipt, category choice', 'ion-popover', [
-      {
-        check: 'axe',
-        match: /^aria-required-children \(critical\): ion-list: /,
-        reason: "the select's popover puts its radio group inside ion-list, which has the list role",
-      },
-    ]);
-    await page.getByRole('radio', { name: 'Equipment' }).click();
-    await expect(page.locator('ion-popover')).toHaveCount(0);
+    // The chooser is the platform's own drop-down: its list is checked through the options it offers.
+    const category = form.getByRole('combobox', { name: 'Reimbursement type' });
+    await expect(category.locator('option:not([hidden])')).toHaveText(['Fuel', 'Equipment', 'Others']);
+    await category.selectOption('Equipment');
+    await expect(category).toHaveValue('Equipment');
+    await expect(category).not.toBeFocused();
+    await checkScreen(page, 'new receipt, category choice');
     await form.getByLabel('Comment for this images').fill('Gaffer tape and cable ties for the stage build');
     await form.getByLabel('Reimbursement amount for this product').fill('23.75');
     const bytes = await page.evaluate(async () => {

@@ -400,9 +400,9 @@ async function openNewReceipt(s: Session): Promise<void> {
   await listPage(page).getByRole('button', { name: 'Add reimbursement' }).click();
   const form = newReceiptPage(page);
   await expect(form).toBeVisible();
-  await form.locator('ion-select').click();
-  await page.getByRole('radio', { name: 'Equipment' }).click();
-  await expect(form.locator('ion-select')).toHaveJSProperty('value', 'Equipment');
+  const category = form.getByRole('combobox', { name: 'Reimbursement type' });
+  await category.selectOption('Equipment');
+  await expect(category).toHaveJSProperty('value', 'Equipment');
   await form.getByLabel('Comment for this images').fill('Gaffer tape and cable ties');
   await form.getByLabel('Reimbursement amount for this product').fill('23.75');
   const chooser = page.waitForEvent('filechooser');
@@ -432,7 +432,7 @@ const newReceipt: Screen = {
   async kept({ page }) {
     const form = newReceiptPage(page);
     await expect(form).toBeVisible();
-    await expect(form.locator('ion-select')).toHaveJSProperty('value', 'Equipment');
+    await expect(form.getByRole('combobox', { name: 'Reimbursement type' })).toHaveJSProperty('value', 'Equipment');
     await expect(form.getByLabel('Comment for this images')).toHaveValue('Gaffer tape and cable ties');
     await expect(form.getByLabel('Reimbursement amount for this product')).toHaveValue('23.75');
     await expect(receiptThumbnails(page)).toHaveCount(2);

@@ -9,11 +9,9 @@ test.beforeEach(async ({ request }) => {
 const home = (page: Page) => page.locator('[data-route="/home"]');
 const invoicePage = (page: Page) => page.locator('[data-route="/generate_invoice"]');
 const snackbar = (page: Page) => page.locator('.snackbar');
-const picker = (page: Page) => page.getByRole('group', { name: 'Select the invoice period' });
-
-/** A day of the open calendar (the component keeps the neighbouring months in its tree too). */
-const day = (page: Page, dayOfMonth: number, month: number, year: number) =>
-  picker(page).locator(`.calendar-day[data-day="${dayOfMonth}"][data-month="${month}"][data-year="${year}"]`);
+const picker = (page: Page) => page.getByRole('dialog', { name: 'Select the invoice period' });
+const fromDay = (page: Page) => picker(page).getByLabel('From');
+const toDay = (page: Page) => picker(page).getByLabel('To');
 
 /** Checks a screen with axe (colour contrast aside: the palette is the company's). */
 async function expectAccessible(page: Page, selector: string, alsoDisabled: string[] = []): Promise<void> {
@@ -54,19 +52,39 @@ test('an office worker invoices 1 to 15 March 2021; the picker, the validators a
   // Cancelling the picker keeps the period.
   await period.click();
   await expect(picker(page)).toBeVisible();
-  await day(page, 2, 3, 2021).click();
-  await expect(picker(page).getByTestId('date-range-summary')).toHaveText('From 02-03-2021: tap the last day.');
-  // The calendar component marks its chosen day buttons with aria-selected, its own markup.
-  await expectAccessible(page, 'ion-modal', ['aria-allowed-attr']);
+  await expect(fromDay(page)).toBeFocused();
+  await expect(fromDay(page)).toHaveAttribute('min', '2015-01-01');
+  await expect(toDay(page)).toHaveAttribute('max', '2050-01-01');
+  await fromDay(page).fill('2021-03-02');
+  await expect(picker(page).getByTestId('date-range-summary')).toHaveText('02-03-2021 - 15-03-2021');
+  await expectAccessible(page, '.date-range-dialog');
   await picker(page).getByRole('button', { name: 'Cancel' }).click();
   await expect(picker(page)).toHaveCount(0);
   await expect(period).toHaveText('08-03-2021 - 15-03-2021');
+  await expect(period).toBeFocused();
 
-  // Two taps choose the period; the later day may come first.
+  // Escape hands back nothing either, and leaves the screen open.
+  await period.click();
+  await fromDay(page).fill('2021-03-03');
+  await page.keyboard.press('Escape');
+  await expect(picker(page)).toHaveCount(0);
+  await expect(invoicePage(page)).toBeVisible();
+  await expect(period).toHaveText('08-03-2021 - 15-03-2021');
+
+  // A half-typed day is refused with its reason, and the picker stays open.
+  await period.click();
+  await toDay(page).fill('');
+  await picker(page).getByRole('button', { name: 'OK' }).click();
+  await expect(picker(page).getByTestId('date-range-summary')).toHaveText('Please choose both days of the period.');
+  await expect(toDay(page)).toBeFocused();
+  await picker(page).getByRole('button', { name: 'Cancel' }).click();
+  await expect(period).toHaveText('08-03-2021 - 15-03-2021');
+
+  // Two days choose the period; the later day may come first. The picker opens on the last seven days again.
   await period.click();
   await expect(picker(page).getByTestId('date-range-summary')).toHaveText('08-03-2021 - 15-03-2021');
-  await day(page, 15, 3, 2021).click();
-  await day(page, 1, 3, 2021).click();
+  await fromDay(page).fill('2021-03-15');
+  await toDay(page).fill('2021-03-01');
   await expect(picker(page).getByTestId('date-range-summary')).toHaveText('01-03-2021 - 15-03-2021');
   await picker(page).getByRole('button', { name: 'OK' }).click();
   await expect(picker(page)).toHaveCount(0);

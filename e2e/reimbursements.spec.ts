@@ -63,10 +63,10 @@ const thumbnails = (page: Page) => newPage(page).locator('.grid-thumbnail');
 
 async function fillForm(page: Page, category: string, comment: string, amount: string): Promise<void> {
   const form = newPage(page);
-  await expect(form.getByRole('button', { name: /^Reimbursement type/ })).toBeAttached();
-  await form.locator('ion-select').click();
-  await page.getByRole('radio', { name: category }).click();
-  await expect(form.locator('ion-select')).toHaveJSProperty('value', category);
+  const chooser = form.getByRole('combobox', { name: 'Reimbursement type' });
+  await expect(chooser).toBeAttached();
+  await chooser.selectOption(category);
+  await expect(chooser).toHaveJSProperty('value', category);
   await form.getByLabel('Comment for this images').fill(comment);
   await form.getByLabel('Reimbursement amount for this product').fill(amount);
 }

@@ -230,8 +230,7 @@ test('a day of work leaves no secret in the console or the service log', async (
   const list = page.locator('[data-route="/active_reimbursements"]');
   await list.getByRole('button', { name: 'Add reimbursement' }).click();
   const form = page.locator('[data-route="/new_reimbursement"]');
-  await form.locator('ion-select').click();
-  await page.getByRole('radio', { name: 'Fuel' }).click();
+  await form.getByRole('combobox', { name: 'Reimbursement type' }).selectOption('Fuel');
   await form.getByLabel('Comment for this images').fill('Diesel for the van');
   await form.getByLabel('Reimbursement amount for this product').fill('61.40');
   const picture = await page.evaluate(async () => {

@@ -1,15 +1,13 @@
-import { IonDatetime, IonModal } from '@ionic/react';
-import { useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { DateTimeUtil } from '../../utils/DateTimeUtil';
 import type { DateRangeRequest } from './GenerateInvoiceState';
-import { chosenDates, fromDayText, isInsideRange, nextRange, toDayText } from './dateRange';
-
-const INSIDE_STYLE = { textColor: '#003c50', backgroundColor: '#b3ebfe' };
+import { chooseRange, toDayText } from './dateRange';
 
 /**
- * The period picker: a calendar in a modal; the first tap marks one end of
- * the period, the second the other. "OK" hands back the two days (one marked
- * day is a one-day period), "Cancel" or closing the modal hands back nothing.
+ * The period picker: a modal dialog with a "From" and a "To" day. "OK" hands
+ * back the two days in order (the later may be entered first); a period it
+ * cannot take is refused with the reason under the fields. "Cancel" or Escape
+ * hands back nothing. The focus goes back to the opener when it closes.
  */
 export function DateRangePicker({
   request,
@@ -18,74 +16,116 @@ export function DateRangePicker({
   request: DateRangeRequest | undefined;
   onClose: (dates: Date[] | undefined) => void;
 }) {
-  return (
-    <IonModal
-      isOpen={request !== undefined}
-      onDidDismiss={() => onClose(undefined)}
-      className="date-range-modal"
-      aria-label="Select the invoice period"
-    >
-      {request && <RangeCalendar key={request.initialEnd.getTime()} request={request} onClose={onClose} />}
-    </IonModal>
-  );
+  if (!request) return null;
+  return <RangeDialog key={request.initialEnd.getTime()} request={request} onClose={onClose} />;
 }
 
-function RangeCalendar({
-  request,
-  onClose,
-}: {
-  request: DateRangeRequest;
-  onClose: (dates: Date[] | undefined) => void;
-}) {
-  const [range, setRange] = useState<string[]>(() =>
-    [toDayText(request.initialStart), toDayText(request.initialEnd)].sort(),
-  );
-  const [start, end] = range;
-  const summary =
-    start === undefined
-      ? 'Tap the first day of the period.'
-      : end === undefined
-        ? `From ${DateTimeUtil.convertDateToLocalDate(fromDayText(start))}: tap the last day.`
-        : `${DateTimeUtil.convertDateToLocalDate(fromDayText(start))} - ${DateTimeUtil.convertDateToLocalDate(fromDayText(end))}`;
+function RangeDialog({ request, onClose }: { request: DateRangeRequest; onClose: (dates: Date[] | undefined) => void }) {
+  const ids = useId();
+  const dialogRef = useRef<HTMLDialogElement>(null);
+  const fromRef = useRef<HTMLInputElement>(null);
+  const toRef = useRef<HTMLInputElement>(null);
+  const [from, setFrom] = useState(() => toDayText(request.initialStart));
+  const [to, setTo] = useState(() => toDayText(request.initialEnd));
+  const [refused, setRefused] = useState(false);
+  const choice = chooseRange(from, to, request.firstDate, request.lastDate);
+
+  useEffect(() => {
+    const dialog = dialogRef.current;
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    // Modal: the page behind can be neither reached nor read, and the focus moves into the dialog.
+    if (dialog && !dialog.open) dialog.showModal();
+    return () => {
+      if (dialog?.open) dialog.close();
+      if (opener?.isConnected) opener.focus();
+    };
+  }, []);
+
+  const cancel = () => onClose(undefined);
+  const accept = () => {
+    if (choice.dates) {
+      onClose([...choice.dates]);
+      return;
+    }
+    setRefused(true);
+    (from && to ? fromRef : from ? toRef : fromRef).current?.focus();
+  };
+
+  const summary = choice.dates
+    ? `${DateTimeUtil.convertDateToLocalDate(choice.dates[0])} - ${DateTimeUtil.convertDateToLocalDate(choice.dates[1])}`
+    : refused
+      ? choice.error
+      : '';
+  const min = toDayText(request.firstDate);
+  const max = toDayText(request.lastDate);
+
   return (
-    <div className="date-range-picker" role="group" aria-labelledby="date-range-title">
-      <h2 id="date-range-title" className="date-range-title">
+    <dialog
+      ref={dialogRef}
+      className="app-dialog date-range-dialog"
+      aria-labelledby={`${ids}-title`}
+      onKeyDown={(event) => {
+        if (event.key === 'Escape') {
+          // The dialog's own answer to Escape: the screen behind stays open.
+          event.preventDefault();
+          event.stopPropagation();
+          cancel();
+        }
+      }}
+      onCancel={(event) => {
+        event.preventDefault();
+        cancel();
+      }}
+    >
+      <h2 id={`${ids}-title`} className="app-dialog-title">
         Select the invoice period
       </h2>
-      <p className="date-range-summary" aria-live="polite" data-testid="date-range-summary">
+      <div className="date-range-fields">
+        <label className="date-range-field">
+          <span>From</span>
+          <input
+            ref={fromRef}
+            type="date"
+            min={min}
+            max={max}
+            value={from}
+            required
+            aria-invalid={refused && !choice.dates}
+            aria-describedby={`${ids}-summary`}
+            onChange={(event) => setFrom(event.currentTarget.value)}
+          />
+        </label>
+        <label className="date-range-field">
+          <span>To</span>
+          <input
+            ref={toRef}
+            type="date"
+            min={min}
+            max={max}
+            value={to}
+            required
+            aria-invalid={refused && !choice.dates}
+            aria-describedby={`${ids}-summary`}
+            onChange={(event) => setTo(event.currentTarget.value)}
+          />
+        </label>
+      </div>
+      <p
+        id={`${ids}-summary`}
+        className={choice.dates ? 'date-range-summary' : 'date-range-summary date-range-error'}
+        role="status"
+        data-testid="date-range-summary"
+      >
         {summary}
       </p>
-      <IonDatetime
-        className="date-range-calendar"
-        color="secondary"
-        presentation="date"
-        preferWheel={false}
-        multiple
-        locale="en-GB"
-        firstDayOfWeek={1}
-        min={toDayText(request.firstDate)}
-        max={toDayText(request.lastDate)}
-        value={range}
-        highlightedDates={(iso: string) => (isInsideRange(iso.slice(0, 10), range) ? INSIDE_STYLE : undefined)}
-        onIonChange={(event) => {
-          const value = event.detail.value;
-          const reported = value === null || value === undefined ? [] : Array.isArray(value) ? value : [value];
-          setRange((before) => nextRange(before, reported));
-        }}
-      />
       <div className="dialog-buttons date-range-buttons">
-        <button type="button" className="dialog-button-outlined" onClick={() => onClose(undefined)}>
+        <button type="button" className="dialog-button-outlined" onClick={cancel}>
           Cancel
         </button>
-        <button
-          type="button"
-          className="dialog-button-filled"
-          disabled={start === undefined}
-          onClick={() => onClose(chosenDates(range))}
-        >
+        <button type="button" className="dialog-button-filled" onClick={accept}>
           OK
         </button>
       </div>
-    </div>
+    </dialog>
   );
 }

@@ -1,54 +1,35 @@
 import { describe, expect, it } from 'vitest';
-import { chosenDates, fromDayText, isInsideRange, nextRange, toDayText } from './dateRange';
+import { BOTH_DAYS_REQUIRED, chooseRange, fromDayText, toDayText } from './dateRange';
 
-describe('the two-tap range', () => {
+const FIRST = new Date(2015, 0, 1);
+const LAST = new Date(2050, 0, 1);
+const OUT_OF_BOUNDS = 'Please choose days from 01-01-2015 to 01-01-2050.';
+
+describe('the chosen period', () => {
   it.each([
-    { case: 'a first tap starts a range', before: [], reported: ['2021-03-15'], range: ['2021-03-15'] },
-    {
-      case: 'a second tap ends it, earlier day first',
-      before: ['2021-03-15'],
-      reported: ['2021-03-15', '2021-03-01'],
-      range: ['2021-03-01', '2021-03-15'],
-    },
-    {
-      case: 'a tap after a whole range starts again',
-      before: ['2021-03-01', '2021-03-15'],
-      reported: ['2021-03-01', '2021-03-15', '2021-04-02'],
-      range: ['2021-04-02'],
-    },
-    {
-      case: 'a tap on an end of a whole range starts again there',
-      before: ['2021-03-08', '2021-03-15'],
-      reported: ['2021-03-08'],
-      range: ['2021-03-15'],
-    },
-    { case: 'a tap on the one end keeps a one-day range', before: ['2021-03-08'], reported: [], range: ['2021-03-08'] },
-    {
-      case: 'times in the reported texts are ignored',
-      before: ['2021-03-01'],
-      reported: ['2021-03-01T10:00:00', '2021-03-02T10:00:00'],
-      range: ['2021-03-01', '2021-03-02'],
-    },
-  ])('$case', ({ before, reported, range }) => {
-    expect(nextRange(before, reported)).toEqual(range);
+    { case: 'two days in order', from: '2021-03-01', to: '2021-03-15', dates: [new Date(2021, 2, 1), new Date(2021, 2, 15)] },
+    { case: 'the later day first is put in order', from: '2021-03-15', to: '2021-03-01', dates: [new Date(2021, 2, 1), new Date(2021, 2, 15)] },
+    { case: 'one day for both ends', from: '2021-03-08', to: '2021-03-08', dates: [new Date(2021, 2, 8), new Date(2021, 2, 8)] },
+    { case: 'across a year end', from: '2021-12-28', to: '2022-01-04', dates: [new Date(2021, 11, 28), new Date(2022, 0, 4)] },
+    { case: 'both bounds are open to choose', from: '2050-01-01', to: '2015-01-01', dates: [FIRST, LAST] },
+  ])('takes $case', ({ from, to, dates }) => {
+    expect(chooseRange(from, to, FIRST, LAST)).toEqual({ dates });
   });
 
-  it('marks only the days strictly inside a whole range', () => {
-    const range = ['2021-02-26', '2021-03-05'];
-    expect(
-      ['2021-02-26', '2021-02-28', '2021-03-01', '2021-03-05', '2021-03-06'].map((day) => isInsideRange(day, range)),
-    ).toEqual([false, true, true, false, false]);
-    expect(isInsideRange('2021-03-01', ['2021-02-26'])).toBe(false);
-  });
-
-  it('hands back both ends as local days, one day as a one-day period, nothing without a day', () => {
-    expect(chosenDates(['2021-03-01', '2021-03-15'])).toEqual([new Date(2021, 2, 1), new Date(2021, 2, 15)]);
-    expect(chosenDates(['2021-03-01'])).toEqual([new Date(2021, 2, 1), new Date(2021, 2, 1)]);
-    expect(chosenDates([])).toBeUndefined();
+  it.each([
+    { case: 'an empty start (a half-typed day)', from: '', to: '2021-03-15', error: BOTH_DAYS_REQUIRED },
+    { case: 'an empty end', from: '2021-03-01', to: '', error: BOTH_DAYS_REQUIRED },
+    { case: 'a day that does not exist', from: '2021-02-30', to: '2021-03-15', error: BOTH_DAYS_REQUIRED },
+    { case: 'a text that is no day', from: '1-3-2021', to: '2021-03-15', error: BOTH_DAYS_REQUIRED },
+    { case: 'a day before the first', from: '2014-12-31', to: '2015-01-05', error: OUT_OF_BOUNDS },
+    { case: 'a day after the last', from: '2049-12-30', to: '2050-01-02', error: OUT_OF_BOUNDS },
+  ])('refuses $case with its reason', ({ from, to, error }) => {
+    expect(chooseRange(from, to, FIRST, LAST)).toEqual({ error });
   });
 
   it('writes and reads day texts in local time', () => {
     expect(toDayText(new Date(2015, 0, 1, 23, 59))).toBe('2015-01-01');
     expect(fromDayText('2050-01-01')).toEqual(new Date(2050, 0, 1));
+    expect(toDayText(new Date(999, 5, 7))).toBe('0999-06-07');
   });
 });

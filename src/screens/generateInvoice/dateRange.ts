@@ -1,4 +1,6 @@
-/** Day texts "yyyy-MM-dd" as the calendar component speaks them, and the two-tap range choice on top of it. */
+import { DateTimeUtil } from '../../utils/DateTimeUtil';
+
+/** Day texts "yyyy-MM-dd" as date inputs speak them, and the check of a chosen period. */
 
 export function toDayText(date: Date): string {
   const y = String(date.getFullYear()).padStart(4, '0');
@@ -15,31 +17,30 @@ export function fromDayText(text: string): Date {
   return date;
 }
 
+/** Whether a text names a real day as "yyyy-MM-dd" (an input being typed into reports ""). */
+function isDayText(text: string): boolean {
+  return /^\d{4}-\d{2}-\d{2}$/.test(text) && toDayText(fromDayText(text)) === text;
+}
+
+export const BOTH_DAYS_REQUIRED = 'Please choose both days of the period.';
+
+/** A chosen period: both days in order, or why it cannot be taken. */
+export type RangeChoice = { dates: [Date, Date]; error?: undefined } | { dates?: undefined; error: string };
+
 /**
- * The range after a tap, from the days marked before it and the days the
- * calendar reports after it (the tapped day added, or removed when it was
- * marked). A tap on a whole range, or on nothing, starts a new range at the
- * tapped day; a tap on another day completes a range that has one end; a tap
- * on its one end keeps it as a one-day range. The result is sorted.
+ * The period from the two inputs. The days may be given in either order: the
+ * earlier one becomes the start. Both must be real days between `first` and
+ * `last` (both included); anything else is refused with the reason.
  */
-export function nextRange(before: readonly string[], reported: readonly string[]): string[] {
-  const days = new Set(reported.map((text) => text.slice(0, 10)));
-  const tapped = [...days].find((day) => !before.includes(day)) ?? before.find((day) => !days.has(day));
-  if (tapped === undefined) return [...before].sort();
-  const [only] = before;
-  if (before.length === 1 && only !== undefined) return only === tapped ? [only] : [only, tapped].sort();
-  return [tapped];
-}
-
-/** Whether a day lies strictly between the two ends of a range. */
-export function isInsideRange(day: string, range: readonly string[]): boolean {
-  const [start, end] = range;
-  return start !== undefined && end !== undefined && day > start && day < end;
-}
-
-/** What "OK" hands back: both ends, a single day as a one-day period, nothing without a day. */
-export function chosenDates(range: readonly string[]): Date[] | undefined {
-  const [start, end] = range;
-  if (start === undefined) return undefined;
-  return [fromDayText(start), fromDayText(end ?? start)];
+export function chooseRange(from: string, to: string, first: Date, last: Date): RangeChoice {
+  if (!isDayText(from) || !isDayText(to)) return { error: BOTH_DAYS_REQUIRED };
+  const [start, end] = [from, to].sort() as [string, string];
+  const firstText = toDayText(first);
+  const lastText = toDayText(last);
+  if (start < firstText || end > lastText) {
+    return {
+      error: `Please choose days from ${DateTimeUtil.convertDateToLocalDate(first)} to ${DateTimeUtil.convertDateToLocalDate(last)}.`,
+    };
+  }
+  return { dates: [fromDayText(start), fromDayText(end)] };
 }

@@ -1,11 +1,4 @@
-import {
-  IonContent,
-  IonIcon,
-  IonPage,
-  IonSelect,
-  IonSelectOption,
-  IonSpinner,
-} from '@ionic/react';
+import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { closeCircle } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { ScreenProps } from '../../app/ScreenProps';
@@ -64,6 +57,38 @@ function buildGridView(images: readonly PickedImage[] | undefined, picking: bool
   );
 }
 
+const PLACEHOLDER = 'Please choose a reimbursement type';
+
+/**
+ * The category drop-down across the width. The placeholder is a hidden,
+ * disabled first option: it shows only while no category is chosen and can
+ * never be chosen itself.
+ */
+function CategoryChooser({ value, onChoose }: { value: string; onChoose(category: string): void }) {
+  const chosen = (CATEGORIES as readonly string[]).includes(value) ? value : '';
+  return (
+    <select
+      className={chosen ? 'category-select' : 'category-select category-select-empty'}
+      aria-label="Reimbursement type"
+      value={chosen}
+      onChange={(event) => {
+        onChoose(event.currentTarget.value);
+        // Takes the focus off the form, so that the keyboard of a text field closes.
+        event.currentTarget.blur();
+      }}
+    >
+      <option value="" disabled hidden>
+        {PLACEHOLDER}
+      </option>
+      {CATEGORIES.map((category) => (
+        <option key={category} value={category} className="category-option">
+          {category}
+        </option>
+      ))}
+    </select>
+  );
+}
+
 export default function NewReimbursement({ services }: ScreenProps) {
   const [state] = useState(() => new NewReimbursementState(services));
   const view = useObservable(state);
@@ -85,29 +110,10 @@ export default function NewReimbursement({ services }: ScreenProps) {
             void state.submit();
           }}
         >
-          <IonSelect
-            className="category-select"
-            aria-label="Reimbursement type"
-            interface="popover"
-            interfaceOptions={{
-              size: 'cover',
-              // The popover is modal: as a named dialog a screen reader says what it is for.
-              htmlAttributes: { role: 'dialog', 'aria-label': 'Reimbursement type' },
-            }}
-            placeholder="Please choose a reimbursement type"
+          <CategoryChooser
             value={view.selectedCategory}
-            onIonChange={(event) => {
-              state.chooseCategory(String(event.detail.value));
-              // Closes the keyboard of a text field that had the focus.
-              (document.activeElement as HTMLElement | null)?.blur();
-            }}
-          >
-            {CATEGORIES.map((category) => (
-              <IonSelectOption key={category} value={category} className="category-option">
-                {category}
-              </IonSelectOption>
-            ))}
-          </IonSelect>
+            onChoose={(category) => state.chooseCategory(category)}
+          />
 
           <FormInput
             className="receipt-field"
