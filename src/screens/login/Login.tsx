@@ -19,7 +19,7 @@ export default function Login({ services }: ScreenProps) {
     <main className="login-page gradient-page">
       <div className="login-column">
         <div className="login-card">
-          <img className="login-logo" src={logo} alt="Quillon" />
+          <img className="login-logo" src={logo} alt="Horavo" />
           <p className="login-caption">Login to your Quillon account</p>
         </div>
         <form
