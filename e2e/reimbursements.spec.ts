@@ -215,8 +215,13 @@ test('pulling down waits a second, asks once and says "Refresh completed"; pulli
   const footer = listPage(page).locator('.pull-up-footer');
   await expect(footer).toHaveText('Pull up Load more');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  for (let i = 0; i < 12; i++) await page.mouse.wheel(0, 600);
-  await expect(listPage(page).getByText('Loading…')).toBeVisible();
+  // Wheel down until the end of the list is reached and the pull-up starts
+  // (how many turns that takes depends on how fast the page keeps up).
+  const loading = listPage(page).getByText('Loading…');
+  await expect(async () => {
+    await page.mouse.wheel(0, 600);
+    await expect(loading).toBeVisible({ timeout: 400 });
+  }).toPass({ timeout: 20_000 });
   await expect.poll(() => callCount(page, LIST)).toBe(3);
   await expect(footer).toHaveText('Pull up Load more');
   await expect(listPage(page).locator('.reimbursement-card')).toHaveCount(8);
@@ -226,7 +231,10 @@ test('pulling down waits a second, asks once and says "Refresh completed"; pulli
   expect(await callCount(page, LIST)).toBe(3);
   // Back up and down again: a new pull, one more request.
   await page.mouse.wheel(0, -2000);
-  for (let i = 0; i < 8; i++) await page.mouse.wheel(0, 600);
+  await expect(async () => {
+    await page.mouse.wheel(0, 600);
+    await expect(loading).toBeVisible({ timeout: 400 });
+  }).toPass({ timeout: 20_000 });
   await expect.poll(() => callCount(page, LIST)).toBe(4);
 });
 
