@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { DEMO, allowLocation, logIn, openAtLogin, testApi } from './support';
+import { DEMO, allowLocation, expectSnackbarCoversNoControl, logIn, openAtLogin, testApi } from './support';
 
 test.beforeEach(async ({ request }) => {
   await testApi.reset(request);
@@ -53,6 +53,24 @@ test('a refused login shows the service’s message, then the fixed text, and ke
   await expect(page.getByLabel('Email')).toHaveValue(DEMO.office.email);
   await expect(page.getByLabel('Password', { exact: true })).toHaveValue('wrong-password');
   await expect(page.locator('[data-route="/login"]')).toBeVisible();
+});
+
+test('quick refused logins show each bar once, and no bar covers a control', async ({ page }) => {
+  await logIn(page, { email: DEMO.office.email, password: 'wrong-password' });
+  const button = page.getByRole('button', { name: 'LOG IN' });
+  await expect(snackbar(page)).toHaveText('Invalid email or password.');
+  await button.click();
+  await button.click();
+  await page.waitForLoadState('networkidle');
+  await expectSnackbarCoversNoControl(page);
+  await snackbar(page).click();
+  await expect(snackbar(page)).toHaveText('Incorrect Username and Password!');
+  await expectSnackbarCoversNoControl(page);
+  // The repeats were not queued behind it: once it goes, nothing follows.
+  await snackbar(page).click();
+  await expect(snackbar(page)).toHaveCount(0);
+  await page.waitForTimeout(1000);
+  await expect(snackbar(page)).toHaveCount(0);
 });
 
 test('without the location permission a login lands on the location screen; granting it leads home', async ({

@@ -41,7 +41,11 @@ export const DEMO = {
 } as const;
 
 /** Grants the browser's location permission with a fixed position. */
-export async function allowLocation(context: BrowserContext, latitude = 52.370216, longitude = 4.895168): Promise<void> {
+export async function allowLocation(
+  context: BrowserContext,
+  latitude = 52.370216,
+  longitude = 4.895168,
+): Promise<void> {
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude, longitude, accuracy: 10 });
 }
@@ -58,4 +62,30 @@ export async function logIn(page: Page, account: { email: string; password: stri
   await page.getByLabel('Email').fill(account.email);
   await page.getByLabel('Password', { exact: true }).fill(account.password);
   await page.getByRole('button', { name: 'LOG IN' }).click();
+}
+
+/** The snack bar on screen covers none of the controls of the page (or dialog) beneath it. */
+export async function expectSnackbarCoversNoControl(page: Page): Promise<void> {
+  const bar = page.locator('.snackbar');
+  await expect(bar).toBeVisible();
+  const covered = await bar.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const dialogs = document.querySelectorAll('.dialog-backdrop');
+    const scope = dialogs[dialogs.length - 1] ?? document.querySelector('.stack-page:not([hidden])');
+    const controls = scope?.querySelectorAll('button, a[href], input, select, textarea, canvas, [role="button"]') ?? [];
+    return [...controls]
+      .filter((control) => {
+        const r = control.getBoundingClientRect();
+        return (
+          r.width > 0 &&
+          r.height > 0 &&
+          r.top < box.bottom &&
+          box.top < r.bottom &&
+          r.left < box.right &&
+          box.left < r.right
+        );
+      })
+      .map((control) => control.getAttribute('aria-label') ?? control.textContent ?? control.tagName);
+  });
+  expect(covered).toEqual([]);
 }

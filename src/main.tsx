@@ -32,7 +32,11 @@ async function start(): Promise<void> {
     cameras = [];
   }
   const navigator = new StackNavigator({ name: '/splash' });
-  const snackbar = new SnackbarStore();
+  const snackbar = new SnackbarStore({
+    current: () => navigator.getSnapshot().pages.at(-1)?.key,
+    isOpen: (key) => navigator.getSnapshot().pages.some((page) => page.key === key),
+  });
+  navigator.subscribe(() => snackbar.dropClosed());
   const progress = new ProgressStore();
   const services = {
     ...platform.services,

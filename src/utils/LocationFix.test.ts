@@ -7,6 +7,7 @@ import {
   findPlace,
   locateForCall,
   LOCATION_FAILED_TEXT,
+  LOCATION_TIME_LIMIT_MS,
   openPermissionSettings,
   waitForLocationServices,
 } from './LocationFix';
@@ -156,5 +157,46 @@ describe('openPermissionSettings', () => {
     ],
   ])('stays open when %s fails', async (_case, arrange) => {
     expect((await run(arrange)).closed).toBe(0);
+  });
+});
+
+describe('findPlace time limit', () => {
+  const never = <T>() => new Promise<T>(() => {});
+
+  it.each([
+    ['the fix never comes', (s: TestServices) => (s.geolocation.getCurrentPosition = never)],
+    ['the geocoding never answers', (s: TestServices) => (s.geocoder.addressesFor = never)],
+  ])('gives up after the limit when %s', async (_case, arrange) => {
+    const s = services();
+    arrange(s);
+    let result: unknown = 'pending';
+    void findPlace(s).then((place) => (result = place));
+    await flush();
+    s.clock.advance(LOCATION_TIME_LIMIT_MS - 1);
+    await flush();
+    expect(result).toBe('pending');
+    s.clock.advance(1);
+    await flush();
+    expect(result).toBeUndefined();
+  });
+
+  it('counts the fix and the geocoding together', async () => {
+    const s = services();
+    s.geolocation.getCurrentPosition = () =>
+      new Promise((resolve) => s.clock.setTimeout(() => resolve({ latitude: 1, longitude: 2 }), 20_000));
+    s.geocoder.addressesFor = never;
+    let result: unknown = 'pending';
+    void findPlace(s).then((place) => (result = place));
+    s.clock.advance(20_000);
+    await flush();
+    s.clock.advance(10_000);
+    await flush();
+    expect(result).toBeUndefined();
+  });
+
+  it('cancels its timer once the place is found', async () => {
+    const s = services();
+    await expect(findPlace(s)).resolves.toBeDefined();
+    expect(s.clock.pending).toBe(0);
   });
 });

@@ -47,13 +47,30 @@ export async function waitForLocationServices(services: AppServices, options: Wa
   }
 }
 
+/** The position fix and its reverse geocoding together must end within this time. */
+export const LOCATION_TIME_LIMIT_MS = 30_000;
+
 /**
  * A high-accuracy position fix, reverse-geocoded to the first result's
- * one-line address. Undefined when the fix fails, the geocoding fails, or it
- * finds no usable address; the caller then closes its progress overlay and
- * shows LOCATION_FAILED_TEXT. Nothing of the location is logged here.
+ * one-line address. Undefined when the fix fails, the geocoding fails, it
+ * finds no usable address, or the two take longer than
+ * LOCATION_TIME_LIMIT_MS (a fix that never comes must not hold the screen);
+ * the caller then closes its progress overlay and shows LOCATION_FAILED_TEXT.
+ * Nothing of the location is logged here.
  */
 export async function findPlace(services: AppServices): Promise<Place | undefined> {
+  let cancel = () => {};
+  const expired = new Promise<undefined>((resolve) => {
+    cancel = services.clock.setTimeout(() => resolve(undefined), LOCATION_TIME_LIMIT_MS);
+  });
+  try {
+    return await Promise.race([lookUpPlace(services), expired]);
+  } finally {
+    cancel();
+  }
+}
+
+async function lookUpPlace(services: AppServices): Promise<Place | undefined> {
   let latitude: number;
   let longitude: number;
   try {

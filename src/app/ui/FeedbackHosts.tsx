@@ -1,13 +1,55 @@
-import { useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ProgressStore, SnackbarStore } from './feedbackStores';
+import { placeSnackbar, type Box, type SnackbarPlacement } from './snackbarPlacement';
 import './feedback.css';
 
+const CONTROLS =
+  'button, a[href], input, select, textarea, canvas, [role="button"], [role="radio"], [role="checkbox"], ion-button, ion-chip, ion-fab-button';
+
+/** The controls a member can touch now: those of the page on top, or of the top dialog when one is open. */
+function visibleControls(bar: Element): Box[] {
+  const dialogs = document.querySelectorAll('.dialog-backdrop');
+  const scope = dialogs[dialogs.length - 1] ?? document.querySelector('.stack-page:not([hidden])');
+  if (!scope) return [];
+  const boxes: Box[] = [];
+  for (const element of scope.querySelectorAll(CONTROLS)) {
+    if (bar.contains(element)) continue;
+    const rect = element.getBoundingClientRect();
+    if (rect.width > 0 && rect.height > 0) boxes.push(rect);
+  }
+  return boxes;
+}
+
+/** The snack bar, placed where it covers none of the controls of the screen beneath it. */
 export function SnackbarHost({ store }: { store: SnackbarStore }) {
   const bar = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  const ref = useRef<HTMLDivElement>(null);
+  const [placement, setPlacement] = useState<SnackbarPlacement>({ edge: 'bottom', offset: 0 });
+
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!bar || !element) return;
+    const place = () => {
+      const rect = element.getBoundingClientRect();
+      const viewport = { width: window.innerWidth, height: window.innerHeight };
+      const box = { height: rect.height, left: rect.left, right: rect.right };
+      setPlacement(placeSnackbar(viewport, box, visibleControls(element)));
+    };
+    place();
+    window.addEventListener('resize', place);
+    return () => window.removeEventListener('resize', place);
+  }, [bar]);
+
   return (
     <div className="snackbar-region" role="status" aria-live="polite">
       {bar && (
-        <div key={bar.key} className="snackbar" onClick={store.dismiss}>
+        <div
+          key={bar.key}
+          ref={ref}
+          className={`snackbar snackbar-${placement.edge}`}
+          style={{ [placement.edge]: `calc(${placement.offset}px + env(safe-area-inset-${placement.edge}))` }}
+          onClick={store.dismiss}
+        >
           {bar.text}
         </div>
       )}

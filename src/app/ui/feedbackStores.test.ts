@@ -40,3 +40,53 @@ describe('SnackbarStore', () => {
     expect(bars.getSnapshot()).toBeNull();
   });
 });
+
+describe('SnackbarStore repeats and closed pages', () => {
+  it('does not queue a repeat of a bar shown or queued; a repeat of the only bar keeps it its full time', () => {
+    const bars = new SnackbarStore();
+    bars.show('Incorrect Username and Password!');
+    vi.advanceTimersByTime(3000);
+    bars.show('Incorrect Username and Password!');
+    bars.show('Incorrect Username and Password!');
+    vi.advanceTimersByTime(3999);
+    expect(bars.getSnapshot()?.text).toBe('Incorrect Username and Password!');
+    vi.advanceTimersByTime(1);
+    expect(bars.getSnapshot()).toBeNull();
+
+    // Three quick refused logins, each with the service's message and the fixed text.
+    for (let i = 0; i < 3; i++) {
+      bars.show('Invalid email or password.');
+      bars.show('Incorrect Username and Password!');
+    }
+    const seen: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      seen.push(bars.getSnapshot()?.text ?? '-');
+      vi.advanceTimersByTime(SnackbarStore.DURATION_MS);
+    }
+    expect(seen).toEqual(['Invalid email or password.', 'Incorrect Username and Password!', '-']);
+  });
+
+  it('drops the queued bars of a page that has closed, and keeps the one on screen', () => {
+    const open = new Set([1, 2]);
+    const bars = new SnackbarStore({ current: () => 2, isOpen: (key) => open.has(key) });
+    bars.show('shown on page 2');
+    bars.show('queued on page 2');
+    open.delete(2);
+    bars.dropClosed();
+    expect(bars.getSnapshot()?.text).toBe('shown on page 2');
+    vi.advanceTimersByTime(SnackbarStore.DURATION_MS);
+    expect(bars.getSnapshot()).toBeNull();
+  });
+
+  it('lets a bar of another page take the place of the one shown, with its queue', () => {
+    let top = 1;
+    const bars = new SnackbarStore({ current: () => top, isOpen: () => true });
+    bars.show('Profile is up to date.');
+    bars.show('queued on home');
+    top = 2;
+    bars.show('You are clocked in.');
+    expect(bars.getSnapshot()?.text).toBe('You are clocked in.');
+    vi.advanceTimersByTime(SnackbarStore.DURATION_MS);
+    expect(bars.getSnapshot()).toBeNull();
+  });
+});

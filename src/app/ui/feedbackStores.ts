@@ -21,20 +21,53 @@ export interface SnackbarView {
   text: string;
 }
 
-/** Material snack bars: one at a time, the rest queued, each for the default 4 seconds. */
+/** Which page a bar belongs to: the page on top when it was asked for, and whether that page is still open. */
+export interface SnackbarOwners {
+  current(): number | undefined;
+  isOpen(owner: number): boolean;
+}
+
+interface QueuedBar extends SnackbarView {
+  owner: number | undefined;
+}
+
+const NO_OWNERS: SnackbarOwners = { current: () => undefined, isOpen: () => true };
+
+/**
+ * Material snack bars, each for the default 4 seconds. The bars of one page
+ * show one at a time, in order; a bar with the text of one shown or queued is
+ * not queued again (a repeat of the only bar keeps it up its full time once
+ * more). A bar from another page than the one on screen takes its place at
+ * once, and the queued bars of other pages go: the member has moved on. The
+ * queued bars of a page that has closed are dropped too; the bar on screen
+ * stays its time.
+ */
 export class SnackbarStore extends Store<SnackbarView | null> implements Snackbar {
   static readonly DURATION_MS = 4000;
-  private queue: SnackbarView[] = [];
+  private queue: QueuedBar[] = [];
+  private shownOwner: number | undefined;
   private nextKey = 1;
   private timer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor() {
+  constructor(private readonly owners: SnackbarOwners = NO_OWNERS) {
     super(null);
   }
 
   show(text: string): void {
-    this.queue.push({ key: this.nextKey++, text });
-    if (this.getSnapshot() === null) this.advance();
+    const owner = this.owners.current();
+    const shown = this.getSnapshot();
+    if (shown && owner !== this.shownOwner) {
+      this.queue = [{ key: this.nextKey++, text, owner }];
+      this.dismiss();
+      return;
+    }
+    if (this.queue.some((bar) => bar.text === text)) return;
+    if (shown?.text === text) {
+      if (this.queue.length === 0) this.restartTimer();
+      return;
+    }
+    this.queue.push({ key: this.nextKey++, text, owner });
+    if (shown === null) this.advance();
   }
 
   dismiss = (): void => {
@@ -49,10 +82,22 @@ export class SnackbarStore extends Store<SnackbarView | null> implements Snackba
     this.set(null);
   }
 
+  /** Drops the queued bars whose page has closed. */
+  dropClosed(): void {
+    this.queue = this.queue.filter((bar) => bar.owner === undefined || this.owners.isOpen(bar.owner));
+  }
+
   private advance(): void {
-    const next = this.queue.shift() ?? null;
-    this.set(next);
-    if (next) this.timer = setTimeout(this.dismiss, SnackbarStore.DURATION_MS);
+    this.dropClosed();
+    const next = this.queue.shift();
+    this.shownOwner = next?.owner;
+    this.set(next ? { key: next.key, text: next.text } : null);
+    if (next) this.restartTimer();
+  }
+
+  private restartTimer(): void {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(this.dismiss, SnackbarStore.DURATION_MS);
   }
 }
 
