@@ -163,7 +163,7 @@ test('a driver reads and signs the contract and the handbook, and the clock-in f
   expect(events.map((event) => event.kind)).toEqual(['clock_in']);
 });
 
-test('a document that cannot be loaded says so and can be tried again; the button still works', async ({
+test('a document that cannot be loaded says so, cannot be signed unseen, and can be tried again', async ({
   page,
   context,
 }) => {
@@ -174,6 +174,8 @@ test('a document that cannot be loaded says so and can be tried again; the butto
   await page.route('**/docs/*.pdf', (route) => route.abort('connectionfailed'));
   await openFromDrawer(page, 'Employee Handbook');
   await expect(viewer(page).getByRole('alert')).toHaveText(/The document could not be loaded\./);
+  // Nothing can be signed unseen.
+  await expect(viewer(page).getByRole('button', { name: 'Accept & Sign' })).toBeDisabled();
 
   await page.unroute('**/docs/*.pdf');
   await viewer(page).getByRole('button', { name: 'Try again' }).click();

@@ -5,14 +5,17 @@ import type { ScreenProps } from '../../app/ScreenProps';
 import { loadPdfDocument, PdfViewer } from '../../app/ui/PdfViewer';
 import { TitleBar } from '../../app/ui/TitleBar';
 import { useObservable } from '../../app/useObservable';
-import { ContractViewState, DOCUMENT_LOAD_FAILED } from './ContractViewState';
+import { buttonEnabled, ContractViewState, DOCUMENT_LOAD_FAILED } from './ContractViewState';
 import { documentTitle } from './documentType';
 import './ContractView.css';
 
 export default function ContractView({ services, args }: ScreenProps) {
-  const [state] = useState(() => new ContractViewState<PDFDocumentProxy>(services, args, (url) =>
+  const [state] = useState(
+    () =>
+      new ContractViewState<PDFDocumentProxy>(services, args, (url) =>
         services.downloads.fetchBytes(url).then(loadPdfDocument),
-      ));
+      ),
+  );
   const view = useObservable(state);
   const title = documentTitle(state.documentType);
   useEffect(() => {
@@ -46,7 +49,12 @@ export default function ContractView({ services, args }: ScreenProps) {
       <IonContent scrollY={false}>
         <div className="contract-layout">
           <div className="contract-document">{body}</div>
-          <button type="button" className="contract-button" onClick={() => void state.getContract()}>
+          <button
+            type="button"
+            className="contract-button"
+            disabled={!buttonEnabled(view)}
+            onClick={() => void state.getContract()}
+          >
             {view.buttonText}
           </button>
         </div>

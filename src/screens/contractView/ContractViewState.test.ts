@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { PNG, type TestService } from '../../../devserver/testing/helpers';
 import { storedUsers } from '../../testing/storeFixtures';
 import { CustomerSignatureState } from '../customerSignature/CustomerSignatureState';
-import { ACCEPT_AND_SIGN, ContractViewState, DONE, type LoadedDocument } from './ContractViewState';
+import { ACCEPT_AND_SIGN, buttonEnabled, ContractViewState, DONE, type LoadedDocument } from './ContractViewState';
 import { documentTitle } from './documentType';
 import {
   freshHarness,
@@ -194,13 +194,24 @@ describe('a document that cannot be loaded', () => {
     { case: 'an address that answers 404', address: () => `${service.url}/docs/missing.pdf` },
     { case: 'an address that is not a PDF', address: () => `${service.url}/` },
     { case: 'a blank address', address: () => ' ' },
-  ])('says so for $case, and the button still works', async ({ address }) => {
+  ])('says so for $case, and "Accept & Sign" waits for a document to be shown', async ({ address }) => {
     await signIn(harness, 'driver@demo.test', { user_handbook_pdf_url: address() });
     const { state } = viewer({ documentType: 'HANDBOOK' });
     await state.getContract();
     expect(state.getSnapshot()).toMatchObject({ loadFailed: true, document: undefined, buttonText: ACCEPT_AND_SIGN });
+    expect(buttonEnabled(state.getSnapshot())).toBe(false);
     await state.getContract();
-    expect(harness.services.navigator.log).toEqual(['push /customer_signature']);
+    expect(harness.services.navigator.log).toEqual([]);
+  });
+
+  it('still lets "Done" lead home from a signed document that could not be loaded', async () => {
+    await signIn(harness, 'office@demo.test', { user_contract_pdf_url: 'http://127.0.0.1:1/contract.pdf' });
+    const { state } = viewer({ documentType: 'CONTRACT' });
+    await state.getContract();
+    expect(state.getSnapshot()).toMatchObject({ loadFailed: true, buttonText: DONE });
+    expect(buttonEnabled(state.getSnapshot())).toBe(true);
+    await state.getContract();
+    expect(harness.services.navigator.log).toEqual(['replaceAllWith /home']);
   });
 
   it('can be tried again', async () => {

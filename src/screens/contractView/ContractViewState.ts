@@ -34,6 +34,14 @@ export interface ContractViewView<D extends LoadedDocument> {
 }
 
 /**
+ * Whether the button can act: "Done" always, "Accept & Sign" only once the
+ * document is on screen, so nobody signs a document they could not see.
+ */
+export function buttonEnabled(view: ContractViewView<LoadedDocument>): boolean {
+  return view.buttonText === DONE || (view.document !== undefined && !view.loadFailed);
+}
+
+/**
  * The viewer of one employment document. Each pass (`getContract`) rereads
  * the stored user: the first pass shows the document with the caption that
  * fits its signed flag; a press while it is shown acts on it (home through
@@ -83,6 +91,7 @@ export class ContractViewState<D extends LoadedDocument = LoadedDocument> extend
   /** One pass of the viewer: on the first frame, on every press of the button, and when the signature page closes. */
   async getContract(): Promise<void> {
     if (this.disposed) return;
+    if (this.documentShown && !buttonEnabled(this.state)) return;
     this.setState({ isLoading: true, loadFailed: false });
 
     if (!this.store.database || !this.store.userDao) {
