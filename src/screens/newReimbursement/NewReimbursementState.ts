@@ -135,8 +135,14 @@ export class NewReimbursementState extends Observable<NewReimbursementView> {
     return parts;
   }
 
-  /** "SUBMIT": both validators, then the upload. */
+  /**
+   * "SUBMIT": both validators, then the upload. While a pick is under way
+   * the pictures are not known yet, so a press does nothing (the button is
+   * disabled then): sending now would take the "no pictures" path and close
+   * the screen with everything typed.
+   */
   submit(): Promise<void> {
+    if (this.state.picking) return Promise.resolve();
     const commentError = this.state.commentController.length === 0 ? COMMENT_REQUIRED : undefined;
     const amountError = this.state.amountController.length === 0 ? AMOUNT_REQUIRED : undefined;
     this.setState({ commentError, amountError });
