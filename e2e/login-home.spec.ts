@@ -1,6 +1,15 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { DEMO, allowLocation, expectSnackbarCoversNoControl, logIn, openAtLogin, testApi } from './support';
+import {
+  DEMO,
+  allowLocation,
+  expectSnackbarCoversNoControl,
+  installGpsSwitch,
+  logIn,
+  openAtLogin,
+  setGps,
+  testApi,
+} from './support';
 
 test.beforeEach(async ({ request }) => {
   await testApi.reset(request);
@@ -239,6 +248,64 @@ test('with location services off the dialog keeps coming back; once on, "Enable"
   await dialog.getByRole('button', { name: 'Enable' }).click();
   await expect(dialog).toHaveCount(0);
   await expect(page.locator('[data-route="/clock_in"]')).toBeVisible();
+});
+
+test('on the clock-in form, "Cancel" on the location-services dialog keeps the form, and Back leaves it', async ({
+  page,
+  context,
+}) => {
+  await allowLocation(context);
+  await installGpsSwitch(context);
+  await logIn(page, DEMO.office);
+  await expect(home(page)).toBeVisible();
+  await page.getByRole('button', { name: 'Clock in' }).click();
+  const clockInPage = page.locator('[data-route="/clock_in"]');
+  await expect(clockInPage).toBeVisible();
+  await clockInPage.getByText('Office - Worker').click();
+  await setGps(page, 'off');
+
+  const dialog = page.getByRole('dialog', { name: 'Location Services are Disabled' });
+  await clockInPage.getByRole('button', { name: 'START CLOCK IN' }).click();
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(clockInPage).toBeVisible();
+  await expect(clockInPage.getByRole('button', { name: 'START CLOCK IN' })).toBeEnabled();
+
+  // The next press asks again; the back action closes the dialog, and then the form.
+  await clockInPage.getByRole('button', { name: 'START CLOCK IN' }).click();
+  await expect(dialog).toBeVisible();
+  await page.goBack();
+  await expect(dialog).toHaveCount(0);
+  await expect(clockInPage).toBeVisible();
+  await page.goBack();
+  await expect(home(page)).toBeVisible();
+  expect(await clockEvents(page)).toEqual([]);
+});
+
+test('a position fix that never comes gives up after 30 seconds with a message, and the form works again', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  await allowLocation(context);
+  await installGpsSwitch(context);
+  await logIn(page, DEMO.office);
+  await expect(home(page)).toBeVisible();
+  await page.getByRole('button', { name: 'Clock in' }).click();
+  const clockInPage = page.locator('[data-route="/clock_in"]');
+  await clockInPage.getByText('Office - Worker').click();
+  await setGps(page, 'hung');
+  const start = clockInPage.getByRole('button', { name: 'START CLOCK IN' });
+  await start.click();
+  await expect(page.getByTestId('progress-overlay')).toBeVisible();
+  await expect(snackbar(page)).toHaveText('Could not find your location. Please try again.', { timeout: 45_000 });
+  await expect(page.getByTestId('progress-overlay')).toHaveCount(0);
+
+  await setGps(page, 'on');
+  await start.click();
+  await expect(home(page)).toBeVisible();
+  expect((await clockEvents(page)).map((e) => e.kind)).toEqual(['clock_in']);
 });
 
 test('login, location and home screens (with the drawer open) have no accessibility faults', async ({

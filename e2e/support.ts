@@ -89,3 +89,40 @@ export async function expectSnackbarCoversNoControl(page: Page): Promise<void> {
   });
   expect(covered).toEqual([]);
 }
+
+type GpsMode = 'on' | 'off' | 'hung';
+
+/**
+ * A switch in the page's own location service. Chromium answers from its last
+ * fix for a while after the position is taken away, so "off" makes every
+ * request fail as "position unavailable" (a device with its location switched
+ * off) and "hung" leaves requests unanswered unless they carry a time-out (a
+ * fix that never comes).
+ */
+export async function installGpsSwitch(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    // The test stands in for the device's GPS here, in the page under test.
+    // eslint-disable-next-line no-restricted-properties
+    const geolocation = navigator.geolocation;
+    const original = geolocation.getCurrentPosition.bind(geolocation);
+    const unavailable = {
+      code: 2,
+      message: 'Position unavailable',
+      PERMISSION_DENIED: 1,
+      POSITION_UNAVAILABLE: 2,
+      TIMEOUT: 3,
+    } as const;
+    geolocation.getCurrentPosition = (success, failure, options) => {
+      const mode = (window as { gpsMode?: GpsMode }).gpsMode ?? 'on';
+      if (mode === 'on') return original(success, failure, options);
+      if (mode === 'off') return failure?.(unavailable);
+      if (options?.timeout !== undefined) {
+        setTimeout(() => failure?.({ ...unavailable, code: 3, message: 'Timeout expired' }), options.timeout);
+      }
+    };
+  });
+}
+
+export async function setGps(page: Page, mode: GpsMode): Promise<void> {
+  await page.evaluate((next) => ((window as { gpsMode?: GpsMode }).gpsMode = next), mode);
+}

@@ -8,7 +8,7 @@ export const DIALOG_HEADING = 'Location Services are Disabled';
 export const DIALOG_TEXT =
   'Location Services are disabled, \nQuillon needs your location to clock in/out. Please turn on Location Services in your device settings.';
 
-/** Asks the member to turn location services on; whoever showed it checks them again when it closes. */
+/** Asks the member to turn location services on; after "Enable" whoever showed it checks them again. */
 export default function LocationPermissionDialog({ services, close }: DialogProps) {
   const [opening, setOpening] = useState(false);
   return (
@@ -24,7 +24,7 @@ export default function LocationPermissionDialog({ services, close }: DialogProp
           disabled={opening}
           onClick={() => {
             setOpening(true);
-            void openPermissionSettings(services, () => close()).finally(() => setOpening(false));
+            void openPermissionSettings(services, close).finally(() => setOpening(false));
           }}
         >
           Enable

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpTransport } from '../platform/http';
 import type { SqlPlatform } from '../platform/sql';
-import { FakeGeolocation, makeTestServices, type TestServices } from '../testing/fakes';
+import { FakeGeolocation, makeTestServices, type FakeClock, type TestServices } from '../testing/fakes';
 import {
   coordinateText,
   findPlace,
@@ -9,6 +9,7 @@ import {
   LOCATION_FAILED_TEXT,
   LOCATION_TIME_LIMIT_MS,
   openPermissionSettings,
+  SERVICES_ENABLE_PRESSED,
   waitForLocationServices,
 } from './LocationFix';
 
@@ -28,24 +29,35 @@ describe('waitForLocationServices', () => {
     expect(s.navigator.dialogs).toEqual([]);
   });
 
-  it('shows the dialog again after every close while the services stay off', async () => {
+  it('shows the dialog again after every "Enable" while the services stay off', async () => {
     const s = services();
     s.geolocation.servicesEnabled = false;
-    let settled = false;
-    void waitForLocationServices(s).then(() => (settled = true));
+    let settled: boolean | undefined;
+    void waitForLocationServices(s).then((on) => (settled = on));
     await flush();
     expect(s.navigator.log).toEqual(['showDialog location_services']);
-    s.navigator.closeDialog();
+    s.navigator.closeDialog(SERVICES_ENABLE_PRESSED);
     await flush();
-    s.navigator.closeDialog();
+    s.navigator.closeDialog(SERVICES_ENABLE_PRESSED);
     await flush();
     expect(s.navigator.log.filter((l) => l === 'showDialog location_services')).toHaveLength(3);
-    expect(settled).toBe(false);
+    expect(settled).toBeUndefined();
     s.geolocation.servicesEnabled = true;
-    s.navigator.closeDialog();
+    s.navigator.closeDialog(SERVICES_ENABLE_PRESSED);
     await flush();
     expect(settled).toBe(true);
     expect(s.navigator.dialogs).toEqual([]);
+  });
+
+  it('gives up when the dialog is cancelled or closed by the back action', async () => {
+    const s = services();
+    s.geolocation.servicesEnabled = false;
+    const waiting = waitForLocationServices(s);
+    await flush();
+    s.navigator.closeDialog();
+    await expect(waiting).resolves.toBe(false);
+    expect(s.navigator.dialogs).toEqual([]);
+    expect(s.navigator.log.filter((l) => l === 'showDialog location_services')).toHaveLength(1);
   });
 
   it('a failing services query counts as on (the fix then decides)', async () => {
@@ -162,6 +174,7 @@ describe('openPermissionSettings', () => {
 
 describe('findPlace time limit', () => {
   const never = <T>() => new Promise<T>(() => {});
+  const clockOf = (s: TestServices) => s.clock as FakeClock;
 
   it.each([
     ['the fix never comes', (s: TestServices) => (s.geolocation.getCurrentPosition = never)],
@@ -172,10 +185,10 @@ describe('findPlace time limit', () => {
     let result: unknown = 'pending';
     void findPlace(s).then((place) => (result = place));
     await flush();
-    s.clock.advance(LOCATION_TIME_LIMIT_MS - 1);
+    clockOf(s).advance(LOCATION_TIME_LIMIT_MS - 1);
     await flush();
     expect(result).toBe('pending');
-    s.clock.advance(1);
+    clockOf(s).advance(1);
     await flush();
     expect(result).toBeUndefined();
   });
@@ -187,9 +200,9 @@ describe('findPlace time limit', () => {
     s.geocoder.addressesFor = never;
     let result: unknown = 'pending';
     void findPlace(s).then((place) => (result = place));
-    s.clock.advance(20_000);
+    clockOf(s).advance(20_000);
     await flush();
-    s.clock.advance(10_000);
+    clockOf(s).advance(10_000);
     await flush();
     expect(result).toBeUndefined();
   });
@@ -197,6 +210,6 @@ describe('findPlace time limit', () => {
   it('cancels its timer once the place is found', async () => {
     const s = services();
     await expect(findPlace(s)).resolves.toBeDefined();
-    expect(s.clock.pending).toBe(0);
+    expect(clockOf(s).pending).toBe(0);
   });
 });

@@ -34,17 +34,23 @@ export async function locationServicesOn(services: Pick<AppServices, 'geolocatio
   }
 }
 
+/** What the location-services dialog closes with after its "Enable". */
+export const SERVICES_ENABLE_PRESSED = 'enable';
+
 /**
- * Settles once location services are on. While they are off, the
- * 'location_services' dialog is shown; whenever it closes (however it
- * closed) the services are queried again, so the dialog keeps coming back
- * until they are on.
+ * True once location services are on. While they are off, the
+ * 'location_services' dialog is shown; after its "Enable" the services are
+ * queried again, so the dialog comes back until they are on. "Cancel" or
+ * the back action gives false: the member chose not to go on, and the screen
+ * stays as it was for the next try.
  */
-export async function waitForLocationServices(services: AppServices, options: WaitOptions = {}): Promise<void> {
+export async function waitForLocationServices(services: AppServices, options: WaitOptions = {}): Promise<boolean> {
   while (!(await locationServicesOn(services))) {
-    await services.navigator.showDialog({ name: 'location_services' });
+    const closedWith = await services.navigator.showDialog({ name: 'location_services' });
     if (options.stillShown && !options.stillShown()) return new Promise<never>(() => {});
+    if (closedWith !== SERVICES_ENABLE_PRESSED) return false;
   }
+  return true;
 }
 
 /** The position fix and its reverse geocoding together must end within this time. */
@@ -99,10 +105,11 @@ export interface LocateOptions extends WaitOptions {
  * The location step before a clock call: waits for location services, opens
  * the progress overlay and finds the place. On success the overlay stays
  * open for the call that follows; on failure it is closed, LOCATION_FAILED_TEXT
- * is shown and the result is undefined.
+ * is shown and the result is undefined. A member who cancels the
+ * location-services dialog gets undefined with nothing shown.
  */
 export async function locateForCall(services: AppServices, options: LocateOptions): Promise<Place | undefined> {
-  await waitForLocationServices(services, options);
+  if (!(await waitForLocationServices(services, options))) return undefined;
   services.progress.open();
   const place = await findPlace(services);
   if (!place) {
@@ -130,12 +137,12 @@ export function coordinateText(value: number): string {
  */
 export async function openPermissionSettings(
   services: Pick<AppServices, 'geolocation'>,
-  close: () => void,
+  close: (result: typeof SERVICES_ENABLE_PRESSED) => void,
 ): Promise<void> {
   try {
     if (!(await services.geolocation.isLocationServiceEnabled())) await services.geolocation.openLocationSettings();
   } catch {
     return;
   }
-  close();
+  close(SERVICES_ENABLE_PRESSED);
 }
