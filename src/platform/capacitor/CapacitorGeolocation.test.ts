@@ -38,6 +38,10 @@ class AndroidGeolocationPlugin implements GeolocationPluginCalls {
     return Promise.reject(Object.assign(new Error(message), { code }));
   }
 
+  private isGranted(): boolean {
+    return this.granted === 'granted';
+  }
+
   private status(): PermissionStatus {
     return { location: this.granted, coarseLocation: this.granted };
   }
@@ -63,11 +67,10 @@ class AndroidGeolocationPlugin implements GeolocationPluginCalls {
   getCurrentPosition(): Promise<PluginPosition> {
     if (this.granted !== 'granted') {
       if (this.granted !== 'denied') this.prompt();
-      if (this.granted !== 'granted')
-        return this.reject('OS-PLUG-GLOC-0003', 'Location permission request was denied.');
+      if (!this.isGranted()) return this.reject('OS-PLUG-GLOC-0003', 'Location permission request was denied.');
     }
     if (!this.servicesOn) return this.reject('OS-PLUG-GLOC-0009', 'Request to enable location was denied.');
-    return Promise.resolve({
+    return Promise.resolve<PluginPosition>({
       timestamp: 0,
       coords: {
         latitude: 52.37,
@@ -77,6 +80,10 @@ class AndroidGeolocationPlugin implements GeolocationPluginCalls {
         altitudeAccuracy: null,
         speed: null,
         heading: null,
+        magneticHeading: null,
+        trueHeading: null,
+        headingAccuracy: null,
+        course: null,
       },
     });
   }
