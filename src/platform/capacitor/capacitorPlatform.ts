@@ -10,6 +10,7 @@ import { CapacitorGeolocation } from './CapacitorGeolocation';
 import { CapacitorSql } from './CapacitorSql';
 import { NativeDownloads } from './NativeDownloads';
 import { NativeHttpTransport } from './NativeHttpTransport';
+import { CapacitorPackageInfo } from './CapacitorPackageInfo';
 
 /** The camera preview plugin offers the rear and the front camera by position; it has no list of its own. */
 const cameraList: CameraList = {
@@ -36,12 +37,7 @@ export function createCapacitorPlatform(): Platform {
           };
         },
       },
-      packageInfo: {
-        async get() {
-          const info = await App.getInfo();
-          return { versionName: info.version, buildNumber: info.build, packageId: info.id };
-        },
-      },
+      packageInfo: new CapacitorPackageInfo(),
       sql: new CapacitorSql(),
       http: new NativeHttpTransport(),
       downloads: new NativeDownloads(),
