@@ -1,9 +1,9 @@
 import { App } from '@capacitor/app';
-import type { CameraList } from '../cameras';
 import type { Platform } from '../createPlatform';
 import type { LifecycleEvent } from '../lifecycle';
 import { CapacitorGallery } from './CapacitorGallery';
 import { CapacitorCameraFactory } from './CapacitorCamera';
+import { CapacitorCameraList } from './CapacitorCameraList';
 import { CapacitorFiles } from './CapacitorFiles';
 import { CapacitorGeocoder } from './CapacitorGeocoder';
 import { CapacitorGeolocation } from './CapacitorGeolocation';
@@ -11,15 +11,6 @@ import { CapacitorSql } from './CapacitorSql';
 import { NativeDownloads } from './NativeDownloads';
 import { NativeHttpTransport } from './NativeHttpTransport';
 import { CapacitorPackageInfo } from './CapacitorPackageInfo';
-
-/** The camera preview plugin offers the rear and the front camera by position; it has no list of its own. */
-const cameraList: CameraList = {
-  availableCameras: () =>
-    Promise.resolve([
-      { id: 'rear', label: 'Back camera', lensDirection: 'back' },
-      { id: 'front', label: 'Front camera', lensDirection: 'front' },
-    ]),
-};
 
 /** The Android build: Capacitor plugins for every device facility. */
 export function createCapacitorPlatform(): Platform {
@@ -47,7 +38,7 @@ export function createCapacitorPlatform(): Platform {
       cameraControllers: new CapacitorCameraFactory(),
       gallery: new CapacitorGallery(),
     },
-    cameraList,
+    cameraList: new CapacitorCameraList(),
     installBackHandling(navigator) {
       navigator.onExit = () => void App.exitApp();
       void App.addListener('backButton', () => navigator.back());
