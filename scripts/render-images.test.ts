@@ -17,9 +17,10 @@ const densities = DENSITIES as Record<string, number>;
 const res = androidResDir as string;
 
 /**
- * SHA-256 of the pictures and layers Capacitor 8's Android template puts
- * under res/ (recorded from the files `cap add android` wrote into this
- * project before they were replaced).
+ * SHA-256 of every picture and icon layer Capacitor's Android template puts
+ * under res/: assets/android-template.tar.gz of @capacitor/cli 8.6.2 (the
+ * version `npm run cap` runs), the same files `cap add android` wrote into
+ * this project before they were replaced.
  */
 const TEMPLATE_DEFAULTS = new Map([
   ['08cc34ad7713fe7ed58bceaa37b2387b670c53cd60264b4bd6442db3098e75dc', 'drawable-land-hdpi/splash.png'],
