@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CameraError, type CameraDescription } from '../cameras';
 import { CapacitorCameraList, type NativeCamera } from './CapacitorCameraList';
@@ -53,5 +55,28 @@ describe('CapacitorCameraList', () => {
       ),
     );
     await expect(list.availableCameras()).rejects.toBeInstanceOf(CameraError);
+  });
+
+  it('CameraList is the name the Android plugin registers under, and the app registers it', () => {
+    const java = join(
+      import.meta.dirname,
+      '..',
+      '..',
+      '..',
+      'android',
+      'app',
+      'src',
+      'main',
+      'java',
+      'com',
+      'horavo',
+      'staff',
+    );
+    expect(readFileSync(join(java, 'CameraListPlugin.java'), 'utf8')).toMatch(
+      /@CapacitorPlugin\(name = "CameraList"\)/,
+    );
+    expect(readFileSync(join(java, 'MainActivity.java'), 'utf8')).toMatch(
+      /registerPlugin\(CameraListPlugin\.class\);[^}]*super\.onCreate/,
+    );
   });
 });

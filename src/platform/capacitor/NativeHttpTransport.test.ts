@@ -122,7 +122,7 @@ describe('the body text of a JSON answer on the phone', () => {
     );
     expect(readFileSync(join(java, 'TextHttpPlugin.java'), 'utf8')).toMatch(/@CapacitorPlugin\(name = "TextHttp"\)/);
     expect(readFileSync(join(java, 'MainActivity.java'), 'utf8')).toMatch(
-      /registerPlugin\(TextHttpPlugin\.class\);\s*super\.onCreate/,
+      /registerPlugin\(TextHttpPlugin\.class\);[^}]*super\.onCreate/,
     );
   });
 });
