@@ -163,7 +163,9 @@ export class CapacitorGeolocation implements Geolocation {
       // High accuracy asks for the precise permission, as the request does.
       await this.plugin.getCurrentPosition({
         enableHighAccuracy: true,
-        maximumAge: Number.MAX_SAFE_INTEGER,
+        // The position itself is not used: a recent one will do, and the
+        // wait is bounded (a time-out still means the permission is held).
+        maximumAge: 600_000,
         timeout: 30_000,
       });
     } catch (error) {
