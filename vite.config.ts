@@ -2,12 +2,18 @@ import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 
-const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+// The app's version has one source, read here and by android/app/build.gradle:
+// package.json's "version" and "config.buildNumber".
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+  config: { buildNumber: number };
+};
 const REQUIRED = ['APP_BASE_URL', 'APP_API_KEY', 'APP_DIGEST_USER', 'APP_DIGEST_PASSWORD', 'APP_GEOCODER_URL'];
 
 // Ionic's packages declare no side effects, so without this every component
 // would be bundled. Their modules only define things; CSS still counts.
-const ionicWithoutSideEffects = /node_modules[\\/](@ionic[\\/](core|react)|ionicons|@stencil[\\/]react-output-target)[\\/]/;
+const ionicWithoutSideEffects =
+  /node_modules[\\/](@ionic[\\/](core|react)|ionicons|@stencil[\\/]react-output-target)[\\/]/;
 
 // The browser's SQLite (sql.js, pinned at 1.11.0) loads its wasm from /assets/sql-wasm.wasm.
 const SQL_WASM = new URL('./node_modules/sql.js/dist/sql-wasm.wasm', import.meta.url);
@@ -41,7 +47,7 @@ export default defineConfig(({ mode, command }) => {
     plugins: [react(), sqlWasm()],
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),
-      __APP_BUILD__: JSON.stringify(process.env.APP_BUILD_NUMBER ?? '1'),
+      __APP_BUILD__: JSON.stringify(String(pkg.config.buildNumber)),
       __APP_ID__: JSON.stringify('com.horavo.staff'),
     },
     build: {

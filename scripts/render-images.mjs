@@ -1,10 +1,13 @@
 #!/usr/bin/env node
-// Renders the SVG sources in assets-src/ into the pictures under src/assets/images/.
+// Renders the SVG sources in assets-src/ into the pictures under src/assets/images/
+// and the Android launcher icon and launch image under android/app/src/main/res/.
 //
 //   node scripts/render-images.mjs
 //
 // Each source is listed in IMAGES with the file name the screens load and its
-// pixel size (two to three times the size it is shown at). PNG output keeps
+// pixel size (two to three times the size it is shown at), or in
+// ANDROID_IMAGES with its resource name and its size in dp, rendered once for
+// every screen density. PNG output keeps
 // transparency; JPEG output is flattened onto white and written by the small
 // baseline encoder at the bottom of this file, so no native image tool is needed.
 // The sources hold no text elements (lettering is drawn as strokes), so the
@@ -19,6 +22,7 @@ import { Resvg } from '@resvg/resvg-js';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const sourceDir = join(root, 'assets-src');
 const outputDir = join(root, 'src', 'assets', 'images');
+export const androidResDir = join(root, 'android', 'app', 'src', 'main', 'res');
 
 /** source SVG -> output file, pixel size. */
 const IMAGES = [
@@ -46,10 +50,57 @@ const IMAGES = [
   { source: 'no_reimbursement.svg', output: 'no_reimbursement.jpg', width: 1200, height: 1200 },
 ];
 
+/** Android's screen densities: resource folder qualifier -> pixels per dp. */
+export const DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
+
+/**
+ * Android resources: source SVG -> resource folder prefix and file name, size in dp.
+ * mipmap-anydpi-v26/ic_launcher*.xml stack the two adaptive layers; older
+ * launchers take the legacy square and round icons. drawable/splash.xml puts
+ * splash_logo on white at the centre of the launch window, at the size the
+ * web splash shows the logo, so the launch image and the splash page match.
+ */
+export const ANDROID_IMAGES = [
+  { source: 'launcher_foreground.svg', folder: 'mipmap', output: 'ic_launcher_foreground.png', dp: [108, 108] },
+  { source: 'launcher_background.svg', folder: 'mipmap', output: 'ic_launcher_background.png', dp: [108, 108] },
+  { source: 'launcher_legacy.svg', folder: 'mipmap', output: 'ic_launcher.png', dp: [48, 48] },
+  { source: 'launcher_round.svg', folder: 'mipmap', output: 'ic_launcher_round.png', dp: [48, 48] },
+  { source: 'logo.svg', folder: 'drawable', output: 'splash_logo.png', dp: [225, 200] },
+];
+
 const JPEG_QUALITY = 90;
 
+/** Renders an SVG source to RGBA at a pixel width; the height follows its aspect ratio. */
+function renderSvg(source, width, background) {
+  const svg = readFileSync(join(sourceDir, source), 'utf8');
+  return new Resvg(svg, {
+    fitTo: { mode: 'width', value: width },
+    background,
+    font: { loadSystemFonts: false },
+  }).render();
+}
+
+/** Every Android picture: its path under res/ and its PNG bytes. */
+export function renderAndroidImages() {
+  const files = [];
+  for (const image of ANDROID_IMAGES) {
+    for (const [density, scale] of Object.entries(DENSITIES)) {
+      const [width, height] = image.dp.map((dp) => Math.round(dp * scale));
+      const rendered = renderSvg(image.source, width);
+      // A fractional height (225 x 200 dp at 1.5) may round either way.
+      if (rendered.width !== width || Math.abs(rendered.height - height) > 1) {
+        throw new Error(
+          `${image.source} rendered at ${rendered.width}x${rendered.height}, expected ${width}x${height} (check its viewBox)`,
+        );
+      }
+      files.push({ path: join(`${image.folder}-${density}`, image.output), bytes: rendered.asPng() });
+    }
+  }
+  return files;
+}
+
 function main() {
-  const listed = new Set(IMAGES.map((image) => image.source));
+  const listed = new Set([...IMAGES, ...ANDROID_IMAGES].map((image) => image.source));
   const present = readdirSync(sourceDir).filter((name) => extname(name) === '.svg');
   const unlisted = present.filter((name) => !listed.has(name));
   const missing = [...listed].filter((name) => !present.includes(name));
@@ -66,12 +117,7 @@ function main() {
     const jpeg = type === '.jpg' || type === '.jpeg';
     if (!jpeg && type !== '.png') throw new Error(`unsupported output type: ${image.output}`);
 
-    const svg = readFileSync(join(sourceDir, image.source), 'utf8');
-    const rendered = new Resvg(svg, {
-      fitTo: { mode: 'width', value: image.width },
-      background: jpeg ? '#ffffff' : undefined,
-      font: { loadSystemFonts: false },
-    }).render();
+    const rendered = renderSvg(image.source, image.width, jpeg ? '#ffffff' : undefined);
     if (rendered.width !== image.width || rendered.height !== image.height) {
       throw new Error(
         `${image.source} rendered at ${rendered.width}x${rendered.height}, ` +
@@ -85,6 +131,13 @@ function main() {
       `${basename(image.source).padEnd(24)} -> ${image.output.padEnd(24)} ` +
         `${rendered.width}x${rendered.height}  ${(bytes.length / 1024).toFixed(1)} KiB`,
     );
+  }
+
+  for (const file of renderAndroidImages()) {
+    const path = join(androidResDir, file.path);
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, file.bytes);
+    console.log(`${file.path.padEnd(48)} ${(file.bytes.length / 1024).toFixed(1)} KiB`);
   }
 }
 

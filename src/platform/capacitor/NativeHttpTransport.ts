@@ -1,4 +1,4 @@
-import { CapacitorHttp, type HttpOptions, type HttpResponse as NativeResponse } from '@capacitor/core';
+import { registerPlugin, type HttpOptions, type HttpResponse as NativeResponse } from '@capacitor/core';
 import {
   HttpAbortError,
   HttpHeaders,
@@ -12,9 +12,21 @@ import { toBase64 } from './base64';
 type NativeRequest = (options: HttpOptions) => Promise<NativeResponse>;
 
 /**
- * The native side answers with the body as text, except when the answer's
- * content type is JSON: then it hands back the parsed value (or the raw text
- * when that does not parse). Turn either form back into the body text.
+ * The app's own native HTTP (android/app/.../TextHttpPlugin.java): it builds
+ * and sends a request as Capacitor's CapacitorHttp does, and answers every
+ * body as the text the server sent. CapacitorHttp itself parses any answer
+ * whose content type is JSON before its responseType is looked at, and
+ * loses the text of numbers on the way (12.0 arrives as 12).
+ */
+interface TextHttpPlugin {
+  request(options: HttpOptions): Promise<NativeResponse>;
+}
+
+const TextHttp = registerPlugin<TextHttpPlugin>('TextHttp');
+
+/**
+ * The body text of an answer. The native side answers with text; a parsed
+ * value (from a native side that parsed JSON itself) is written back as JSON.
  */
 export function bodyTextOf(data: unknown): string {
   if (typeof data === 'string') return data;
@@ -32,7 +44,6 @@ export function nativeOptions(request: HttpRequest): HttpOptions {
     url: request.url,
     method: request.method,
     headers,
-    responseType: 'text',
   };
   if (typeof request.body === 'string') {
     options.data = request.body;
@@ -47,12 +58,13 @@ export function nativeOptions(request: HttpRequest): HttpOptions {
 }
 
 /**
- * The Android build's HTTP, on Capacitor's native client: no CORS, and the
- * User-Agent goes out as set. Native HTTP cannot be cancelled, so an abort
+ * The Android build's HTTP, on the app's native client: no CORS, the
+ * User-Agent goes out as set, and answers arrive as the bytes the browser
+ * build reads. Native HTTP cannot be cancelled, so an abort
  * ends the wait at once and the late answer is ignored.
  */
 export class NativeHttpTransport implements HttpTransport {
-  constructor(private readonly nativeRequest: NativeRequest = (options) => CapacitorHttp.request(options)) {}
+  constructor(private readonly nativeRequest: NativeRequest = (options) => TextHttp.request(options)) {}
 
   send(request: HttpRequest): Promise<HttpResponse> {
     const signal = request.signal;

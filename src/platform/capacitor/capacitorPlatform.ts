@@ -1,24 +1,16 @@
 import { App } from '@capacitor/app';
-import type { CameraList } from '../cameras';
 import type { Platform } from '../createPlatform';
 import type { LifecycleEvent } from '../lifecycle';
 import { CapacitorGallery } from './CapacitorGallery';
 import { CapacitorCameraFactory } from './CapacitorCamera';
+import { CapacitorCameraList } from './CapacitorCameraList';
 import { CapacitorFiles } from './CapacitorFiles';
 import { CapacitorGeocoder } from './CapacitorGeocoder';
 import { CapacitorGeolocation } from './CapacitorGeolocation';
 import { CapacitorSql } from './CapacitorSql';
 import { NativeDownloads } from './NativeDownloads';
 import { NativeHttpTransport } from './NativeHttpTransport';
-
-/** The camera preview plugin offers the rear and the front camera by position; it has no list of its own. */
-const cameraList: CameraList = {
-  availableCameras: () =>
-    Promise.resolve([
-      { id: 'rear', label: 'Back camera', lensDirection: 'back' },
-      { id: 'front', label: 'Front camera', lensDirection: 'front' },
-    ]),
-};
+import { CapacitorPackageInfo } from './CapacitorPackageInfo';
 
 /** The Android build: Capacitor plugins for every device facility. */
 export function createCapacitorPlatform(): Platform {
@@ -36,12 +28,7 @@ export function createCapacitorPlatform(): Platform {
           };
         },
       },
-      packageInfo: {
-        async get() {
-          const info = await App.getInfo();
-          return { versionName: info.version, buildNumber: info.build, packageId: info.id };
-        },
-      },
+      packageInfo: new CapacitorPackageInfo(),
       sql: new CapacitorSql(),
       http: new NativeHttpTransport(),
       downloads: new NativeDownloads(),
@@ -51,7 +38,7 @@ export function createCapacitorPlatform(): Platform {
       cameraControllers: new CapacitorCameraFactory(),
       gallery: new CapacitorGallery(),
     },
-    cameraList,
+    cameraList: new CapacitorCameraList(),
     installBackHandling(navigator) {
       navigator.onExit = () => void App.exitApp();
       void App.addListener('backButton', () => navigator.back());
