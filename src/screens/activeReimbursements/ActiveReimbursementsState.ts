@@ -5,6 +5,7 @@ import { DATABASE_NAME, databaseBuilder } from '../../database/AppDatabase';
 import type { ReimbursementDao } from '../../database/dao/ReimbursementDao';
 import type { UserDao } from '../../database/dao/UserDao';
 import { Reimbursement } from '../../database/entity/Reimbursement';
+import { receiptUploads } from '../newReimbursement/receiptUploads';
 
 /** The pull handlers wait this long before they ask the service again. */
 export const PULL_WAIT_MS = 1000;
@@ -83,7 +84,12 @@ export class ActiveReimbursementsState extends Observable<ActiveReimbursementsVi
     this.reimbursementDao = database.reimbursementDao;
     const reimbursementDao = this.reimbursementDao;
 
-    const result = await callApi(this.services, { kind: 'json', endpoint: endpoints.clockInImages, variant: 'list', body: {} });
+    const result = await callApi(this.services, {
+      kind: 'json',
+      endpoint: endpoints.clockInImages,
+      variant: 'list',
+      body: {},
+    });
     if (result.kind === 'failed') throw new ListLoadError(result.message);
     if (result.kind !== 'answered') {
       if (result.kind === 'loggedOut' && result.cause === 'nullBody') this.reimbursements = [];
@@ -144,7 +150,11 @@ export class ActiveReimbursementsState extends Observable<ActiveReimbursementsVi
     if (this.shown) await this.loadImages();
   }
 
-  /** The add button: the new-receipt screen, and the list again when it closes, however it closes. */
+  /**
+   * The add button: the new-receipt screen, and the list again when it
+   * closes, however it closes. An upload still under way then (the member
+   * went back while it was sending) brings the list once more when it ends.
+   */
   async openNewReimbursement(): Promise<void> {
     if (this.newReceiptOpen) return;
     this.newReceiptOpen = true;
@@ -153,6 +163,10 @@ export class ActiveReimbursementsState extends Observable<ActiveReimbursementsVi
     } finally {
       this.newReceiptOpen = false;
     }
+    const uploading = receiptUploads.whenSettled();
+    if (this.shown) await this.loadImages();
+    if (!uploading) return;
+    await uploading;
     if (this.shown) await this.loadImages();
   }
 

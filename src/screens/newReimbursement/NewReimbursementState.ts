@@ -7,6 +7,7 @@ import type { UserDao } from '../../database/dao/UserDao';
 import type { PickedImage } from '../../platform/gallery';
 import { FileUtils } from '../../utils/FileUtils';
 import { LogoutUtil } from '../../utils/LogoutUtil';
+import { receiptUploads } from './receiptUploads';
 
 /** The expense categories, in the order the chooser lists them. */
 export const CATEGORIES = ['Fuel', 'Equipment', 'Others'] as const;
@@ -151,8 +152,12 @@ export class NewReimbursementState extends Observable<NewReimbursementView> {
   }
 
   /** Sends everything to "user/upload-clock-in-images"; closes the screen when the service accepts it. */
-  async uploadReceipts(): Promise<void> {
-    if (this.state.uploading) return;
+  uploadReceipts(): Promise<void> {
+    if (this.state.uploading) return Promise.resolve();
+    return receiptUploads.track(this.sendReceipts());
+  }
+
+  private async sendReceipts(): Promise<void> {
     const { images, selectedCategory, commentController, amountController } = this.state;
     if (!images || images.length === 0) {
       this.services.navigator.pop();
