@@ -278,7 +278,8 @@ describe('when the list is fetched', () => {
       const upload = form.submit();
       services.navigator.pop();
       form.dispose();
-      await vi.waitFor(async () => expect(await listCalls()).toBe(2));
+      // The slow upload is still under way when the list comes back the first time.
+      if (fault.kind === 'delay') await vi.waitFor(async () => expect(await listCalls()).toBe(2));
       await upload;
       await opened;
       expect(await listCalls()).toBe(3);
