@@ -1,13 +1,15 @@
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { withContentSecurityPolicy } from './src/config/contentSecurityPolicy.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 const REQUIRED = ['APP_BASE_URL', 'APP_API_KEY', 'APP_DIGEST_USER', 'APP_DIGEST_PASSWORD', 'APP_GEOCODER_URL'];
 
 // Ionic's packages declare no side effects, so without this every component
 // would be bundled. Their modules only define things; CSS still counts.
-const ionicWithoutSideEffects = /node_modules[\\/](@ionic[\\/](core|react)|ionicons|@stencil[\\/]react-output-target)[\\/]/;
+const ionicWithoutSideEffects =
+  /node_modules[\\/](@ionic[\\/](core|react)|ionicons|@stencil[\\/]react-output-target)[\\/]/;
 
 // The browser's SQLite (sql.js, pinned at 1.11.0) loads its wasm from /assets/sql-wasm.wasm.
 const SQL_WASM = new URL('./node_modules/sql.js/dist/sql-wasm.wasm', import.meta.url);
@@ -26,6 +28,21 @@ function sqlWasm(): Plugin {
   };
 }
 
+// The built page carries a Content-Security-Policy naming the service's and
+// the geocoder's origins from the settings. The dev server goes without one:
+// its hot reload runs inline scripts.
+function contentSecurityPolicy(env: Record<string, string>): Plugin {
+  return {
+    name: 'content-security-policy',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        withContentSecurityPolicy(html, { baseUrl: env.APP_BASE_URL ?? '', geocoderUrl: env.APP_GEOCODER_URL ?? '' }),
+    },
+  };
+}
+
 export default defineConfig(({ mode, command }) => {
   const env = loadEnv(mode, process.cwd(), 'APP_');
   if (command === 'build') {
@@ -38,7 +55,7 @@ export default defineConfig(({ mode, command }) => {
   }
   return {
     envPrefix: 'APP_',
-    plugins: [react(), sqlWasm()],
+    plugins: [react(), sqlWasm(), contentSecurityPolicy(env)],
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),
       __APP_BUILD__: JSON.stringify(process.env.APP_BUILD_NUMBER ?? '1'),
