@@ -107,7 +107,7 @@ test('the page runs under a policy naming only its own, the service and the geoc
     .toEqual(['script-src-elem', 'connect-src']);
 });
 
-test('a driver reads the contract, clocks in, clocks out with a photo, files a receipt and an invoice: no CSP report', async ({
+test('a driver reads and signs the contract, clocks in, clocks out with a photo, files a receipt and an invoice: no CSP report', async ({
   page,
   context,
 }) => {
@@ -123,20 +123,29 @@ test('a driver reads the contract, clocks in, clocks out with a photo, files a r
   await logIn(page, DEMO.driver);
   await expect(home(page)).toBeVisible({ timeout: 15_000 });
 
-  // The PDF viewer draws the contract with pdf.js and its worker.
+  // The PDF viewer draws the contract with pdf.js and its worker; the signature pad signs it.
   await openFromDrawer(page, 'Employee Contract');
   const viewer = page.locator('.stack-page:not([hidden])[data-route="/contract_view"]');
   await expect(viewer.locator('.pdf-page[data-page="1"] canvas[data-rendered="true"]')).toBeVisible({
     timeout: 15_000,
   });
+  await viewer.getByRole('button', { name: 'Accept & Sign' }).click();
+  const signaturePage = page.locator('.stack-page:not([hidden])[data-route="/customer_signature"]');
+  const pad = signaturePage.getByRole('img', { name: 'Signature pad: draw your signature here' });
+  const box = (await pad.boundingBox())!;
+  await page.mouse.move(box.x + box.width * 0.2, box.y + box.height * 0.6);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.5, box.y + box.height * 0.3, { steps: 8 });
+  await page.mouse.move(box.x + box.width * 0.8, box.y + box.height * 0.6, { steps: 8 });
+  await page.mouse.up();
+  await signaturePage.getByRole('button', { name: 'Submit' }).click();
+  await expect(signaturePage.getByRole('img', { name: 'Your submitted signature' })).toBeVisible();
+  await expect(viewer.getByRole('button', { name: 'Done' })).toBeVisible({ timeout: 15_000 });
   await viewer.getByRole('button', { name: 'Back' }).click();
   await expect(home(page)).toBeVisible();
 
-  // Signed on the service; a reload syncs it (the store comes back from IndexedDB).
-  await testApi.patchUser(page.request, DEMO.driver.email, {
-    user_contract_is_signed: true,
-    user_handbook_is_signed: true,
-  });
+  // The handbook signed on the service; a reload syncs it (the store comes back from IndexedDB).
+  await testApi.patchUser(page.request, DEMO.driver.email, { user_handbook_is_signed: true });
   await page.reload();
   await expect(page.getByRole('button', { name: 'Clock in' })).toBeVisible({ timeout: 15_000 });
 

@@ -43,7 +43,6 @@ export function contentSecurityPolicy(sources: PolicySources): string {
     ['font-src', ["'self'"]],
     ['connect-src', ["'self'", ...remote]],
     ['worker-src', ["'self'"]],
-    ['media-src', ["'self'", 'blob:']],
     ['object-src', ["'none'"]],
     ['frame-src', ["'none'"]],
     ['base-uri', ["'none'"]],
