@@ -105,19 +105,30 @@ describe('slow clients', () => {
   });
 
   it('closes a kept-alive connection that stays idle after its answer', async () => {
-    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-    const closed = new Promise<number>((resolve) => {
-      const request = http.get(`${service.url}/docs/contract.pdf`, { agent }, (response) => {
-        response.resume();
-        response.on('end', () => {
-          const answeredAt = Date.now();
-          request.socket?.on('close', () => resolve(Date.now() - answeredAt));
-        });
+    const { hostname, port } = new URL(service.url);
+    const cut = await new Promise<Cut>((resolve, reject) => {
+      const started = Date.now();
+      const socket = net.connect(Number(port), hostname, () => {
+        socket.write(`GET /docs/contract.pdf HTTP/1.1\r\nHost: ${hostname}\r\nConnection: keep-alive\r\n\r\n`);
       });
+      let received = '';
+      const giveUp = setTimeout(() => {
+        socket.destroy();
+        reject(new Error('the service kept an idle connection open for 6 s'));
+      }, 6_000);
+      socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+      // The service's FIN: this side never ends the connection.
+      socket.on('end', () => {
+        clearTimeout(giveUp);
+        socket.destroy();
+        resolve({ closedAfterMs: Date.now() - started, received });
+      });
+      socket.on('error', () => undefined);
     });
-    const idleMs = await closed;
-    agent.destroy();
-    expect(idleMs).toBeLessThan(TIMEOUTS.keepAliveMs + 1_000);
+    expect(cut.received).toMatch(/^HTTP\/1\.1 200/);
+    // Node keeps an idle connection a little beyond the time it announces (a grace of up to a second).
+    expect(cut.closedAfterMs).toBeGreaterThanOrEqual(TIMEOUTS.keepAliveMs - 50);
+    expect(cut.closedAfterMs).toBeLessThan(TIMEOUTS.keepAliveMs + 2_000);
   });
 
   it('still waits for its own slow answer: a delay longer than the request limit is not cut off', async () => {
