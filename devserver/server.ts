@@ -107,6 +107,7 @@ function zeroCounts(): Record<Endpoint, number> {
 }
 
 export async function createDevServer(options: DevServerOptions): Promise<DevServer> {
+  const publicOrigin = options.publicOrigin === undefined ? undefined : publicOriginOf(options.publicOrigin);
   const store = await Store.open(path.resolve(options.dataDir));
   const documents = await buildDocuments();
   const digest = new DigestAuthority({
@@ -116,7 +117,6 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
     nonceTtlMs: options.nonceTtlMs ?? DEFAULT_NONCE_TTL_MS,
   });
   let origin = '';
-  const publicOrigin = options.publicOrigin === undefined ? undefined : publicOriginOf(options.publicOrigin);
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
 
   const context: ServiceContext = {
