@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { withContentSecurityPolicy } from './src/config/contentSecurityPolicy.ts';
 
 // The app's version has one source, read here and by android/app/build.gradle:
 // package.json's "version" and "config.buildNumber".
@@ -32,6 +33,21 @@ function sqlWasm(): Plugin {
   };
 }
 
+// The built page carries a Content-Security-Policy naming the service's and
+// the geocoder's origins from the settings. The dev server goes without one:
+// its hot reload runs inline scripts.
+function contentSecurityPolicy(env: Record<string, string>): Plugin {
+  return {
+    name: 'content-security-policy',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        withContentSecurityPolicy(html, { baseUrl: env.APP_BASE_URL ?? '', geocoderUrl: env.APP_GEOCODER_URL ?? '' }),
+    },
+  };
+}
+
 export default defineConfig(({ mode, command }) => {
   const env = loadEnv(mode, process.cwd(), 'APP_');
   if (command === 'build') {
@@ -44,7 +60,7 @@ export default defineConfig(({ mode, command }) => {
   }
   return {
     envPrefix: 'APP_',
-    plugins: [react(), sqlWasm()],
+    plugins: [react(), sqlWasm(), contentSecurityPolicy(env)],
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),
       __APP_BUILD__: JSON.stringify(String(pkg.config.buildNumber)),

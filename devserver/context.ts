@@ -25,8 +25,8 @@ export interface ServiceContext {
   requestCounts: Record<Endpoint, number>;
   /** Requests per endpoint that passed the API-key and Digest checks. */
   callCounts: Record<Endpoint, number>;
-  /** http://host:port of the listening server, once it listens. */
-  ownOrigin: () => string;
+  /** The origin addresses in answers are built on: the configured public one, else the listening address. */
+  publicOrigin: () => string;
 }
 
 /** One REST call on its way to its endpoint's handler. */
@@ -34,7 +34,7 @@ export interface Call {
   endpoint: Endpoint;
   request: FastifyRequest;
   reply: FastifyReply;
-  /** The origin absolute addresses in answers are built on. */
+  /** The origin absolute addresses in answers are built on (the service's public origin, never the Host header). */
   origin: string;
   /** The signed-in member (every endpoint but login). */
   session?: { user: UserRow; token: string };

@@ -20,7 +20,12 @@ const LOGIN = { user_email: 'driver@demo.test', user_password: 'driver123' };
 describe('parseDigestParams', () => {
   it('reads quoted and bare values, escapes and commas inside quotes', () => {
     const params = parseDigestParams('Digest username="a\\"b", realm="x, y", nc=00000001, qop=auth');
-    expect(params && Object.fromEntries(params)).toEqual({ username: 'a"b', realm: 'x, y', nc: '00000001', qop: 'auth' });
+    expect(params && Object.fromEntries(params)).toEqual({
+      username: 'a"b',
+      realm: 'x, y',
+      nc: '00000001',
+      qop: 'auth',
+    });
   });
 
   it.each([
@@ -60,6 +65,81 @@ describe('DigestAuthority', () => {
   it('ties the answer to the method', () => {
     expect(authority.check(credentials(), 'GET', '/rapi/x').kind).toBe('rejected');
   });
+
+  it('treats right credentials on an altered nonce as stale: its issue time cannot be moved', () => {
+    const challenge = parseChallenge(authority.challenge());
+    const nonce = challenge.nonce ?? '';
+    const later = (parseInt(nonce.slice(0, 12), 16) + 1).toString(16).padStart(12, '0');
+    for (const altered of [
+      later + nonce.slice(12),
+      nonce.slice(0, -1) + (nonce.endsWith('0') ? '1' : '0'),
+      nonce.slice(1),
+    ]) {
+      const header = authorization({
+        method: 'POST',
+        uri: '/rapi/x',
+        challenge: { ...challenge, nonce: altered },
+        user: 'u',
+        password: 'p',
+      });
+      expect(authority.check(header, 'POST', '/rapi/x')).toEqual({ kind: 'stale' });
+    }
+  });
+});
+
+describe('DigestAuthority nonce table', () => {
+  let now = 5_000_000;
+  const make = () =>
+    new DigestAuthority({
+      realm: 'R',
+      username: 'u',
+      password: 'p',
+      nonceTtlMs: 60_000,
+      now: () => now,
+      maxTrackedNonces: 3,
+    });
+  const header = (authority: DigestAuthority, challenge: Record<string, string>, nc: number) =>
+    authorization({ method: 'POST', uri: '/rapi/x', challenge, user: 'u', password: 'p', nc });
+
+  it('remembers nothing for a challenge, however many are asked for', () => {
+    const authority = make();
+    const live = parseChallenge(authority.challenge());
+    expect(authority.check(header(authority, live, 1), 'POST', '/rapi/x').kind).toBe('ok');
+    const unused = parseChallenge(authority.challenge());
+    for (let i = 0; i < 20_000; i++) authority.challenge();
+    expect(authority.trackedNonces).toBe(1);
+    expect(authority.check(header(authority, live, 2), 'POST', '/rapi/x').kind).toBe('ok');
+    expect(authority.check(header(authority, unused, 1), 'POST', '/rapi/x').kind).toBe('ok');
+  });
+
+  it('stays within its bound under authenticated use and never takes a forgotten nonce again', () => {
+    const authority = make();
+    const challenges = Array.from({ length: 5 }, () => {
+      now += 10;
+      return parseChallenge(authority.challenge());
+    });
+    for (const challenge of challenges)
+      expect(authority.check(header(authority, challenge, 1), 'POST', '/rapi/x').kind).toBe('ok');
+    expect(authority.trackedNonces).toBe(3);
+    // The two first used were forgotten: a replay of them is not taken, nor a later count.
+    for (const challenge of challenges.slice(0, 2)) {
+      expect(authority.check(header(authority, challenge, 1), 'POST', '/rapi/x').kind).toBe('stale');
+      expect(authority.check(header(authority, challenge, 2), 'POST', '/rapi/x').kind).toBe('stale');
+    }
+    // The remembered ones go on, and still refuse their replays.
+    for (const challenge of challenges.slice(2)) {
+      expect(authority.check(header(authority, challenge, 2), 'POST', '/rapi/x').kind).toBe('ok');
+      expect(authority.check(header(authority, challenge, 2), 'POST', '/rapi/x').kind).toBe('stale');
+    }
+    // Expired entries make room first, without forgetting live ones.
+    now += 61_000;
+    const fresh = Array.from({ length: 3 }, () => parseChallenge(authority.challenge()));
+    for (const challenge of fresh)
+      expect(authority.check(header(authority, challenge, 1), 'POST', '/rapi/x').kind).toBe('ok');
+    for (const challenge of fresh)
+      expect(authority.check(header(authority, challenge, 2), 'POST', '/rapi/x').kind).toBe('ok');
+    expect(authority.trackedNonces).toBe(3);
+  });
 });
 
 describe('Digest over the wire', () => {
@@ -79,7 +159,7 @@ describe('Digest over the wire', () => {
     const first = await post({});
     expect(first.status).toBe(401);
     expect(first.headers['www-authenticate']).toMatch(
-      /^Digest realm="[^",]+", qop="auth", nonce="[0-9a-f]{32}", opaque="[0-9a-f]{32}", algorithm=MD5$/,
+      /^Digest realm="[^",]+", qop="auth", nonce="[0-9a-f]{60}", opaque="[0-9a-f]{32}", algorithm=MD5$/,
     );
     expect(first.json()).toEqual({ status: false, message: 'Authentication required.', data: null });
   });
@@ -136,7 +216,9 @@ describe('Digest over the wire', () => {
     expect(stale.json().message).toBe('The authentication nonce has expired. Please try again.');
 
     const fresh = parseChallenge(stale.headers['www-authenticate']);
-    const retry = await post({ Authorization: authorization({ method: 'POST', uri: '/rapi/user/login', challenge: fresh }) });
+    const retry = await post({
+      Authorization: authorization({ method: 'POST', uri: '/rapi/user/login', challenge: fresh }),
+    });
     expect(retry.status).toBe(200);
   });
 

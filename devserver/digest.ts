@@ -1,4 +1,4 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
 /** HTTP Digest access authentication (RFC 7616 / 2617), MD5 with qop "auth". */
 
@@ -12,6 +12,8 @@ export interface DigestConfig {
   password: string;
   nonceTtlMs: number;
   now?: () => number;
+  /** Most nonces whose use is remembered at once (for telling replays); 10 000 by default. */
+  maxTrackedNonces?: number;
 }
 
 export type DigestCheck =
@@ -25,12 +27,14 @@ export type DigestCheck =
   /** The credentials are for another request (uri mismatch): 400. */
   | { kind: 'bad-request'; reason: string };
 
-interface NonceState {
+interface NonceUse {
   issuedAt: number;
   lastNc: number;
 }
 
-const MAX_NONCES = 10_000;
+const MAX_TRACKED_NONCES = 10_000;
+/** A nonce: 12 hex digits of its issue time, 16 random ones, then 32 of its MAC. */
+const NONCE_SHAPE = /^([0-9a-f]{12})([0-9a-f]{16})([0-9a-f]{32})$/;
 const REQUIRED_PARAMS = ['username', 'realm', 'nonce', 'uri', 'response', 'qop', 'nc', 'cnonce'] as const;
 
 /**
@@ -90,7 +94,16 @@ function sameText(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
-/** Issues nonces and checks Digest credentials against one user name and password. */
+/**
+ * Issues nonces and checks Digest credentials against one user name and password.
+ *
+ * A nonce carries its issue time and a MAC under a key of this authority, so
+ * issuing one stores nothing: a flood of unauthenticated requests, each
+ * answered with a challenge, cannot fill a table or push out the nonces
+ * members are using. Only a nonce that has carried right credentials is
+ * remembered, with its last nonce count, to tell replays; that table is
+ * bounded, and a nonce it had to forget early is treated as stale from then on.
+ */
 export class DigestAuthority {
   readonly realm: string;
   readonly opaque = randomBytes(16).toString('hex');
@@ -98,7 +111,12 @@ export class DigestAuthority {
   private readonly username: string;
   private readonly password: string;
   private readonly now: () => number;
-  private readonly nonces = new Map<string, NonceState>();
+  private readonly key = randomBytes(32);
+  private readonly maxTracked: number;
+  /** Nonces that have carried right credentials, in order of first use. */
+  private readonly used = new Map<string, NonceUse>();
+  /** Nonces issued at or before this time and not in `used` are no longer told from replays. */
+  private forgottenUpTo = -Infinity;
 
   constructor(config: DigestConfig) {
     this.realm = config.realm;
@@ -106,6 +124,7 @@ export class DigestAuthority {
     this.password = config.password;
     this.nonceTtlMs = config.nonceTtlMs;
     this.now = config.now ?? Date.now;
+    this.maxTracked = config.maxTrackedNonces ?? MAX_TRACKED_NONCES;
   }
 
   /** A WWW-Authenticate value with a new nonce. */
@@ -113,6 +132,11 @@ export class DigestAuthority {
     const nonce = this.issueNonce();
     const staleParam = stale ? ', stale=true' : '';
     return `Digest realm="${this.realm}", qop="auth", nonce="${nonce}", opaque="${this.opaque}", algorithm=MD5${staleParam}`;
+  }
+
+  /** How many nonces are remembered now (never more than the bound). */
+  get trackedNonces(): number {
+    return this.used.size;
   }
 
   /** Checks an Authorization value for a request with this method and request-target. */
@@ -142,28 +166,52 @@ export class DigestAuthority {
     const responseOk = sameText(get('response').toLowerCase(), expected);
     if (!userOk || !responseOk) return { kind: 'rejected', reason: 'wrong credentials' };
 
-    const state = this.nonces.get(get('nonce'));
-    if (!state || this.now() - state.issuedAt > this.nonceTtlMs) return { kind: 'stale' };
+    const nonce = get('nonce');
+    const issuedAt = this.issueTimeOf(nonce);
+    const now = this.now();
+    if (issuedAt === undefined || now - issuedAt > this.nonceTtlMs) return { kind: 'stale' };
     const count = parseInt(nc, 16);
-    if (count <= state.lastNc) return { kind: 'stale' };
-    state.lastNc = count;
+    const use = this.used.get(nonce);
+    if (use) {
+      if (count <= use.lastNc) return { kind: 'stale' };
+      use.lastNc = count;
+      return { kind: 'ok' };
+    }
+    if (issuedAt <= this.forgottenUpTo) return { kind: 'stale' };
+    this.remember(nonce, { issuedAt, lastNc: count }, now);
     return { kind: 'ok' };
   }
 
+  private mac(payload: string): string {
+    return createHmac('sha256', this.key).update(payload, 'utf8').digest('hex').slice(0, 32);
+  }
+
   private issueNonce(): string {
-    const now = this.now();
-    if (this.nonces.size >= MAX_NONCES) {
-      for (const [nonce, state] of this.nonces) {
-        if (now - state.issuedAt > this.nonceTtlMs) this.nonces.delete(nonce);
+    const payload = Math.max(0, Math.floor(this.now())).toString(16).padStart(12, '0') + randomBytes(8).toString('hex');
+    return payload + this.mac(payload);
+  }
+
+  /** The issue time of a nonce this authority made, else undefined. */
+  private issueTimeOf(nonce: string): number | undefined {
+    const parts = NONCE_SHAPE.exec(nonce);
+    if (!parts) return undefined;
+    const [, time = '', random = '', mac = ''] = parts;
+    if (!sameText(mac, this.mac(time + random))) return undefined;
+    return parseInt(time, 16);
+  }
+
+  private remember(nonce: string, use: NonceUse, now: number): void {
+    if (this.used.size >= this.maxTracked) {
+      for (const [known, state] of this.used) {
+        if (now - state.issuedAt > this.nonceTtlMs) this.used.delete(known);
       }
-      // Still full: forget the oldest (Map keeps insertion order).
-      for (const nonce of this.nonces.keys()) {
-        if (this.nonces.size < MAX_NONCES) break;
-        this.nonces.delete(nonce);
+      // Still full: forget the first used, and refuse from now on what can no longer be told from a replay.
+      for (const [known, state] of this.used) {
+        if (this.used.size < this.maxTracked) break;
+        this.used.delete(known);
+        this.forgottenUpTo = Math.max(this.forgottenUpTo, state.issuedAt);
       }
     }
-    const nonce = randomBytes(16).toString('hex');
-    this.nonces.set(nonce, { issuedAt: now, lastNc: 0 });
-    return nonce;
+    this.used.set(nonce, use);
   }
 }

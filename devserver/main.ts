@@ -5,9 +5,12 @@ import { DEFAULT_ENV_FILE, loadDevSettings, REPO_ROOT } from './config';
 import { createDevServer } from './server';
 import { DEMO_ACCOUNTS } from './store';
 
-const USAGE = `Usage: tsx devserver/main.ts [--port N] [--data DIR] [--app DIR] [--env FILE] [--test-api] [--fresh]
+const USAGE = `Usage: tsx devserver/main.ts [--port N] [--public-origin URL] [--data DIR] [--app DIR] [--env FILE] [--test-api] [--fresh]
 
   --port N     port to listen on (default: the port of APP_BASE_URL)
+  --public-origin URL
+               origin written into document and picture addresses (default:
+               the origin of APP_BASE_URL; with --port, the address listened on)
   --data DIR   data folder (default: .devdata/ at the repository root)
   --app DIR    built web app to serve at / (default: dist/ at the repository root)
   --env FILE   settings file (default: .env.development); APP_* variables override it
@@ -18,6 +21,7 @@ async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       port: { type: 'string' },
+      'public-origin': { type: 'string' },
       data: { type: 'string' },
       app: { type: 'string' },
       env: { type: 'string' },
@@ -42,8 +46,13 @@ async function main(): Promise<void> {
   const appDir = path.resolve(values.app ?? path.join(REPO_ROOT, 'dist'));
   if (values.fresh) rmSync(dataDir, { recursive: true, force: true });
 
+  // The app reaches the service at APP_BASE_URL, so that is the origin to hand out, unless the
+  // service was moved to another port; a request's Host header never decides it.
+  const publicOrigin =
+    values['public-origin'] ?? (values.port === undefined ? new URL(settings.baseUrl).origin : undefined);
   const server = await createDevServer({
     port,
+    publicOrigin,
     dataDir,
     appDir,
     testApi: values['test-api'],
@@ -54,6 +63,7 @@ async function main(): Promise<void> {
   console.log(`Development service running.
   Open the app:    ${server.url}/
   REST base URL:   ${server.url}/rapi/
+  Public origin:   ${server.publicOrigin}
   Data folder:     ${dataDir}
 Demo accounts:`);
   for (const account of DEMO_ACCOUNTS) {

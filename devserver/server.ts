@@ -33,6 +33,14 @@ export interface DevServerOptions {
   settings: ServiceSettings;
   /** Lifetime of a Digest nonce; 5 minutes by default. */
   nonceTtlMs?: number;
+  /**
+   * The origin (scheme, host, port) written into the document and picture
+   * addresses the service hands out; by default the address it listens on.
+   * Never taken from a request's Host header.
+   */
+  publicOrigin?: string;
+  /** How long a client may take to send its request; see `ClientTimeouts`. */
+  timeouts?: Partial<ClientTimeouts>;
   /** Receives one line per answered request (method, path without query, status, time); never headers or bodies. */
   log?: (line: string) => void;
 }
@@ -40,7 +48,44 @@ export interface DevServerOptions {
 export interface DevServer {
   /** e.g. http://127.0.0.1:8787 */
   url: string;
+  /** The origin of the addresses in answers. */
+  publicOrigin: string;
   close(): Promise<void>;
+}
+
+/**
+ * Limits on slow clients: a connection is closed when its request's headers
+ * take longer than `headersMs`, its whole request (body included) longer
+ * than `requestMs`, or it sits idle between requests longer than
+ * `keepAliveMs`. They bound receiving only: a slow answer (an injected
+ * delay) is not cut off. Checked every `checkIntervalMs`.
+ */
+export interface ClientTimeouts {
+  headersMs: number;
+  requestMs: number;
+  keepAliveMs: number;
+  checkIntervalMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: ClientTimeouts = {
+  headersMs: 10_000,
+  // Ten pictures of 15 MB over a slow network still fit.
+  requestMs: 300_000,
+  keepAliveMs: 5_000,
+  checkIntervalMs: 1_000,
+};
+
+/** The origin of an http(s) address given as the public origin; throws on anything else. */
+export function publicOriginOf(address: string): string {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new Error('The public origin is not a valid URL');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Error('The public origin must be http:// or https://');
+  return url.origin;
 }
 
 export const REALM = 'Staff REST API';
@@ -62,6 +107,7 @@ function zeroCounts(): Record<Endpoint, number> {
 }
 
 export async function createDevServer(options: DevServerOptions): Promise<DevServer> {
+  const publicOrigin = options.publicOrigin === undefined ? undefined : publicOriginOf(options.publicOrigin);
   const store = await Store.open(path.resolve(options.dataDir));
   const documents = await buildDocuments();
   const digest = new DigestAuthority({
@@ -71,6 +117,7 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
     nonceTtlMs: options.nonceTtlMs ?? DEFAULT_NONCE_TTL_MS,
   });
   let origin = '';
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
 
   const context: ServiceContext = {
     store,
@@ -80,7 +127,7 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
     documents,
     requestCounts: zeroCounts(),
     callCounts: zeroCounts(),
-    ownOrigin: () => origin,
+    publicOrigin: () => publicOrigin ?? origin,
     recorder: new RequestRecorder((name, value) => {
       if (name === 'tanik_api_key') return value === options.settings.apiKey ? '<valid API key>' : '<wrong API key>';
       if (name === 'authorization') return `${value.split(/\s/)[0] ?? ''} <masked>`;
@@ -93,7 +140,14 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
     }),
   };
 
-  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, forceCloseConnections: true });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: JSON_BODY_LIMIT,
+    forceCloseConnections: true,
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkIntervalMs },
+  });
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (request.isMultipart?.()) reply.header('Connection', 'close');
@@ -152,6 +206,7 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
   let closing: Promise<void> | undefined;
   return {
     url: origin,
+    publicOrigin: context.publicOrigin(),
     close() {
       closing ??= app.close().then(() => store.close());
       return closing;

@@ -46,21 +46,13 @@ function mediaType(request: FastifyRequest): string {
   return (headerText(request, 'content-type') ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
 }
 
-/** http://<Host> when the Host header is a plain host[:port], else the server's own origin. */
-export function originOf(request: FastifyRequest, context: ServiceContext): string {
-  const host = headerText(request, 'host');
-  if (host && /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/.test(host)) return `http://${host}`;
-  return context.ownOrigin();
-}
-
 export function registerRapi(
   app: FastifyInstance,
   context: ServiceContext,
   handlers: Record<Endpoint, EndpointHandlers>,
 ): void {
   const apiKeyDigest = digestOf(context.settings.apiKey);
-  const apiKeyOk = (value: string | undefined) =>
-    value !== undefined && timingSafeEqual(digestOf(value), apiKeyDigest);
+  const apiKeyOk = (value: string | undefined) => value !== undefined && timingSafeEqual(digestOf(value), apiKeyDigest);
 
   const endpointOf = (request: FastifyRequest): Endpoint => request.routeOptions.config.endpoint as Endpoint;
 
@@ -116,7 +108,7 @@ export function registerRapi(
     for (const endpoint of ENDPOINT_NAMES) {
       const handler = handlers[endpoint];
       scope.post(API_PREFIX + endpoint, { config: { endpoint } }, async (request, reply) => {
-        const call: Call = { endpoint, request, reply, origin: originOf(request, context) };
+        const call: Call = { endpoint, request, reply, origin: context.publicOrigin() };
         if (endpoint !== 'user/login') {
           const token = headerText(request, 'user_token');
           const user = token ? context.store.findUserByToken(token) : undefined;
@@ -124,7 +116,8 @@ export function registerRapi(
           call.session = { user, token };
         }
         const answer = request.isMultipart() ? await handler.form?.(call) : await handler.json?.(call, request.body);
-        if (!answer) return reply.code(415).send(refusal(request.isMultipart() ? MESSAGES.needJson : MESSAGES.needMultipart));
+        if (!answer)
+          return reply.code(415).send(refusal(request.isMultipart() ? MESSAGES.needJson : MESSAGES.needMultipart));
         return reply.code(answer.statusCode ?? 200).send(answer.envelope);
       });
     }

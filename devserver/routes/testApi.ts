@@ -4,7 +4,6 @@ import { ENDPOINT_NAMES } from '../endpoints';
 import { ApiError, badRequest, success } from '../envelope';
 import { parseFault } from '../faults';
 import { USER_PATCH_COLUMNS, type OwnerKind, type StoredFile, type UserPatch, type UserPatchKey } from '../store';
-import { originOf } from './rapi';
 
 /**
  * For tests only (never on by default), under /__test/:
@@ -79,9 +78,10 @@ export function registerTestApi(app: FastifyInstance, context: ServiceContext): 
     return success('User updated.', { user: describeUsers(context).find((u) => u.user_email === user.email) ?? null });
   });
 
-  app.get('/__test/state', async (request) => {
-    const origin = originOf(request, context);
-    const files = (kind: OwnerKind, id: unknown) => store.filesOf(kind, Number(id)).map((file) => fileInfo(file, origin));
+  app.get('/__test/state', async () => {
+    const origin = context.publicOrigin();
+    const files = (kind: OwnerKind, id: unknown) =>
+      store.filesOf(kind, Number(id)).map((file) => fileInfo(file, origin));
     const snapshot = store.snapshot();
     return {
       users: describeUsers(context),
