@@ -10,8 +10,9 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { loadDevSettings } from '../devserver/config';
 import { createDevServer } from '../devserver/server';
-import { callApi, endpoints } from '../src/api/RequestFrame';
-import { field, file } from '../src/api/multipart';
+import { api } from '../src/api/client';
+import { callAnonymously, callAsMember } from '../src/session/RequestFrame';
+import { file } from '../src/api/multipart';
 import { FetchTransport } from '../src/platform/web/FetchTransport';
 import { makeTestServices, testSettings } from '../src/testing/fakes';
 import { tempStore } from '../src/testing/storeFixtures';
@@ -198,13 +199,8 @@ async function seedReceipts(origin: string, settings: { apiKey: string; digestUs
       http: new FetchTransport(),
       settings: { ...testSettings, ...settings, baseUrl: `${origin}/rapi/` },
     });
-    const login = await callApi(services, {
-      kind: 'json',
-      endpoint: endpoints.login,
-      variant: 'login',
-      storesUserData: true,
-      body: { user_email: OFFICE.email, user_password: OFFICE.password },
-    });
+    const body = { user_email: OFFICE.email, user_password: OFFICE.password };
+    const login = await callAnonymously(services, (deps, options) => api.login(deps, body, options));
     if (login.kind !== 'answered' || !login.ok) throw new Error('the bench could not sign in');
     const png = Uint8Array.from(
       Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64'),
@@ -214,17 +210,13 @@ async function seedReceipts(origin: string, settings: { apiKey: string; digestUs
     const worker = async () => {
       while (next < count) {
         const i = next++;
-        const result = await callApi(services, {
-          kind: 'multipart',
-          endpoint: endpoints.uploadClockInImages,
-          contentType: 'application/octet-stream',
-          parts: [
-            field('image_category', categories[i % 3]!),
-            field('image_comments', `Receipt ${i + 1}: cable ties, gaffer tape and a long description that wraps onto a second line`),
-            field('image_price', `${(i % 97) + 0.5}`),
-            file('checkin_images[]', `r${i + 1}.png`, 'image/png', png),
-          ],
-        });
+        const receipt = {
+          image_category: categories[i % 3]!,
+          image_comments: `Receipt ${i + 1}: cable ties, gaffer tape and a long description that wraps onto a second line`,
+          image_price: `${(i % 97) + 0.5}`,
+          images: [file('checkin_images[]', `r${i + 1}.png`, 'image/png', png)],
+        };
+        const result = await callAsMember(services, (deps, options) => api.uploadClockInImages(deps, receipt, options));
         if (result.kind !== 'answered' || !result.envelope.status) throw new Error(`seeding receipt ${i + 1} failed`);
       }
     };

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { call, jpeg, multipartCall, SETTINGS, startService, testApi, type TestService } from '../../../devserver/testing/helpers';
-import { NO_CONNECTION_MESSAGE, SOMETHING_WENT_WRONG } from '../../api/RequestFrame';
+import { NO_CONNECTION_MESSAGE, SOMETHING_WENT_WRONG } from '../../session/RequestFrame';
 import { Reimbursement } from '../../database/entity/Reimbursement';
 import { FetchTransport } from '../../platform/web/FetchTransport';
 import { FakeClock, makeTestServices, testSettings, type TestServices } from '../../testing/fakes';

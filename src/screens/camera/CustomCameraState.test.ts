@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SOMETHING_WENT_WRONG } from '../../api/RequestFrame';
+import { SOMETHING_WENT_WRONG } from '../../session/RequestFrame';
 import { CameraError } from '../../platform/cameras';
 import { FakeClock, type TestServices } from '../../testing/fakes';
 import { LOCATION_FAILED_TEXT } from '../../utils/LocationFix';

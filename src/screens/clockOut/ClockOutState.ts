@@ -1,5 +1,5 @@
 import type { AppServices } from '../../app/AppServices';
-import { Observable } from '../../app/Observable';
+import { ScreenState } from '../../app/ScreenState';
 
 export const END_KILOMETER_REQUIRED = 'Please enter end kilometer!';
 
@@ -16,12 +16,11 @@ export interface ClockOutView {
 }
 
 /** The clock-out form: the end kilometre reading, then the checkout camera. It sends nothing itself. */
-export class ClockOutState extends Observable<ClockOutView> {
-  private disposed = false;
+export class ClockOutState extends ScreenState<ClockOutView> {
   private cameraOpen = false;
 
-  constructor(private readonly services: AppServices) {
-    super({ endKilometer: '', endKilometerError: undefined });
+  constructor(services: AppServices) {
+    super(services, { endKilometer: '', endKilometerError: undefined });
   }
 
   setEndKilometer(text: string): void {
@@ -49,9 +48,5 @@ export class ClockOutState extends Observable<ClockOutView> {
       this.cameraOpen = false;
     }
     if (!this.disposed) this.services.navigator.pop();
-  }
-
-  dispose(): void {
-    this.disposed = true;
   }
 }

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { call, SETTINGS, startService, testApi, type TestService } from '../../../devserver/testing/helpers';
-import { NO_CONNECTION_MESSAGE, SOMETHING_WENT_WRONG } from '../../api/RequestFrame';
+import { NO_CONNECTION_MESSAGE, SOMETHING_WENT_WRONG } from '../../session/RequestFrame';
 import type { GalleryPicker, PickedImage } from '../../platform/gallery';
 import { findHeader, type HttpRequest, type HttpTransport } from '../../platform/http';
 import { FetchTransport } from '../../platform/web/FetchTransport';
