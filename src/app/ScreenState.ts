@@ -7,13 +7,14 @@ import { Observable } from './Observable';
  * the session, and one lifecycle. `attach` when the screen is shown, `dispose`
  * when it goes; `signal` aborts on dispose, and every asynchronous step checks
  * it (`disposed`) before it touches the screen again. A screen shown again
- * after a remount attaches afresh.
+ * after a remount attaches afresh. `setActive` tells whether it is the top page.
  */
 export class ScreenState<S extends object> extends Observable<S> {
   protected readonly session: Session;
   private controller = new AbortController();
   private attachedOnce = false;
   private attachedNow = false;
+  private topPage = true;
 
   constructor(
     protected readonly services: AppServices,
@@ -60,6 +61,17 @@ export class ScreenState<S extends object> extends Observable<S> {
     this.onDispose();
   }
 
+  /** The view tells whether this screen is the top page (covered pages stay mounted). */
+  setActive(active: boolean): void {
+    this.topPage = active;
+    this.onActiveChange(active);
+  }
+
+  /** The top page, as the view last said; true until it says otherwise. */
+  protected get isTopPage(): boolean {
+    return this.topPage;
+  }
+
   /** Runs on every attach, with the signal of this attachment. */
   protected onAttach(_signal: AbortSignal): void {}
 
@@ -67,4 +79,6 @@ export class ScreenState<S extends object> extends Observable<S> {
   protected onFirstAttach(): void {}
 
   protected onDispose(): void {}
+
+  protected onActiveChange(_active: boolean): void {}
 }

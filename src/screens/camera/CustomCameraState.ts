@@ -173,7 +173,7 @@ export class CustomCameraState extends ScreenState<CustomCameraView> {
     this.setState({ busy: true });
     try {
       const place = await locateForCall(this.services, {
-        stillShown: () => !this.disposed,
+        signal: this.signal,
         show: (text) => this.showInSnackBar(text),
       });
       if (!place) return;

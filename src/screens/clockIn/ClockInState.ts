@@ -32,7 +32,6 @@ export class ClockInState extends ScreenState<ClockInView> {
   /** The place name found for `position`. */
   address: string | undefined;
 
-  private active = true;
   /** The signing reminder to show again once the member is back from the page it opened. */
   private reminderToReshow: ContractSignArgs | undefined;
 
@@ -108,7 +107,7 @@ export class ClockInState extends ScreenState<ClockInView> {
     this.setState({ busy: true });
     try {
       const place = await locateForCall(this.services, {
-        stillShown: () => !this.disposed,
+        signal: this.signal,
         show: (text) => this._showToast(text),
       });
       if (!place) return;
@@ -184,9 +183,7 @@ export class ClockInState extends ScreenState<ClockInView> {
     this.services.snackbar.show(text);
   }
 
-  /** The view tells whether this form is the top page. */
-  setActive(active: boolean): void {
-    this.active = active;
+  protected override onActiveChange(): void {
     this.reshowReminder();
   }
 
@@ -196,7 +193,7 @@ export class ClockInState extends ScreenState<ClockInView> {
 
   private reshowReminder(): void {
     const args = this.reminderToReshow;
-    if (!args || !this.active || this.disposed) return;
+    if (!args || !this.isTopPage || this.disposed) return;
     this.reminderToReshow = undefined;
     this.showContract(args.contractSigned, args.handbookSigned);
   }

@@ -185,7 +185,7 @@ export class HomeState extends ScreenState<HomeView> {
   /** Position and place name for the one-tap clock-out, then the clock call. */
   async getLocation(): Promise<void> {
     const place = await locateForCall(this.services, {
-      stillShown: () => !this.disposed,
+      signal: this.signal,
       show: (text) => this._showToast(text),
     });
     if (!place) return;
