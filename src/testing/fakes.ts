@@ -9,7 +9,7 @@ import type { Geocoder, Geolocation, LocationPermission, Position } from '../pla
 import type { HttpTransport } from '../platform/http';
 import { WebDownloads } from '../platform/web/WebDownloads';
 import type { AppLifecycle, LifecycleEvent } from '../platform/lifecycle';
-import type { DialogSpec, Navigator, PageSpec } from '../platform/navigator';
+import type { DialogSpec, Navigator, PageSpec } from '../app/routes';
 import type { PackageInfo, PackageInfoSource } from '../platform/packageInfo';
 import type { SqlPlatform } from '../platform/sql';
 

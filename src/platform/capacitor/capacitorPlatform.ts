@@ -1,6 +1,6 @@
 import { App } from '@capacitor/app';
 import type { CameraList } from '../cameras';
-import type { Platform } from '../createPlatform';
+import type { Platform } from '../platform';
 import type { LifecycleEvent } from '../lifecycle';
 import { CapacitorGallery } from './CapacitorGallery';
 import { CapacitorCameraFactory } from './CapacitorCamera';

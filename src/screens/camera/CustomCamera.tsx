@@ -42,7 +42,7 @@ function Thumbnail({ state, path, index, count }: { state: CustomCameraState; pa
   );
 }
 
-export default function CustomCamera({ services, args }: ScreenProps) {
+export default function CustomCamera({ services, args }: ScreenProps<'/camera'>) {
   const [state] = useState(() => new CustomCameraState(services, args));
   const view = useObservable(state);
   const previewHost = useRef<HTMLDivElement>(null);

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import type { CustomCameraArgs } from '../../app/routes';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SOMETHING_WENT_WRONG } from '../../session/RequestFrame';
 import { CameraError } from '../../platform/cameras';
@@ -26,7 +27,7 @@ afterEach(async () => {
 });
 
 /** A started page with a ready camera. */
-async function openPage(args: unknown = { endKilometer: '120455' }): Promise<CustomCameraState> {
+async function openPage(args: CustomCameraArgs | undefined = { endKilometer: '120455' }): Promise<CustomCameraState> {
   const state = new CustomCameraState(kit.services, args);
   state.start(null);
   await until(() => state.getSnapshot().initialized);
@@ -102,7 +103,7 @@ describe('photos', () => {
 describe('the camera', () => {
   it('is not set up when the device lists no camera', async () => {
     kit.services.cameras = [];
-    const state = new CustomCameraState(kit.services, {});
+    const state = new CustomCameraState(kit.services, { endKilometer: '' });
     state.start(null);
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(camera.controllers).toHaveLength(0);
@@ -111,7 +112,7 @@ describe('the camera', () => {
 
   it('a set-up failure is logged, and the preview stays "not initialised"', async () => {
     camera.initializeError = new CameraError('CameraAccessDenied', 'permission refused');
-    const state = new CustomCameraState(kit.services, {});
+    const state = new CustomCameraState(kit.services, { endKilometer: '' });
     state.start(null);
     await until(() => kit.services.logger.lines.length > 0);
     expect(kit.services.logger.lines).toEqual(['Error: CameraAccessDenied\nError Message: permission refused']);
@@ -149,7 +150,7 @@ describe('the camera', () => {
   });
 
   it('a page closed while its camera starts releases that camera', async () => {
-    const state = new CustomCameraState(kit.services, {});
+    const state = new CustomCameraState(kit.services, { endKilometer: '' });
     state.start(null);
     state.dispose();
     await until(() => camera.controllers.every((c) => c.disposed));

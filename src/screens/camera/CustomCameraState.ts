@@ -1,4 +1,5 @@
 import type { AppServices } from '../../app/AppServices';
+import type { CustomCameraArgs } from '../../app/routes';
 import { ScreenState } from '../../app/ScreenState';
 import { api, CHECKOUT_IMAGES_FIELD } from '../../api/client';
 import { file, type MultipartFile } from '../../api/multipart';
@@ -29,15 +30,6 @@ export interface CustomCameraView {
   busy: boolean;
 }
 
-function endKilometerOf(args: unknown): string {
-  if (typeof args === 'object' && args !== null) {
-    const value = (args as { endKilometer?: unknown }).endKilometer;
-    if (typeof value === 'string') return value;
-  }
-  // Built by route name, without a reading.
-  return '';
-}
-
 function baseName(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
@@ -60,9 +52,10 @@ export class CustomCameraState extends ScreenState<CustomCameraView> {
   /** Set-ups run one after another, so two can never hold the camera at once. */
   private setupChain: Promise<void> = Promise.resolve();
 
-  constructor(services: AppServices, args?: unknown) {
+  constructor(services: AppServices, args?: CustomCameraArgs) {
     super(services, { imagePaths: [], initialized: false, takingPicture: false, busy: false });
-    this.endKilometer = endKilometerOf(args);
+    // Without a reading (a page built by its name alone) the reading is sent empty.
+    this.endKilometer = args?.endKilometer ?? '';
     this.initDatabase().catch(() => {
       // uploadReceipts tries again and reports a store that cannot be opened.
     });

@@ -4,6 +4,7 @@ import { makeTestServices, type TestServices } from '../../testing/fakes';
 import { tempStore, type TempStore } from '../../testing/storeFixtures';
 import { until } from '../clockIn/attendanceTestKit';
 import { ClockOutState, END_KILOMETER_REQUIRED } from './ClockOutState';
+import { unknownPage } from '../../app/routes';
 
 let store: TempStore;
 let services: TestServices;
@@ -53,7 +54,7 @@ describe('ClockOutState.openCamera', () => {
     const opened = state.openCamera();
     await until(() => services.navigator.top?.name === '/camera');
     state.dispose();
-    services.navigator.stack = [{ name: '/home' }, { name: '/reimbursements' }, { name: '/camera' }];
+    services.navigator.stack = [{ name: '/home' }, unknownPage('/reimbursements'), { name: '/camera', args: { endKilometer: '5' } }];
     services.navigator.pop();
     await opened;
     expect(services.navigator.stack.map((p) => p.name)).toEqual(['/home', '/reimbursements']);

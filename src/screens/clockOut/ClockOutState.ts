@@ -1,13 +1,10 @@
 import type { AppServices } from '../../app/AppServices';
+import type { CustomCameraArgs } from '../../app/routes';
 import { ScreenState } from '../../app/ScreenState';
 
 export const END_KILOMETER_REQUIRED = 'Please enter end kilometer!';
 
-/** The arguments of the checkout camera page. */
-export interface CustomCameraArgs {
-  /** The end kilometre reading exactly as typed. */
-  endKilometer: string;
-}
+export type { CustomCameraArgs };
 
 export interface ClockOutView {
   endKilometer: string;

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DocumentArgs } from '../../app/routes';
 import { PNG, type TestService } from '../../../devserver/testing/helpers';
 import { storedUsers } from '../../testing/storeFixtures';
 import { CustomerSignatureState } from '../customerSignature/CustomerSignatureState';
@@ -31,7 +32,7 @@ afterEach(() => {
   harness.store.dispose();
 });
 
-function viewer(args: unknown, loader = httpPdfLoader()) {
+function viewer(args: DocumentArgs | undefined, loader = httpPdfLoader()) {
   const state = new ContractViewState(harness.services, args, loader.load);
   return { state, loader };
 }
@@ -59,7 +60,8 @@ describe('the first pass', () => {
       caption: ACCEPT_AND_SIGN,
       signedLine: 'Signed false',
     },
-    { args: 'CONTRACT', title: 'Employee Contract', file: '/contract', caption: DONE, signedLine: 'Signed true' },
+    // A page opened with an argument that names no document shows the handbook.
+    { args: {}, title: 'Employee Handbook', file: '/handbook', caption: ACCEPT_AND_SIGN, signedLine: 'Signed false' },
     {
       args: { documentType: 'contract' },
       title: 'Employee Handbook',
@@ -172,7 +174,7 @@ describe('the signature round trip', () => {
     await state.getContract();
 
     const navigator = harness.services.navigator;
-    const signature = new CustomerSignatureState(harness.services, navigator.top?.args);
+    const signature = new CustomerSignatureState(harness.services, navigator.top?.args as DocumentArgs | undefined);
     signature.attachPad({ toPng: () => Promise.resolve(new Uint8Array(PNG)), clear: () => {} });
     await signature.submit();
     expect((await storedUsers(harness.store.sql))[0]?.isHandbookSigned).toBe(true);

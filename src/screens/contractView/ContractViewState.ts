@@ -1,4 +1,5 @@
 import type { AppServices } from '../../app/AppServices';
+import type { DocumentArgs } from '../../app/routes';
 import { ScreenState } from '../../app/ScreenState';
 import type { AppDatabase } from '../../database/AppDatabase';
 import type { UserDao } from '../../database/dao/UserDao';
@@ -47,7 +48,7 @@ export class ContractViewState<D extends LoadedDocument = LoadedDocument> extend
 
   constructor(
     services: AppServices,
-    args: unknown,
+    args: DocumentArgs | undefined,
     private readonly loader: DocumentLoader<D>,
   ) {
     super(services, { pdfUrl: '', buttonText: ACCEPT_AND_SIGN, isLoading: true, document: undefined, loadFailed: false });

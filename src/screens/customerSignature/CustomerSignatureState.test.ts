@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DocumentArgs } from '../../app/routes';
 import { PNG, sha256, testApi, type TestService } from '../../../devserver/testing/helpers';
 import { storedUsers } from '../../testing/storeFixtures';
 import {
@@ -45,7 +46,7 @@ class FakePad implements SignaturePadHandle {
 
 const NOT_A_PNG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
 
-function signaturePage(args: unknown, pictures: Uint8Array[] = [new Uint8Array(PNG)]) {
+function signaturePage(args: DocumentArgs | undefined, pictures: Uint8Array[] = [new Uint8Array(PNG)]) {
   const state = new CustomerSignatureState(harness.services, args);
   const pad = new FakePad(pictures);
   state.attachPad(pad);

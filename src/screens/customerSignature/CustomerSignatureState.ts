@@ -1,4 +1,5 @@
 import type { AppServices } from '../../app/AppServices';
+import type { DocumentArgs } from '../../app/routes';
 import { ScreenState } from '../../app/ScreenState';
 import { api } from '../../api/client';
 import type { AppDatabase } from '../../database/AppDatabase';
@@ -41,7 +42,7 @@ export class CustomerSignatureState extends ScreenState<CustomerSignatureView> {
   /** The preview never reached the service (no answer, a broken one): a "Submit" on an empty pad sends it again. */
   private previewUnsent = false;
 
-  constructor(services: AppServices, args: unknown) {
+  constructor(services: AppServices, args: DocumentArgs | undefined) {
     super(services, { signatureImage: new Uint8Array(0), uploading: false });
     this.documentType = documentTypeOf(args);
     void this.initDatabase().catch(() => {

@@ -1,7 +1,7 @@
 import type { AppServices } from '../../app/AppServices';
 import { ScreenState } from '../../app/ScreenState';
 import { api } from '../../api/client';
-import type { PageSpec } from '../../platform/navigator';
+import { unknownPage, type ContractViewArgs, type PageSpec } from '../../app/routes';
 import { callAsMember } from '../../session/RequestFrame';
 import type { ScreenStore } from '../../session/ScreenStore';
 import { FileUtils } from '../../utils/FileUtils';
@@ -11,10 +11,7 @@ export type DrawerRoute = '/home' | '/active_reimbursements' | '/generate_invoic
 export type DocumentType = '' | 'CONTRACT' | 'HANDBOOK';
 export type DrawerIcon = 'home' | 'reimburshment' | 'receipt' | 'contract' | 'check_circle' | 'logout';
 
-/** What "/contract_view" receives from the drawer. */
-export interface ContractViewArgs {
-  documentType: 'CONTRACT' | 'HANDBOOK';
-}
+export type { ContractViewArgs };
 
 export interface DrawerEntry {
   title: string;
@@ -58,7 +55,7 @@ export function getMaterialRoute(route: string, documentType: DocumentType): Pag
     }
     default:
       // The navigation host renders a name it does not know as the fallback page.
-      return { name: route };
+      return unknownPage(route);
   }
 }
 

@@ -2,7 +2,7 @@ import type { AppServices } from '../../app/AppServices';
 import { ScreenState } from '../../app/ScreenState';
 import type { AppDatabase } from '../../database/AppDatabase';
 import type { ReimbursementDao } from '../../database/dao/ReimbursementDao';
-import { Reimbursement } from '../../database/entity/Reimbursement';
+import type { Reimbursement } from '../../database/entity/Reimbursement';
 import type { LifecycleEvent } from '../../platform/lifecycle';
 import { FileUtils } from '../../utils/FileUtils';
 
@@ -82,9 +82,4 @@ export class ReimbursementDetailsState extends ScreenState<ReimbursementDetailsV
     const stop = this.services.lifecycle.subscribe((event) => this.didChangeAppLifecycleState(event));
     signal.addEventListener('abort', stop, { once: true });
   }
-}
-
-/** The record a details page was opened with, if its argument is one. */
-export function reimbursementArg(args: unknown): Reimbursement | undefined {
-  return args instanceof Reimbursement ? args : undefined;
 }
