@@ -2,15 +2,15 @@ import type { AppServices } from '../../app/AppServices';
 import type { CustomCameraArgs } from '../../app/routes';
 import { ScreenState } from '../../app/ScreenState';
 import { api, CHECKOUT_IMAGES_FIELD } from '../../api/client';
-import { file, type MultipartFile } from '../../api/multipart';
+import type { MultipartFile } from '../../api/multipart';
 import type { AppDatabase } from '../../database/AppDatabase';
 import type { UserDao } from '../../database/dao/UserDao';
 import type { CameraController } from '../../platform/cameraController';
 import { CameraError, type CameraDescription } from '../../platform/cameras';
 import type { LifecycleEvent } from '../../platform/lifecycle';
 import { callAsMember, SOMETHING_WENT_WRONG } from '../../session/RequestFrame';
-import { FileUtils } from '../../utils/FileUtils';
 import { locateForCall } from '../../utils/LocationFix';
+import { photoParts } from './checkoutPhotos';
 
 export { CHECKOUT_IMAGES_FIELD };
 
@@ -28,10 +28,6 @@ export interface CustomCameraView {
   takingPicture: boolean;
   /** A clock-out attempt is under way; further presses of "CLOCK OUT" send nothing. */
   busy: boolean;
-}
-
-function baseName(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
 }
 
 /** The checkout camera: live preview, photos, and the multipart clock-out. */
@@ -217,20 +213,8 @@ export class CustomCameraState extends ScreenState<CustomCameraView> {
    * taken or removed meanwhile does not change this request). A blank path
    * or a file that is gone or cannot be read is left out.
    */
-  async getMultipartFiles(paths: readonly string[] = this.state.imagePaths): Promise<MultipartFile[]> {
-    const snapshot = [...paths];
-    const parts: MultipartFile[] = [];
-    for (const path of snapshot) {
-      if (!FileUtils.checkIfNull(path)) continue;
-      try {
-        if (!(await this.services.files.exists(path))) continue;
-        const bytes = await this.services.files.read(path);
-        parts.push(file(CHECKOUT_IMAGES_FIELD, baseName(path), 'application/octet-stream', bytes));
-      } catch {
-        continue;
-      }
-    }
-    return parts;
+  getMultipartFiles(paths: readonly string[] = this.state.imagePaths): Promise<MultipartFile[]> {
+    return photoParts(this.services.files, paths);
   }
 
   /** The current time in milliseconds since the Unix epoch, as decimal text. */
