@@ -7,6 +7,7 @@ import { storedUsers, tempStore, type TempStore } from '../testing/storeFixtures
 import { api, type LoginBody } from '../api/client';
 import { NodeHttpTransport } from '../api/testing/NodeHttpTransport';
 import { NO_CONNECTION_MESSAGE, SOMETHING_WENT_WRONG, callAnonymously, callAsMember } from './RequestFrame';
+import { EVENTUALLY } from '../testing/eventually';
 
 // The frame against the development service: real Digest, real tokens, real SQLite.
 
@@ -82,7 +83,7 @@ describe.each([
     services.snackbar.shown.length = 0;
     expect(await profile()).toEqual({ kind: 'loggedOut', cause: 'unauthorized' });
     expect(services.snackbar.shown).toEqual([]);
-    await vi.waitFor(() => expect(services.navigator.log).toEqual(['replaceAllWith /login']));
+    await vi.waitFor(() => expect(services.navigator.log).toEqual(['replaceAllWith /login']), EVENTUALLY);
   });
 
   it.each([

@@ -10,6 +10,7 @@ import { NodeHttpTransport } from '../api/testing/NodeHttpTransport';
 import { ScriptedServer, type Exchange, type Reply } from '../api/testing/ScriptedServer';
 import type { ApiDeps } from '../api/wire';
 import { NO_CONNECTION_MESSAGE, SOMETHING_WENT_WRONG, TIMEOUT_MESSAGE, callAnonymously, callAsMember, type FrameOptions } from './RequestFrame';
+import { EVENTUALLY } from '../testing/eventually';
 
 const server = new ScriptedServer();
 let store: TempStore;
@@ -60,8 +61,8 @@ const list = () => callAsMember(services, (deps, options) => api.clockInImages(d
 const login = (body = { user_email: '', user_password: '' }, frame: FrameOptions = {}) =>
   callAnonymously(services, (deps, options) => api.login(deps, body, options), frame);
 const loggedOutToLogin = async (): Promise<void> => {
-  await vi.waitFor(() => expect(services.navigator.log).toContain('replaceAllWith /login'));
-  await vi.waitFor(async () => expect(await storedUsers(store.sql)).toEqual([]));
+  await vi.waitFor(() => expect(services.navigator.log).toContain('replaceAllWith /login'), EVENTUALLY);
+  await vi.waitFor(async () => expect(await storedUsers(store.sql)).toEqual([]), EVENTUALLY);
 };
 
 describe('the request on the wire', () => {

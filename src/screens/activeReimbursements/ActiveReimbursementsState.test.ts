@@ -6,6 +6,7 @@ import { FetchTransport } from '../../platform/web/FetchTransport';
 import { FakeClock, makeTestServices, testSettings, type TestServices } from '../../testing/fakes';
 import { rawRows, storeUser, tempStore, type TempStore } from '../../testing/storeFixtures';
 import { ActiveReimbursementsState, PULL_WAIT_MS, REFRESH_COMPLETED } from './ActiveReimbursementsState';
+import { EVENTUALLY } from '../../testing/eventually';
 
 const OFFICE = 'office@demo.test';
 const LIST = 'user/clock-in-images';
@@ -78,7 +79,7 @@ const cards = (state: ActiveReimbursementsState) => state.getSnapshot().reimburs
 async function open(): Promise<ActiveReimbursementsState> {
   const state = new ActiveReimbursementsState(services);
   state.start();
-  await vi.waitFor(() => expect(state.getSnapshot().body).not.toBe('loading'));
+  await vi.waitFor(() => expect(state.getSnapshot().body).not.toBe('loading'), EVENTUALLY);
   return state;
 }
 
@@ -96,7 +97,7 @@ describe('the list from the service', () => {
     expect(view.reimbursements.map((r) => r.image_category)).toEqual(serviceOrder);
     expect(view.reimbursements.find((r) => r.image_category === 'Fuel')).toMatchObject({ image_comments: 'Diesel', image_price: '61.40' });
     expect(JSON.parse(view.reimbursements[0]!.image_urls!)).toEqual([expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/files\//)]);
-    await vi.waitFor(() => expect(rawRows(store.file, 'Reimbursement')).toHaveLength(2));
+    await vi.waitFor(() => expect(rawRows(store.file, 'Reimbursement')).toHaveLength(2), EVENTUALLY);
     expect(await listCalls()).toBe(2);
   });
 
@@ -107,7 +108,7 @@ describe('the list from the service', () => {
       ['7', 'Fuel'],
       ['8', 'Others'],
     ]);
-    await vi.waitFor(() => expect(rawRows(store.file, 'Reimbursement')).toHaveLength(2));
+    await vi.waitFor(() => expect(rawRows(store.file, 'Reimbursement')).toHaveLength(2), EVENTUALLY);
     expect(rawRows(store.file, 'Reimbursement').find((row) => row.image_id === '8')?.image_price).toBe('12.5');
 
     await answerOnce(200, { status: true, message: 'ok', data: { clock_in_images: [record('8', 'Others')] } });
@@ -148,7 +149,7 @@ describe('the list from the service', () => {
     await arrange();
     const state = await open();
     expect(state.getSnapshot().body).toBe('refused');
-    await vi.waitFor(() => expect(services.navigator.log).toContain('replaceAllWith /login'));
+    await vi.waitFor(() => expect(services.navigator.log).toContain('replaceAllWith /login'), EVENTUALLY);
     expect(services.snackbar.shown).toEqual([]);
   });
 });
@@ -159,7 +160,7 @@ describe('when the list is fetched', () => {
     state.start();
     state.dispose();
     state.start();
-    await vi.waitFor(() => expect(state.getSnapshot().body).toBe('list'));
+    await vi.waitFor(() => expect(state.getSnapshot().body).toBe('list'), EVENTUALLY);
     state.start();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(await listCalls()).toBe(1);

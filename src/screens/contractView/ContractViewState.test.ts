@@ -12,6 +12,7 @@ import {
   startDocumentsService,
   type DocumentsHarness,
 } from './documentsTestHarness';
+import { EVENTUALLY } from '../../testing/eventually';
 
 let service: TestService;
 let harness: DocumentsHarness;
@@ -141,7 +142,7 @@ describe('a press while the document is shown', () => {
 
     // Back from the signature page without signing: the caption stays and the next press opens it again.
     navigator.pop();
-    await vi.waitFor(() => expect(loader.loaded).toHaveLength(3));
+    await vi.waitFor(() => expect(loader.loaded).toHaveLength(3), EVENTUALLY);
     expect(state.documentShown).toBe(true);
     expect(state.getSnapshot().buttonText).toBe(ACCEPT_AND_SIGN);
     await state.getContract();
@@ -158,7 +159,7 @@ describe('a press while the document is shown', () => {
     };
     const { state } = viewer({ documentType: 'HANDBOOK' }, loader);
     const first = state.getContract();
-    await vi.waitFor(() => expect(state.documentShown).toBe(true));
+    await vi.waitFor(() => expect(state.documentShown).toBe(true), EVENTUALLY);
     await state.getContract();
     expect(harness.services.navigator.log).toEqual(['replaceAllWith /home']);
     release();
@@ -182,7 +183,7 @@ describe('the signature round trip', () => {
 
     harness.clock.advance(5000);
     expect(navigator.log).toEqual(['push /customer_signature', 'pop']);
-    await vi.waitFor(() => expect(state.getSnapshot()).toMatchObject({ buttonText: DONE, isLoading: false }));
+    await vi.waitFor(() => expect(state.getSnapshot()).toMatchObject({ buttonText: DONE, isLoading: false }), EVENTUALLY);
     expect(state.documentShown).toBe(true);
 
     await state.getContract();
@@ -219,7 +220,7 @@ describe('a document that cannot be loaded', () => {
     state.retryLoad();
     expect(state.getSnapshot()).toMatchObject({ loadFailed: false, isLoading: true });
     await vi.waitFor(() =>
-      expect(state.getSnapshot()).toMatchObject({ loadFailed: false, isLoading: false, document: real.loaded[0] }),
+      expect(state.getSnapshot()).toMatchObject({ loadFailed: false, isLoading: false, document: real.loaded[0] }), EVENTUALLY
     );
   });
 
@@ -235,7 +236,7 @@ describe('a document that cannot be loaded', () => {
       });
     const state = new ContractViewState(harness.services, { documentType: 'CONTRACT' }, load);
     const first = state.getContract();
-    await vi.waitFor(() => expect(releases).toHaveLength(1));
+    await vi.waitFor(() => expect(releases).toHaveLength(1), EVENTUALLY);
     const second = state.loadDocument();
     releases[1]?.();
     await second;

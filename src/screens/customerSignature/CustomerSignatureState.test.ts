@@ -11,6 +11,7 @@ import {
   type DocumentsHarness,
 } from '../contractView/documentsTestHarness';
 import { ATTESTING_SIGNATURE, CustomerSignatureState, type SignaturePadHandle } from './CustomerSignatureState';
+import { EVENTUALLY } from '../../testing/eventually';
 
 let service: TestService;
 let harness: DocumentsHarness;
@@ -196,7 +197,7 @@ describe('the upload', () => {
     await addFault(harness, { endpoint: 'user/accept-contract', kind: 'delay', delayMs: 300 });
     const { state } = signaturePage({ documentType: 'CONTRACT' });
     const first = state.submit();
-    await vi.waitFor(() => expect(harness.services.progress.isOpen).toBe(true));
+    await vi.waitFor(() => expect(harness.services.progress.isOpen).toBe(true), EVENTUALLY);
     await Promise.all([state.submit(), state.submit(), first]);
     // Still nothing more during the five seconds before the page closes.
     await state.submit();
@@ -206,7 +207,7 @@ describe('the upload', () => {
   it('logs out without sending or opening the indicator when no user is stored', async () => {
     const { state } = signaturePage({ documentType: 'CONTRACT' });
     await state.submit();
-    await vi.waitFor(() => expect(harness.services.navigator.log).toEqual(['replaceAllWith /login']));
+    await vi.waitFor(() => expect(harness.services.navigator.log).toEqual(['replaceAllWith /login']), EVENTUALLY);
     expect(harness.services.progress.opened).toBe(0);
     expect((await serviceState(harness)).request_counts['user/accept-contract']).toBe(0);
   });

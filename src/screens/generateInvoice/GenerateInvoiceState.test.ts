@@ -11,6 +11,7 @@ import {
   PICKER_FIRST_DATE,
   PICKER_LAST_DATE,
 } from './GenerateInvoiceState';
+import { EVENTUALLY } from '../../testing/eventually';
 
 let service: TestService;
 let store: TempStore;
@@ -250,7 +251,7 @@ describe('Generate', () => {
 
   it('logs out without sending when no user is stored', async () => {
     await filled('250', '12').generate();
-    await vi.waitFor(() => expect(services.navigator.log).toEqual(['replaceAllWith /login']));
+    await vi.waitFor(() => expect(services.navigator.log).toEqual(['replaceAllWith /login']), EVENTUALLY);
     expect(services.progress.opened).toBe(0);
     expect(await invoiceRequests()).toBe(0);
   });

@@ -16,6 +16,7 @@ import {
   PICK_FAILED,
   TOO_MANY_IMAGES,
 } from './NewReimbursementState';
+import { EVENTUALLY } from '../../testing/eventually';
 
 const OFFICE = 'office@demo.test';
 
@@ -83,7 +84,7 @@ const bytes = (...values: number[]) => new Uint8Array(values);
 /** A screen whose store is open, with the fields filled and `images` picked. */
 async function screen(images: PickedImage[], comment = 'Diesel for the van', amount = '61.40'): Promise<NewReimbursementState> {
   const state = new NewReimbursementState(services);
-  await vi.waitFor(() => expect(state.userDao).toBeDefined());
+  await vi.waitFor(() => expect(state.userDao).toBeDefined(), EVENTUALLY);
   state.setComment(comment);
   state.setAmount(amount);
   services.gallery.next = images;
@@ -214,7 +215,7 @@ describe('what stops an upload', () => {
     await prepare();
     const state = await screen([fakeImage('a.jpg')]);
     await state.submit();
-    await vi.waitFor(() => expect(services.navigator.log).toContain('replaceAllWith /login'));
+    await vi.waitFor(() => expect(services.navigator.log).toContain('replaceAllWith /login'), EVENTUALLY);
     expect((await serviceState()).call_counts['user/upload-clock-in-images']).toBe(0);
   });
 });
@@ -271,7 +272,7 @@ describe('answers that log out', () => {
     const state = await screen([fakeImage('a.jpg')]);
     await state.submit();
     expect(services.snackbar.shown).toEqual(['Your session has ended.']);
-    await vi.waitFor(() => expect(services.navigator.log).toContain('replaceAllWith /login'));
+    await vi.waitFor(() => expect(services.navigator.log).toContain('replaceAllWith /login'), EVENTUALLY);
     expect(await storedUsers(store.sql)).toEqual([]);
   });
 
@@ -281,7 +282,7 @@ describe('answers that log out', () => {
     const state = await screen([fakeImage('a.jpg')]);
     await state.submit();
     expect(services.snackbar.shown).toEqual([SOMETHING_WENT_WRONG]);
-    await vi.waitFor(() => expect(services.navigator.log).toContain('replaceAllWith /login'));
+    await vi.waitFor(() => expect(services.navigator.log).toContain('replaceAllWith /login'), EVENTUALLY);
   });
 });
 

@@ -4,6 +4,7 @@ import type { HttpTransport } from '../../platform/http';
 import { makeTestServices, type TestServices } from '../../testing/fakes';
 import { storeReimbursement, tempStore, type TempStore } from '../../testing/storeFixtures';
 import { pictureAddresses, ReimbursementDetailsState } from './ReimbursementDetailsState';
+import { EVENTUALLY } from '../../testing/eventually';
 
 // The details screen reads nothing from the service.
 const noNetwork: HttpTransport = { send: () => Promise.reject(new Error('the details screen sent a request')) };
@@ -39,7 +40,7 @@ describe('pictureAddresses', () => {
 describe('reading the record again on resume', () => {
   async function shown(record: Reimbursement): Promise<ReimbursementDetailsState> {
     const state = new ReimbursementDetailsState(services, record);
-    await vi.waitFor(() => expect(state.reimbursementDao).toBeDefined());
+    await vi.waitFor(() => expect(state.reimbursementDao).toBeDefined(), EVENTUALLY);
     state.start();
     return state;
   }
@@ -54,7 +55,7 @@ describe('reading the record again on resume', () => {
     expect(state.getSnapshot().reimbursement?.image_price).toBe('61.40');
 
     services.lifecycle.emit('resume');
-    await vi.waitFor(() => expect(state.getSnapshot().reimbursement?.image_price).toBe('12.5'));
+    await vi.waitFor(() => expect(state.getSnapshot().reimbursement?.image_price).toBe('12.5'), EVENTUALLY);
     expect(state.getSnapshot().reimbursement?.image_comments).toBe('corrected');
     expect(state.hasImages()).toBe(false);
 
