@@ -6,7 +6,8 @@ const capacitorImports = {
   patterns: [
     {
       group: ['@capacitor/*', '@capacitor-community/*', '@capgo/*', 'capacitor-native-settings'],
-      message: 'Capacitor and its plugins are used only in src/platform/capacitor/ (web builds of a plugin: src/platform/web/).',
+      message:
+        'Capacitor and its plugins are used only in src/platform/capacitor/ (web builds of a plugin: src/platform/web/).',
     },
   ],
 };
@@ -80,7 +81,14 @@ export default tseslint.config(
       'no-restricted-properties': 'off',
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['@capacitor/*', '@capgo/*', 'capacitor-native-settings'], message: 'Only the web builds of plugins here.' }] },
+        {
+          patterns: [
+            {
+              group: ['@capacitor/*', '@capgo/*', 'capacitor-native-settings'],
+              message: 'Only the web builds of plugins here.',
+            },
+          ],
+        },
       ],
     },
   },

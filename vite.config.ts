@@ -7,7 +7,8 @@ const REQUIRED = ['APP_BASE_URL', 'APP_API_KEY', 'APP_DIGEST_USER', 'APP_DIGEST_
 
 // Ionic's packages declare no side effects, so without this every component
 // would be bundled. Their modules only define things; CSS still counts.
-const ionicWithoutSideEffects = /node_modules[\\/](@ionic[\\/](core|react)|ionicons|@stencil[\\/]react-output-target)[\\/]/;
+const ionicWithoutSideEffects =
+  /node_modules[\\/](@ionic[\\/](core|react)|ionicons|@stencil[\\/]react-output-target)[\\/]/;
 
 // The browser's SQLite (sql.js, pinned at 1.11.0) loads its wasm from /assets/sql-wasm.wasm.
 const SQL_WASM = new URL('./node_modules/sql.js/dist/sql-wasm.wasm', import.meta.url);

@@ -66,7 +66,9 @@ try {
   }
   times.sort((a, b) => a - b);
   const floor = 2 * 2 * ONE_WAY_MS;
-  figure(`JSON call with Digest retry / two round trips (${2 * ONE_WAY_MS} ms RTT)`, times[3]! / floor, 'ratio', { max: 1.1 });
+  figure(`JSON call with Digest retry / two round trips (${2 * ONE_WAY_MS} ms RTT)`, times[3]! / floor, 'ratio', {
+    max: 1.1,
+  });
 } finally {
   proxy.close();
   await server.close();

@@ -20,7 +20,12 @@ const LOGIN = { user_email: 'driver@demo.test', user_password: 'driver123' };
 describe('parseDigestParams', () => {
   it('reads quoted and bare values, escapes and commas inside quotes', () => {
     const params = parseDigestParams('Digest username="a\\"b", realm="x, y", nc=00000001, qop=auth');
-    expect(params && Object.fromEntries(params)).toEqual({ username: 'a"b', realm: 'x, y', nc: '00000001', qop: 'auth' });
+    expect(params && Object.fromEntries(params)).toEqual({
+      username: 'a"b',
+      realm: 'x, y',
+      nc: '00000001',
+      qop: 'auth',
+    });
   });
 
   it.each([
@@ -136,7 +141,9 @@ describe('Digest over the wire', () => {
     expect(stale.json().message).toBe('The authentication nonce has expired. Please try again.');
 
     const fresh = parseChallenge(stale.headers['www-authenticate']);
-    const retry = await post({ Authorization: authorization({ method: 'POST', uri: '/rapi/user/login', challenge: fresh }) });
+    const retry = await post({
+      Authorization: authorization({ method: 'POST', uri: '/rapi/user/login', challenge: fresh }),
+    });
     expect(retry.status).toBe(200);
   });
 

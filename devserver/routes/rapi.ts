@@ -59,8 +59,7 @@ export function registerRapi(
   handlers: Record<Endpoint, EndpointHandlers>,
 ): void {
   const apiKeyDigest = digestOf(context.settings.apiKey);
-  const apiKeyOk = (value: string | undefined) =>
-    value !== undefined && timingSafeEqual(digestOf(value), apiKeyDigest);
+  const apiKeyOk = (value: string | undefined) => value !== undefined && timingSafeEqual(digestOf(value), apiKeyDigest);
 
   const endpointOf = (request: FastifyRequest): Endpoint => request.routeOptions.config.endpoint as Endpoint;
 
@@ -124,7 +123,8 @@ export function registerRapi(
           call.session = { user, token };
         }
         const answer = request.isMultipart() ? await handler.form?.(call) : await handler.json?.(call, request.body);
-        if (!answer) return reply.code(415).send(refusal(request.isMultipart() ? MESSAGES.needJson : MESSAGES.needMultipart));
+        if (!answer)
+          return reply.code(415).send(refusal(request.isMultipart() ? MESSAGES.needJson : MESSAGES.needMultipart));
         return reply.code(answer.statusCode ?? 200).send(answer.envelope);
       });
     }

@@ -81,7 +81,8 @@ export function registerTestApi(app: FastifyInstance, context: ServiceContext): 
 
   app.get('/__test/state', async (request) => {
     const origin = originOf(request, context);
-    const files = (kind: OwnerKind, id: unknown) => store.filesOf(kind, Number(id)).map((file) => fileInfo(file, origin));
+    const files = (kind: OwnerKind, id: unknown) =>
+      store.filesOf(kind, Number(id)).map((file) => fileInfo(file, origin));
     const snapshot = store.snapshot();
     return {
       users: describeUsers(context),

@@ -69,7 +69,8 @@ interface Rules<P> {
   payload?: (data: Record<string, unknown>) => P;
 }
 
-type Body = { kind: 'json'; json: JsonObject } | { kind: 'multipart'; parts: readonly MultipartPart[]; contentType: string };
+type Body =
+  { kind: 'json'; json: JsonObject } | { kind: 'multipart'; parts: readonly MultipartPart[]; contentType: string };
 
 async function post<P>(deps: ApiDeps, rules: Rules<P>, body: Body, options: SendOptions): Promise<ApiResult<P>> {
   let response: HttpResponse;
@@ -189,7 +190,10 @@ const member = (path: Endpoint): Rules<never> => ({ path, on401: 'flag', carries
 /** One function per endpoint of the service. None of them shows, stores or navigates anything. */
 export const api = {
   login: (deps: ApiDeps, body: LoginBody, options: SendOptions = {}): Promise<ApiResult> =>
-    post(deps, { path: endpoints.login, on401: 'ignore', carriesUser: true }, json(body), { ...options, token: undefined }),
+    post(deps, { path: endpoints.login, on401: 'ignore', carriesUser: true }, json(body), {
+      ...options,
+      token: undefined,
+    }),
 
   profile: (deps: ApiDeps, options: SendOptions): Promise<ApiResult> =>
     post(deps, { path: endpoints.profile, on401: 'stop', carriesUser: true }, json({}), options),
@@ -209,13 +213,24 @@ export const api = {
       field('login_clockout_location_name', fields.login_clockout_location_name),
       ...photos,
     ];
-    return post(deps, member(endpoints.clockOut), { kind: 'multipart', parts, contentType: 'multipart/form-data' }, options);
+    return post(
+      deps,
+      member(endpoints.clockOut),
+      { kind: 'multipart', parts, contentType: 'multipart/form-data' },
+      options,
+    );
   },
 
   clockInImages: (deps: ApiDeps, options: SendOptions): Promise<ApiResult<ReimbursementList>> =>
     post(
       deps,
-      { path: endpoints.clockInImages, on401: 'flag', carriesUser: false, messageOptional: true, payload: readReimbursements },
+      {
+        path: endpoints.clockInImages,
+        on401: 'flag',
+        carriesUser: false,
+        messageOptional: true,
+        payload: readReimbursements,
+      },
       json({}),
       options,
     ),
@@ -244,5 +259,9 @@ export const api = {
 };
 
 function signature(name: string, body: SignatureBody): Body {
-  return { kind: 'multipart', parts: [file(name, body.fileName, 'image/png', body.png)], contentType: 'application/octet-stream' };
+  return {
+    kind: 'multipart',
+    parts: [file(name, body.fileName, 'image/png', body.png)],
+    contentType: 'application/octet-stream',
+  };
 }

@@ -1,6 +1,13 @@
 import type { Settings } from '../config/settings';
 import type { Clock } from '../platform/clock';
-import { HttpAbortError, HttpTransportError, setHeader, type HeaderList, type HttpResponse, type HttpTransport } from '../platform/http';
+import {
+  HttpAbortError,
+  HttpTransportError,
+  setHeader,
+  type HeaderList,
+  type HttpResponse,
+  type HttpTransport,
+} from '../platform/http';
 import type { PackageInfo, PackageInfoSource } from '../platform/packageInfo';
 import { decodeJson } from '../utils/JsonText';
 import { DigestAuthClient, DigestChallengeError, splitAuthenticateHeader } from './DigestAuthClient';
@@ -135,5 +142,10 @@ export async function sendMultipart(
   parts: readonly MultipartPart[],
 ): Promise<HttpResponse> {
   const written = writeMultipart(parts);
-  return deps.http.send({ method: 'POST', url, headers: setHeader(headers, 'Content-Type', written.contentType), body: written.body });
+  return deps.http.send({
+    method: 'POST',
+    url,
+    headers: setHeader(headers, 'Content-Type', written.contentType),
+    body: written.body,
+  });
 }

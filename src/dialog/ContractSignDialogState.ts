@@ -26,7 +26,10 @@ export function isSignPageRequest(value: unknown): value is SignPageRequest {
  * unsigned, else the handbook viewer while the handbook is unsigned, else a
  * new home screen.
  */
-export function getContractSignPage(contractSigned: boolean | null | undefined, handbookSigned: boolean | null | undefined): PageSpec {
+export function getContractSignPage(
+  contractSigned: boolean | null | undefined,
+  handbookSigned: boolean | null | undefined,
+): PageSpec {
   if (contractSigned !== true) return { name: '/contract_view', args: { documentType: 'CONTRACT' } };
   if (handbookSigned !== true) return { name: '/contract_view', args: { documentType: 'HANDBOOK' } };
   return { name: '/home' };

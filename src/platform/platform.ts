@@ -6,5 +6,10 @@ export interface Platform {
   services: Omit<AppServices, 'navigator' | 'snackbar' | 'progress' | 'settings' | 'clock' | 'cameras'>;
   cameraList: CameraList;
   /** Wires the system back action (Android back button, browser back) to the stack. */
-  installBackHandling(navigator: { back(): void; onExit: () => void; subscribe(l: () => void): () => void; depth: number }): void;
+  installBackHandling(navigator: {
+    back(): void;
+    onExit: () => void;
+    subscribe(l: () => void): () => void;
+    depth: number;
+  }): void;
 }

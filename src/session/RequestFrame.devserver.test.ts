@@ -52,7 +52,11 @@ describe.each([
     expect(stored?.user_token).toMatch(/\S/);
 
     const synced = await profile();
-    expect(synced).toMatchObject({ kind: 'answered', ok: true, user: { user_email: 'office@demo.test', user_token: stored?.user_token } });
+    expect(synced).toMatchObject({
+      kind: 'answered',
+      ok: true,
+      user: { user_email: 'office@demo.test', user_token: stored?.user_token },
+    });
     expect(services.snackbar.shown).toHaveLength(2);
     expect(services.navigator.log).toEqual([]);
   });
@@ -63,7 +67,11 @@ describe.each([
     const result = await callAsMember(
       services,
       (deps, options) =>
-        api.acceptContract(deps, { fileName: 'c0ffee00-0000-1000-8000-000000000000.png', png: new Uint8Array(PNG) }, options),
+        api.acceptContract(
+          deps,
+          { fileName: 'c0ffee00-0000-1000-8000-000000000000.png', png: new Uint8Array(PNG) },
+          options,
+        ),
       { opensProgress: true },
     );
     expect(result).toMatchObject({ kind: 'answered', ok: true, user: { isContractSigned: true } });

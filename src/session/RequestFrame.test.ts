@@ -9,7 +9,14 @@ import { JSON_CALL_TIME_LIMIT_MS } from '../api/wire';
 import { NodeHttpTransport } from '../api/testing/NodeHttpTransport';
 import { ScriptedServer, type Exchange, type Reply } from '../api/testing/ScriptedServer';
 import type { ApiDeps } from '../api/wire';
-import { NO_CONNECTION_MESSAGE, SOMETHING_WENT_WRONG, TIMEOUT_MESSAGE, callAnonymously, callAsMember, type FrameOptions } from './RequestFrame';
+import {
+  NO_CONNECTION_MESSAGE,
+  SOMETHING_WENT_WRONG,
+  TIMEOUT_MESSAGE,
+  callAnonymously,
+  callAsMember,
+  type FrameOptions,
+} from './RequestFrame';
 import { EVENTUALLY } from '../testing/eventually';
 
 const server = new ScriptedServer();
@@ -23,7 +30,12 @@ function makeServices(http: HttpTransport = new NodeHttpTransport()): TestServic
   return makeTestServices({
     sql: store.sql,
     http,
-    settings: { ...testSettings, baseUrl: `${server.baseUrl}/rapi/`, digestUser: server.username, digestPassword: server.password },
+    settings: {
+      ...testSettings,
+      baseUrl: `${server.baseUrl}/rapi/`,
+      digestUser: server.username,
+      digestPassword: server.password,
+    },
   });
 }
 
@@ -46,7 +58,16 @@ const envelope = (e: Record<string, unknown>): Reply => ({ body: JSON.stringify(
 const ourHeaders = (ex: Exchange): Array<[string, string]> => {
   const pairs: Array<[string, string]> = [];
   for (let i = 0; i + 1 < ex.rawHeaders.length; i += 2) pairs.push([ex.rawHeaders[i]!, ex.rawHeaders[i + 1]!]);
-  const known = ['tanik_api_key', 'app_type', 'app_version', 'content-type', 'cache-control', 'user_token', 'user-agent', 'authorization'];
+  const known = [
+    'tanik_api_key',
+    'app_type',
+    'app_version',
+    'content-type',
+    'cache-control',
+    'user_token',
+    'user-agent',
+    'authorization',
+  ];
   return pairs.filter(([n]) => known.includes(n.toLowerCase()));
 };
 const clock = (): FakeClock => services.clock as FakeClock;
@@ -68,7 +89,12 @@ const loggedOutToLogin = async (): Promise<void> => {
 describe('the request on the wire', () => {
   it('a JSON call: the header set in order, the User-Agent text, the body, through one Digest retry', async () => {
     await storeUser(store.sql, userJson({ user_token: 'tok-1' }));
-    server.handler = () => envelope({ status: true, message: 'Clocked in', data: { user_data: userJson({ user_token: 'tok-1', login_status: 'clock_in' }) } });
+    server.handler = () =>
+      envelope({
+        status: true,
+        message: 'Clocked in',
+        data: { user_data: userJson({ user_token: 'tok-1', login_status: 'clock_in' }) },
+      });
 
     const result = await clockIn();
 
@@ -114,10 +140,16 @@ describe('the request on the wire', () => {
   });
 
   it('login sends no user_token, needs no stored user, and stores the returned user', async () => {
-    server.handler = () => envelope({ status: true, message: 'Welcome', data: { user_data: userJson({ user_token: 'fresh' }) } });
-    const result = await login({ user_email: 'driver@example.com', user_password: 'driver123' }, { opensProgress: true });
+    server.handler = () =>
+      envelope({ status: true, message: 'Welcome', data: { user_data: userJson({ user_token: 'fresh' }) } });
+    const result = await login(
+      { user_email: 'driver@example.com', user_password: 'driver123' },
+      { opensProgress: true },
+    );
     expect(server.exchanges.every((ex) => server.header(ex, 'user_token') === undefined)).toBe(true);
-    expect(server.exchanges[1]!.body.toString()).toBe('{"user_email":"driver@example.com","user_password":"driver123"}');
+    expect(server.exchanges[1]!.body.toString()).toBe(
+      '{"user_email":"driver@example.com","user_password":"driver123"}',
+    );
     expect(result).toMatchObject({ kind: 'answered', ok: true });
     expect(result.kind === 'answered' && result.user?.user_token).toBe('fresh');
     expect(services.progress.opened).toBe(1);
@@ -126,11 +158,20 @@ describe('the request on the wire', () => {
   });
 
   const photo = file('photo', 'receipt.PNG', 'image/PNG', new Uint8Array([1, 2, 3]));
-  it.each<{ given: string; send: (deps: ApiDeps, options: SendOptions) => ReturnType<typeof api.uploadClockInImages>; field: [string, string]; files: string }>([
+  it.each<{
+    given: string;
+    send: (deps: ApiDeps, options: SendOptions) => ReturnType<typeof api.uploadClockInImages>;
+    field: [string, string];
+    files: string;
+  }>([
     {
       given: 'application/octet-stream',
       send: (deps, options) =>
-        api.uploadClockInImages(deps, { image_category: 'Fuel', images: [{ ...photo, name: 'checkin_images[]' }] }, options),
+        api.uploadClockInImages(
+          deps,
+          { image_category: 'Fuel', images: [{ ...photo, name: 'checkin_images[]' }] },
+          options,
+        ),
       field: ['image_category', 'Fuel'],
       files: 'checkin_images[]',
     },
@@ -169,7 +210,15 @@ describe('the request on the wire', () => {
       const contentType = server.header(ex, 'content-type')!;
       expect(contentType).toMatch(/^multipart\/form-data; boundary=staffapp-[0-9a-f]{32}$/);
       expect(server.header(ex, 'authorization')).toBeUndefined();
-      expect(ourHeaders(ex).map(([n]) => n)).toEqual(['TANIK_API_KEY', 'app_type', 'app_version', 'Content-Type', 'cache-control', 'user_token', 'User-Agent']);
+      expect(ourHeaders(ex).map(([n]) => n)).toEqual([
+        'TANIK_API_KEY',
+        'app_type',
+        'app_version',
+        'Content-Type',
+        'cache-control',
+        'user_token',
+        'User-Agent',
+      ]);
       const form = await new Response(new Uint8Array(ex.body), { headers: { 'content-type': contentType } }).formData();
       expect(form.get(field[0])).toBe(field[1]);
       expect((form.get(files) as File).name).toBe('receipt.PNG');
@@ -177,7 +226,6 @@ describe('the request on the wire', () => {
       expect(services.snackbar.shown).toEqual(['Uploaded']);
     },
   );
-
 
   it('no stored user or a blank token: nothing is sent, the member is logged out', async () => {
     for (const token of [undefined, '  null ']) {
@@ -199,26 +247,43 @@ describe('the answer', () => {
   });
 
   it('status false: the message is the only report, nothing stored', async () => {
-    server.handler = () => envelope({ status: false, message: 'Already clocked in', data: { user_data: userJson({ login_status: 'x' }) } });
+    server.handler = () =>
+      envelope({ status: false, message: 'Already clocked in', data: { user_data: userJson({ login_status: 'x' }) } });
     const result = await clockIn();
-    expect(result).toMatchObject({ kind: 'answered', ok: false, envelope: { status: false, message: 'Already clocked in' } });
+    expect(result).toMatchObject({
+      kind: 'answered',
+      ok: false,
+      envelope: { status: false, message: 'Already clocked in' },
+    });
     expect(services.snackbar.shown).toEqual(['Already clocked in']);
     expect(rawRows(store.file, 'User')).toMatchObject([{ login_status: 'clock_out' }]);
   });
 
   it('user_data replaces the stored user (same e-mail: still one row)', async () => {
     server.handler = () =>
-      envelope({ status: true, message: 'Clocked in', data: { user_data: userJson({ login_status: 'clock_in', job_type: 'Driver', user_contract_is_signed: false }) } });
+      envelope({
+        status: true,
+        message: 'Clocked in',
+        data: { user_data: userJson({ login_status: 'clock_in', job_type: 'Driver', user_contract_is_signed: false }) },
+      });
     const result = await clockIn();
     expect(result).toMatchObject({ kind: 'answered', ok: true, user: { login_status: 'clock_in' } });
-    expect(rawRows(store.file, 'User')).toMatchObject([{ user_email: 'driver@example.com', login_status: 'clock_in', job_type: 'Driver', isContractSigned: 0 }]);
+    expect(rawRows(store.file, 'User')).toMatchObject([
+      { user_email: 'driver@example.com', login_status: 'clock_in', job_type: 'Driver', isContractSigned: 0 },
+    ]);
   });
 
   it('an empty or blank message shows no snack bar', async () => {
     server.handler = () => envelope({ status: true, message: '  ', data: null });
-    expect(await callAsMember(services, (deps, options) =>
-        api.createInvoice(deps, { invoice_from_date: '2026-01-01', invoice_to_date: '2026-01-07', invoice_items: [] }, options),
-      ),).toMatchObject({ kind: 'answered', ok: false });
+    expect(
+      await callAsMember(services, (deps, options) =>
+        api.createInvoice(
+          deps,
+          { invoice_from_date: '2026-01-01', invoice_to_date: '2026-01-07', invoice_items: [] },
+          options,
+        ),
+      ),
+    ).toMatchObject({ kind: 'answered', ok: false });
     expect(services.snackbar.shown).toEqual([]);
   });
 
@@ -250,7 +315,10 @@ describe('the answer', () => {
     });
 
     it('a 401 that claims success stores nothing after the logout', async () => {
-      server.handler = () => ({ status: 401, body: JSON.stringify({ status: true, message: 'odd', data: { user_data: userJson() } }) });
+      server.handler = () => ({
+        status: 401,
+        body: JSON.stringify({ status: true, message: 'odd', data: { user_data: userJson() } }),
+      });
       const result = await clockIn();
       expect(result).toMatchObject({ kind: 'answered', unauthorized: true, ok: false });
       expect(result.kind === 'answered' && result.user).toBeFalsy();
@@ -329,7 +397,14 @@ describe('the answer', () => {
     ['a message that is not text', { body: '{"status":false,"message":5}' }],
     ['data that is not an object', { body: '{"status":true,"message":"ok","data":"yes"}' }],
     ['no user_data although the call stores it', { body: '{"status":true,"message":"ok","data":{}}' }],
-    ['a user_data that fails to convert', envelope({ status: true, message: 'ok', data: { user_data: userJson({ user_mobile: 612345678, login_status: 'clock_in' }) } })],
+    [
+      'a user_data that fails to convert',
+      envelope({
+        status: true,
+        message: 'ok',
+        data: { user_data: userJson({ user_mobile: 612345678, login_status: 'clock_in' }) },
+      }),
+    ],
   ])('%s: one "Something went wrong" message, nothing stored', async (_name, reply) => {
     server.handler = () => reply;
     services.progress.open();
@@ -341,7 +416,9 @@ describe('the answer', () => {
   });
 
   it('the list does not need a text message', async () => {
-    server.handler = () => ({ body: '{"status":true,"data":{"clock_in_images":[{"_image_id":1,"image_price":12.0}]}}' });
+    server.handler = () => ({
+      body: '{"status":true,"data":{"clock_in_images":[{"_image_id":1,"image_price":12.0}]}}',
+    });
     const result = await list();
     expect(result).toMatchObject({ kind: 'answered', ok: true, envelope: { status: true, message: '' } });
     expect(services.snackbar.shown).toEqual([]);
@@ -352,7 +429,12 @@ describe('the answer', () => {
     ['the connection dropped in the middle of the body', () => (server.handler = () => ({ drop: 'mid-body' }))],
     [
       'the server refusing connections',
-      () => (services = makeTestServices({ sql: store.sql, http: new NodeHttpTransport(), settings: { ...testSettings, baseUrl: 'http://127.0.0.1:9/rapi/' } })),
+      () =>
+        (services = makeTestServices({
+          sql: store.sql,
+          http: new NodeHttpTransport(),
+          settings: { ...testSettings, baseUrl: 'http://127.0.0.1:9/rapi/' },
+        })),
     ],
   ])('%s: the no-connection message', async (_name, arrange) => {
     arrange();
@@ -385,7 +467,11 @@ describe('the 20-second limit on a JSON call', () => {
     server.handler = () => new Promise<Reply>((resolve) => (holder.release = resolve));
     return holder;
   };
-  const ok = envelope({ status: true, message: 'Clocked in', data: { user_data: userJson({ login_status: 'clock_in' }) } });
+  const ok = envelope({
+    status: true,
+    message: 'Clocked in',
+    data: { user_data: userJson({ login_status: 'clock_in' }) },
+  });
 
   it('an answer after 25 s ends with the time-out message', async () => {
     const held = hold();

@@ -58,16 +58,29 @@ export type Send<P> = (deps: ApiDeps, options: SendOptions) => Promise<ApiResult
  * user the answer carries replaces the stored one first, and the progress
  * overlay is always closed at the end.
  */
-export function callAsMember<P>(services: AppServices, send: Send<P>, options: FrameOptions = {}): Promise<CallResult<P>> {
+export function callAsMember<P>(
+  services: AppServices,
+  send: Send<P>,
+  options: FrameOptions = {},
+): Promise<CallResult<P>> {
   return runCall(services, send, options, true);
 }
 
 /** A call with no member yet (the login): no token is sent and a JSON null body only closes the overlay. */
-export function callAnonymously<P>(services: AppServices, send: Send<P>, options: FrameOptions = {}): Promise<CallResult<P>> {
+export function callAnonymously<P>(
+  services: AppServices,
+  send: Send<P>,
+  options: FrameOptions = {},
+): Promise<CallResult<P>> {
   return runCall(services, send, options, false);
 }
 
-async function runCall<P>(services: AppServices, send: Send<P>, options: FrameOptions, asMember: boolean): Promise<CallResult<P>> {
+async function runCall<P>(
+  services: AppServices,
+  send: Send<P>,
+  options: FrameOptions,
+  asMember: boolean,
+): Promise<CallResult<P>> {
   const { progress, snackbar } = services;
   let loggedOut = false;
   const logout = (): void => {
@@ -146,7 +159,8 @@ async function runCall<P>(services: AppServices, send: Send<P>, options: FrameOp
 
 /** The text a finished call has shown, if any: for screens that also write it to the debug log. */
 export function shownText(result: CallResult<unknown>): string | undefined {
-  if (result.kind === 'answered') return FileUtils.checkIfNull(result.envelope.message) ? result.envelope.message : undefined;
+  if (result.kind === 'answered')
+    return FileUtils.checkIfNull(result.envelope.message) ? result.envelope.message : undefined;
   if (result.kind === 'failed') return result.message;
   if (result.kind === 'loggedOut' && result.cause === 'nullBody') return SOMETHING_WENT_WRONG;
   return undefined;

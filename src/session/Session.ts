@@ -3,7 +3,8 @@ import { LogoutUtil } from './LogoutUtil';
 import { ScreenStore, type StoredMember } from './ScreenStore';
 
 /** The member a screen acts for, or the sign that the logout routine has begun (or that the store could not be read). */
-export type MemberOrLogout = { kind: 'member'; user: StoredMemberUser } | { kind: 'loggedOut' } | { kind: 'unreadable' };
+export type MemberOrLogout =
+  { kind: 'member'; user: StoredMemberUser } | { kind: 'loggedOut' } | { kind: 'unreadable' };
 type StoredMemberUser = Extract<StoredMember, { kind: 'member' }>['user'];
 
 /**

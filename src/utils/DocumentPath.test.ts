@@ -9,10 +9,16 @@ describe('documentPath', () => {
     expect(documentPath(path)).toBe(expected);
   });
 
-  it.each(['', '/', '../app_database.db', 'Pictures/../../x.jpg', 'Pictures//x.jpg', 'Pictures/./x.jpg', 'Pictures\\x.jpg', 'a\0b'])(
-    'refuses %j',
-    (path) => {
-      expect(() => documentPath(path)).toThrow('not a documents path');
-    },
-  );
+  it.each([
+    '',
+    '/',
+    '../app_database.db',
+    'Pictures/../../x.jpg',
+    'Pictures//x.jpg',
+    'Pictures/./x.jpg',
+    'Pictures\\x.jpg',
+    'a\0b',
+  ])('refuses %j', (path) => {
+    expect(() => documentPath(path)).toThrow('not a documents path');
+  });
 });

@@ -33,7 +33,12 @@ describe('nativeOptions', () => {
 
   it('sends bytes as base64 with dataType "file", decoding to the same bytes', () => {
     const bytes = new Uint8Array(70_000).map((_, i) => (i * 31) & 0xff);
-    const options = nativeOptions({ method: 'POST', url: 'https://h/', headers: [['Content-Type', 'multipart/form-data; boundary=b']], body: bytes });
+    const options = nativeOptions({
+      method: 'POST',
+      url: 'https://h/',
+      headers: [['Content-Type', 'multipart/form-data; boundary=b']],
+      body: bytes,
+    });
     expect(options.dataType).toBe('file');
     expect(options.data).toMatch(/^[A-Za-z0-9+/]+=*$/);
     expect(new Uint8Array(Buffer.from(options.data as string, 'base64'))).toEqual(bytes);
@@ -44,7 +49,11 @@ describe('nativeOptions', () => {
 describe('bodyTextOf', () => {
   it.each([
     ['text as it came', '{"status":tr', '{"status":tr'],
-    ['a parsed JSON object back to its text', { status: true, message: 'ok', data: null }, '{"status":true,"message":"ok","data":null}'],
+    [
+      'a parsed JSON object back to its text',
+      { status: true, message: 'ok', data: null },
+      '{"status":true,"message":"ok","data":null}',
+    ],
     ['JSON null', null, 'null'],
     ['a parsed boolean', true, 'true'],
     ['nothing', undefined, ''],
@@ -66,7 +75,12 @@ function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void; reject: 
 describe('NativeHttpTransport', () => {
   it('reads status, headers (any case) and body', async () => {
     const transport = new NativeHttpTransport(() =>
-      Promise.resolve({ status: 401, headers: { 'WWW-Authenticate': 'Digest realm="r"' }, data: { status: false }, url: '' }),
+      Promise.resolve({
+        status: 401,
+        headers: { 'WWW-Authenticate': 'Digest realm="r"' },
+        data: { status: false },
+        url: '',
+      }),
     );
     const res = await transport.send({ method: 'POST', url: 'https://h/', headers: [] });
     expect(res.status).toBe(401);
@@ -78,7 +92,13 @@ describe('NativeHttpTransport', () => {
     const answer = deferred<NativeResponse>();
     const transport = new NativeHttpTransport(() => answer.promise);
     const controller = new AbortController();
-    const pending = transport.send({ method: 'POST', url: 'https://h/', headers: [], body: '{}', signal: controller.signal });
+    const pending = transport.send({
+      method: 'POST',
+      url: 'https://h/',
+      headers: [],
+      body: '{}',
+      signal: controller.signal,
+    });
     controller.abort();
     await expect(pending).rejects.toBeInstanceOf(HttpAbortError);
     answer.resolve({ status: 200, headers: {}, data: 'late', url: '' });
@@ -93,12 +113,16 @@ describe('NativeHttpTransport', () => {
     });
     const controller = new AbortController();
     controller.abort();
-    await expect(transport.send({ method: 'POST', url: 'https://h/', headers: [], signal: controller.signal })).rejects.toBeInstanceOf(HttpAbortError);
+    await expect(
+      transport.send({ method: 'POST', url: 'https://h/', headers: [], signal: controller.signal }),
+    ).rejects.toBeInstanceOf(HttpAbortError);
     expect(calls).toBe(0);
   });
 
   it('a plugin failure becomes HttpTransportError', async () => {
     const transport = new NativeHttpTransport(() => Promise.reject(new Error('Unable to resolve host')));
-    await expect(transport.send({ method: 'POST', url: 'https://h/', headers: [] })).rejects.toBeInstanceOf(HttpTransportError);
+    await expect(transport.send({ method: 'POST', url: 'https://h/', headers: [] })).rejects.toBeInstanceOf(
+      HttpTransportError,
+    );
   });
 });

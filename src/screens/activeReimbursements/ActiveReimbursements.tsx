@@ -54,7 +54,13 @@ const REARM_DISTANCE_PX = 300;
  * or a scroll well away from the end), not the scroll the new list itself
  * causes.
  */
-function PullUpFooter({ onLoad, contentRef }: { onLoad(): Promise<void>; contentRef: React.RefObject<HTMLIonContentElement | null> }) {
+function PullUpFooter({
+  onLoad,
+  contentRef,
+}: {
+  onLoad(): Promise<void>;
+  contentRef: React.RefObject<HTMLIonContentElement | null>;
+}) {
   const footer = useRef<HTMLDivElement>(null);
   const armed = useRef(true);
   const [armedView, setArmedView] = useState(true);
@@ -86,9 +92,13 @@ function PullUpFooter({ onLoad, contentRef }: { onLoad(): Promise<void>; content
     const observer =
       typeof IntersectionObserver === 'undefined'
         ? undefined
-        : new IntersectionObserver(([entry]) => setInView(Boolean(entry && entry.intersectionRatio >= 0.99 && scroller && scroller.scrollTop > 0)), {
-            threshold: [0, 0.99],
-          });
+        : new IntersectionObserver(
+            ([entry]) =>
+              setInView(Boolean(entry && entry.intersectionRatio >= 0.99 && scroller && scroller.scrollTop > 0)),
+            {
+              threshold: [0, 0.99],
+            },
+          );
     observer?.observe(element);
     return () => {
       cancelled = true;

@@ -1,5 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { call, jpeg, multipartCall, SETTINGS, startService, testApi, type TestService } from '../../../devserver/testing/helpers';
+import {
+  call,
+  jpeg,
+  multipartCall,
+  SETTINGS,
+  startService,
+  testApi,
+  type TestService,
+} from '../../../devserver/testing/helpers';
 import { NO_CONNECTION_MESSAGE, SOMETHING_WENT_WRONG } from '../../session/RequestFrame';
 import { Reimbursement } from '../../database/entity/Reimbursement';
 import { FetchTransport } from '../../platform/web/FetchTransport';
@@ -70,10 +78,18 @@ async function listCalls(): Promise<number> {
 }
 
 function record(id: string, category: string, price: string | number = '10'): Record<string, unknown> {
-  return { _image_id: id, image_name: `${id}.jpg`, image_urls: [`http://127.0.0.1/files/${id}.jpg`], image_category: category, image_comments: `c${id}`, image_price: price };
+  return {
+    _image_id: id,
+    image_name: `${id}.jpg`,
+    image_urls: [`http://127.0.0.1/files/${id}.jpg`],
+    image_category: category,
+    image_comments: `c${id}`,
+    image_price: price,
+  };
 }
 
-const cards = (state: ActiveReimbursementsState) => state.getSnapshot().reimbursements.map((r) => [r.image_id, r.image_category]);
+const cards = (state: ActiveReimbursementsState) =>
+  state.getSnapshot().reimbursements.map((r) => [r.image_id, r.image_category]);
 
 /** Opens the screen and waits for its first answer. */
 async function open(): Promise<ActiveReimbursementsState> {
@@ -95,14 +111,23 @@ describe('the list from the service', () => {
     const view = state.getSnapshot();
     expect(view.body).toBe('list');
     expect(view.reimbursements.map((r) => r.image_category)).toEqual(serviceOrder);
-    expect(view.reimbursements.find((r) => r.image_category === 'Fuel')).toMatchObject({ image_comments: 'Diesel', image_price: '61.40' });
-    expect(JSON.parse(view.reimbursements[0]!.image_urls!)).toEqual([expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/files\//)]);
+    expect(view.reimbursements.find((r) => r.image_category === 'Fuel')).toMatchObject({
+      image_comments: 'Diesel',
+      image_price: '61.40',
+    });
+    expect(JSON.parse(view.reimbursements[0]!.image_urls!)).toEqual([
+      expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/files\//),
+    ]);
     await vi.waitFor(() => expect(rawRows(store.file, 'Reimbursement')).toHaveLength(2), EVENTUALLY);
     expect(await listCalls()).toBe(2);
   });
 
   it('two records, then an answer with one: one card, both rows still stored', async () => {
-    await answerOnce(200, { status: true, message: 'ok', data: { clock_in_images: [record('7', 'Fuel'), record('8', 'Others', 12.5)] } });
+    await answerOnce(200, {
+      status: true,
+      message: 'ok',
+      data: { clock_in_images: [record('7', 'Fuel'), record('8', 'Others', 12.5)] },
+    });
     const state = await open();
     expect(cards(state)).toEqual([
       ['7', 'Fuel'],
@@ -114,14 +139,23 @@ describe('the list from the service', () => {
     await answerOnce(200, { status: true, message: 'ok', data: { clock_in_images: [record('8', 'Others')] } });
     await state.loadImages();
     expect(cards(state)).toEqual([['8', 'Others']]);
-    expect(rawRows(store.file, 'Reimbursement').map((row) => row.image_id).sort()).toEqual(['7', '8']);
+    expect(
+      rawRows(store.file, 'Reimbursement')
+        .map((row) => row.image_id)
+        .sort(),
+    ).toEqual(['7', '8']);
   });
 
   it.each([
     ['an empty array', 200, { status: true, message: 'ok', data: { clock_in_images: [] } }, 'list'],
     ['a null list', 200, { status: true, message: 'ok', data: { clock_in_images: null } }, 'list'],
     ['null data', 200, { status: true, message: 'ok', data: null }, 'refused'],
-    ['status false', 200, { status: false, message: 'Not now', data: { clock_in_images: [record('1', 'Fuel')] } }, 'refused'],
+    [
+      'status false',
+      200,
+      { status: false, message: 'Not now', data: { clock_in_images: [record('1', 'Fuel')] } },
+      'refused',
+    ],
   ])('%s: body %s, no message', async (_case, status, body, expected) => {
     await answerOnce(status, body);
     const state = await open();
@@ -133,8 +167,16 @@ describe('the list from the service', () => {
   it.each([
     ['no connection', { kind: 'drop' }, NO_CONNECTION_MESSAGE],
     ['a page that is not JSON', { kind: 'nonjson' }, SOMETHING_WENT_WRONG],
-    ['a list that is not an array', { kind: 'status', status: 200, body: '{"status":true,"message":"","data":{"clock_in_images":"none"}}' }, SOMETHING_WENT_WRONG],
-    ['an element that is not an object', { kind: 'status', status: 200, body: '{"status":true,"message":"","data":{"clock_in_images":[3]}}' }, SOMETHING_WENT_WRONG],
+    [
+      'a list that is not an array',
+      { kind: 'status', status: 200, body: '{"status":true,"message":"","data":{"clock_in_images":"none"}}' },
+      SOMETHING_WENT_WRONG,
+    ],
+    [
+      'an element that is not an object',
+      { kind: 'status', status: 200, body: '{"status":true,"message":"","data":{"clock_in_images":[3]}}' },
+      SOMETHING_WENT_WRONG,
+    ],
   ])('%s: the error text in the body, nothing cached', async (_case, fault, text) => {
     await testApi(service.url, 'POST', 'faults', { endpoint: LIST, ...fault });
     const state = await open();
@@ -205,7 +247,11 @@ describe('when the list is fetched', () => {
     for (const round of [1, 2]) {
       const opened = state.openNewReimbursement();
       void state.openNewReimbursement(); // a second tap on the add button opens nothing more
-      expect(services.navigator.stack.map((page) => page.name)).toEqual(['/home', '/active_reimbursements', '/new_reimbursement']);
+      expect(services.navigator.stack.map((page) => page.name)).toEqual([
+        '/home',
+        '/active_reimbursements',
+        '/new_reimbursement',
+      ]);
       if (round === 1) await handIn('Others', 'Cable ties', '3');
       services.navigator.pop();
       await opened;
@@ -225,7 +271,11 @@ describe('when the list is fetched', () => {
 });
 
 it('a tap on the second card opens the details of the second record', async () => {
-  await answerOnce(200, { status: true, message: 'ok', data: { clock_in_images: [record('1', 'Fuel'), record('2', 'Equipment')] } });
+  await answerOnce(200, {
+    status: true,
+    message: 'ok',
+    data: { clock_in_images: [record('1', 'Fuel'), record('2', 'Equipment')] },
+  });
   const state = await open();
   state.openDetails(state.getSnapshot().reimbursements[1]!);
   const top = services.navigator.top;

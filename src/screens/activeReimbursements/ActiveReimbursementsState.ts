@@ -75,7 +75,9 @@ export class ActiveReimbursementsState extends ScreenState<ActiveReimbursementsV
     const reimbursementDao = this.session.database!.reimbursementDao;
     this.reimbursementDao = reimbursementDao;
 
-    const result = await callAsMember(this.services, (deps, options) => api.clockInImages(deps, options), { quiet: true });
+    const result = await callAsMember(this.services, (deps, options) => api.clockInImages(deps, options), {
+      quiet: true,
+    });
     if (result.kind === 'failed') throw new ListLoadError(result.message);
     if (result.kind !== 'answered') {
       if (result.kind === 'loggedOut' && result.cause === 'nullBody') this.reimbursements = [];

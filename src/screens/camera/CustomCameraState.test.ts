@@ -19,7 +19,11 @@ beforeEach(async () => {
   camera = new ScriptedCameraFactory();
   clock = new FakeClock(START);
   kit = await startAttendanceKit({ cameraControllers: camera as unknown as TestServices['cameraControllers'], clock });
-  kit.services.navigator.stack = [{ name: '/home' }, { name: '/clock_out' }, { name: '/camera', args: { endKilometer: '120455' } }];
+  kit.services.navigator.stack = [
+    { name: '/home' },
+    { name: '/clock_out' },
+    { name: '/camera', args: { endKilometer: '120455' } },
+  ];
 });
 
 afterEach(async () => {

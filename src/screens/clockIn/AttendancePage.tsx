@@ -18,12 +18,7 @@ export function AttendancePage({
 }) {
   return (
     <IonPage className={`attendance-page ${className ?? ''}`}>
-      <TitleBar
-        title={title}
-        toolbarClassName="attendance-toolbar"
-        heading={false}
-        onBack={() => navigator.pop()}
-      />
+      <TitleBar title={title} toolbarClassName="attendance-toolbar" heading={false} onBack={() => navigator.pop()} />
       <IonContent className="attendance-content">
         <div className="attendance-card">{children}</div>
       </IonContent>

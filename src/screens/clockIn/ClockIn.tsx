@@ -81,12 +81,7 @@ export default function ClockIn({ services, active }: ScreenProps) {
         </form>
       )}
 
-      <button
-        type="button"
-        className="main-button"
-        aria-disabled={view.busy}
-        onClick={() => void state.getLocation()}
-      >
+      <button type="button" className="main-button" aria-disabled={view.busy} onClick={() => void state.getLocation()}>
         START CLOCK IN
       </button>
     </AttendancePage>

@@ -144,7 +144,11 @@ describe('the driver fields', () => {
     state.setStartKilometer('120450');
     state.selectJobType(1);
     state.selectJobType(0);
-    expect(state.getSnapshot()).toMatchObject({ truckRegistration: 'XQG-984', startKilometer: '120450', selectedJobType: 0 });
+    expect(state.getSnapshot()).toMatchObject({
+      truckRegistration: 'XQG-984',
+      startKilometer: '120450',
+      selectedJobType: 0,
+    });
   });
 });
 
@@ -174,30 +178,37 @@ describe('the unsigned-documents gate', () => {
     { contract: false, handbook: false, shown: { contractSigned: false, handbookSigned: false } },
     { contract: true, handbook: null, shown: { contractSigned: true, handbookSigned: undefined } },
     { contract: null, handbook: true, shown: { contractSigned: undefined, handbookSigned: true } },
-  ])('contract $contract, handbook $handbook: the reminder shows and nothing is sent', async ({ contract, handbook, shown }) => {
-    const user = await kit.signIn('driver@demo.test');
-    // The stored flags decide (a null flag counts as unsigned), whatever the service holds.
-    await storeUser(
-      kit.store.sql,
-      userJson({ ...user.toJson(), user_contract_is_signed: contract, user_handbook_is_signed: handbook }),
-    );
-    await kit.patchUser('driver@demo.test', SIGNED);
-    const state = new ClockInState(kit.services);
-    state.setTruckRegistration('XQG-984');
-    state.setStartKilometer('120450');
+  ])(
+    'contract $contract, handbook $handbook: the reminder shows and nothing is sent',
+    async ({ contract, handbook, shown }) => {
+      const user = await kit.signIn('driver@demo.test');
+      // The stored flags decide (a null flag counts as unsigned), whatever the service holds.
+      await storeUser(
+        kit.store.sql,
+        userJson({ ...user.toJson(), user_contract_is_signed: contract, user_handbook_is_signed: handbook }),
+      );
+      await kit.patchUser('driver@demo.test', SIGNED);
+      const state = new ClockInState(kit.services);
+      state.setTruckRegistration('XQG-984');
+      state.setStartKilometer('120450');
 
-    await state.getLocation();
+      await state.getLocation();
 
-    expect(kit.services.navigator.dialogs).toEqual([{ name: 'contract_sign', args: shown }]);
-    expect(kit.services.progress.isOpen).toBe(false);
-    expect(kit.services.progress.opened).toBe(1);
-    expect((await kit.state()).request_counts['user/clock-in']).toBe(0);
+      expect(kit.services.navigator.dialogs).toEqual([{ name: 'contract_sign', args: shown }]);
+      expect(kit.services.progress.isOpen).toBe(false);
+      expect(kit.services.progress.opened).toBe(1);
+      expect((await kit.state()).request_counts['user/clock-in']).toBe(0);
 
-    // "Cancel": the form stays with its inputs.
-    kit.services.navigator.closeDialog();
-    expect(kit.services.navigator.top?.name).toBe('/clock_in');
-    expect(state.getSnapshot()).toMatchObject({ truckRegistration: 'XQG-984', startKilometer: '120450', busy: false });
-  });
+      // "Cancel": the form stays with its inputs.
+      kit.services.navigator.closeDialog();
+      expect(kit.services.navigator.top?.name).toBe('/clock_in');
+      expect(state.getSnapshot()).toMatchObject({
+        truckRegistration: 'XQG-984',
+        startKilometer: '120450',
+        busy: false,
+      });
+    },
+  );
 
   it('"Sign Documents" opens the document page and the reminder is back when the member returns', async () => {
     await kit.signIn('driver@demo.test', { user_contract_is_signed: true });
@@ -207,7 +218,10 @@ describe('the unsigned-documents gate', () => {
     await state.getLocation();
     expect(navigator.dialogs).toHaveLength(1);
 
-    navigator.closeDialog({ kind: 'openSignPage', page: { name: '/contract_view', args: { documentType: 'HANDBOOK' } } });
+    navigator.closeDialog({
+      kind: 'openSignPage',
+      page: { name: '/contract_view', args: { documentType: 'HANDBOOK' } },
+    });
     await until(() => navigator.top?.name === '/contract_view');
     expect(navigator.top?.args).toEqual({ documentType: 'HANDBOOK' });
     state.setActive(false);
@@ -217,7 +231,9 @@ describe('the unsigned-documents gate', () => {
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(navigator.dialogs).toHaveLength(0);
     state.setActive(true);
-    expect(navigator.dialogs).toEqual([{ name: 'contract_sign', args: { contractSigned: true, handbookSigned: false } }]);
+    expect(navigator.dialogs).toEqual([
+      { name: 'contract_sign', args: { contractSigned: true, handbookSigned: false } },
+    ]);
   });
 
   it('does not come back once a signed document replaced the stack', async () => {
@@ -226,7 +242,10 @@ describe('the unsigned-documents gate', () => {
     const state = new ClockInState(kit.services);
     state.selectJobType(1);
     await state.getLocation();
-    navigator.closeDialog({ kind: 'openSignPage', page: { name: '/contract_view', args: { documentType: 'CONTRACT' } } });
+    navigator.closeDialog({
+      kind: 'openSignPage',
+      page: { name: '/contract_view', args: { documentType: 'CONTRACT' } },
+    });
     await until(() => navigator.top?.name === '/contract_view');
     state.setActive(false);
 
@@ -240,7 +259,10 @@ describe('the unsigned-documents gate', () => {
 
 describe('failures', () => {
   it.each([
-    { name: 'the position fix fails', setup: (k: AttendanceKit) => (k.services.geolocation.position = new Error('no fix')) },
+    {
+      name: 'the position fix fails',
+      setup: (k: AttendanceKit) => (k.services.geolocation.position = new Error('no fix')),
+    },
     { name: 'the geocoder fails', setup: (k: AttendanceKit) => (k.services.geocoder.addresses = new Error('offline')) },
     { name: 'the geocoder finds no address', setup: (k: AttendanceKit) => (k.services.geocoder.addresses = []) },
   ])('$name: the overlay closes, the member is told, nothing is sent', async ({ setup }) => {
@@ -295,7 +317,12 @@ describe('failures', () => {
 
   it('status true without data: the message shows and the form stays; the stored user keeps "clock_out"', async () => {
     await kit.signIn('office@demo.test');
-    await kit.addFault({ endpoint: 'user/clock-in', kind: 'status', status: 200, body: '{"status":true,"message":"Noted.","data":null}' });
+    await kit.addFault({
+      endpoint: 'user/clock-in',
+      kind: 'status',
+      status: 200,
+      body: '{"status":true,"message":"Noted.","data":null}',
+    });
     const state = new ClockInState(kit.services);
     state.selectJobType(1);
 
@@ -354,7 +381,12 @@ describe('"START CLOCK IN" pressed twice', () => {
   it('sends one request while the first is under way, and works again once it ended', async () => {
     await kit.signIn('office@demo.test');
     await kit.addFault({ endpoint: 'user/clock-in', kind: 'delay', delayMs: 300 });
-    await kit.addFault({ endpoint: 'user/clock-in', kind: 'status', status: 200, body: '{"status":false,"message":"Try later."}' });
+    await kit.addFault({
+      endpoint: 'user/clock-in',
+      kind: 'status',
+      status: 200,
+      body: '{"status":false,"message":"Try later."}',
+    });
     const state = new ClockInState(kit.services);
     state.selectJobType(1);
 

@@ -67,7 +67,9 @@ export async function startAttendanceKit(parts: Partial<TestServices> = {}): Pro
     ...parts,
   });
   const patchUser = async (email: string, patch: Record<string, unknown>): Promise<void> => {
-    const answer = (await testApi(service.url, 'POST', 'user', { user_email: email, ...patch })) as { status?: boolean };
+    const answer = (await testApi(service.url, 'POST', 'user', { user_email: email, ...patch })) as {
+      status?: boolean;
+    };
     if (answer.status !== true) throw new Error(`could not patch ${email}`);
   };
   return {
@@ -77,7 +79,10 @@ export async function startAttendanceKit(parts: Partial<TestServices> = {}): Pro
     patchUser,
     async signIn(email, patch = {}) {
       if (Object.keys(patch).length > 0) await patchUser(email, patch);
-      const { envelope } = await call(service.url, 'user/login', { user_email: email, user_password: PASSWORDS[email] });
+      const { envelope } = await call(service.url, 'user/login', {
+        user_email: email,
+        user_password: PASSWORDS[email],
+      });
       if (!envelope.status) throw new Error(`login of ${email} failed`);
       return storeUser(store.sql, envelope.data.user_data as Record<string, unknown>);
     },

@@ -10,9 +10,12 @@ import { documentTitle } from './documentType';
 import './ContractView.css';
 
 export default function ContractView({ services, args }: ScreenProps<'/contract_view'>) {
-  const [state] = useState(() => new ContractViewState<PDFDocumentProxy>(services, args, (url) =>
+  const [state] = useState(
+    () =>
+      new ContractViewState<PDFDocumentProxy>(services, args, (url) =>
         services.downloads.fetchBytes(url).then(loadPdfDocument),
-      ));
+      ),
+  );
   const view = useObservable(state);
   const title = documentTitle(state.documentType);
   useEffect(() => {

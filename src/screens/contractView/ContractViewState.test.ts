@@ -183,7 +183,10 @@ describe('the signature round trip', () => {
 
     harness.clock.advance(5000);
     expect(navigator.log).toEqual(['push /customer_signature', 'pop']);
-    await vi.waitFor(() => expect(state.getSnapshot()).toMatchObject({ buttonText: DONE, isLoading: false }), EVENTUALLY);
+    await vi.waitFor(
+      () => expect(state.getSnapshot()).toMatchObject({ buttonText: DONE, isLoading: false }),
+      EVENTUALLY,
+    );
     expect(state.documentShown).toBe(true);
 
     await state.getContract();
@@ -219,8 +222,10 @@ describe('a document that cannot be loaded', () => {
     expect(state.getSnapshot().loadFailed).toBe(true);
     state.retryLoad();
     expect(state.getSnapshot()).toMatchObject({ loadFailed: false, isLoading: true });
-    await vi.waitFor(() =>
-      expect(state.getSnapshot()).toMatchObject({ loadFailed: false, isLoading: false, document: real.loaded[0] }), EVENTUALLY
+    await vi.waitFor(
+      () =>
+        expect(state.getSnapshot()).toMatchObject({ loadFailed: false, isLoading: false, document: real.loaded[0] }),
+      EVENTUALLY,
     );
   });
 

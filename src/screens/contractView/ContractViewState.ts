@@ -51,7 +51,13 @@ export class ContractViewState<D extends LoadedDocument = LoadedDocument> extend
     args: DocumentArgs | undefined,
     private readonly loader: DocumentLoader<D>,
   ) {
-    super(services, { pdfUrl: '', buttonText: ACCEPT_AND_SIGN, isLoading: true, document: undefined, loadFailed: false });
+    super(services, {
+      pdfUrl: '',
+      buttonText: ACCEPT_AND_SIGN,
+      isLoading: true,
+      document: undefined,
+      loadFailed: false,
+    });
     this.documentType = documentTypeOf(args);
   }
 

@@ -182,7 +182,9 @@ describe('the upload', () => {
     const padNow = new Uint8Array([...PNG, 0]);
     const { state } = signaturePage({ documentType: 'CONTRACT' }, [signed, padNow]);
     await state.submit();
-    expect(harness.services.snackbar.shown).toEqual(['No connection to the server. Please check your network and try again.']);
+    expect(harness.services.snackbar.shown).toEqual([
+      'No connection to the server. Please check your network and try again.',
+    ]);
     await state.submit();
     const { signatures } = await serviceState(harness);
     expect(signatures).toHaveLength(1);

@@ -148,9 +148,7 @@ describe('the request body', () => {
     ['with spaces around it, and a comment of spaces,', ' 12.50 ', '   ', ' 12.50 ', ''],
   ])('an amount %s gives the price and description sent', (_name, amount, comment, price, description) => {
     const body = JSON.parse(filled(amount, comment).getInvoiceJSON()) as { invoice_items: unknown };
-    expect(body.invoice_items).toEqual([
-      { item_description: description, item_qty: '1', item_price: price },
-    ]);
+    expect(body.invoice_items).toEqual([{ item_description: description, item_qty: '1', item_price: price }]);
   });
 });
 

@@ -76,13 +76,20 @@ interface ServiceReceipt {
 }
 
 async function serviceState(): Promise<{ receipts: ServiceReceipt[]; call_counts: Record<string, number> }> {
-  return (await testApi(service.url, 'GET', 'state')) as { receipts: ServiceReceipt[]; call_counts: Record<string, number> };
+  return (await testApi(service.url, 'GET', 'state')) as {
+    receipts: ServiceReceipt[];
+    call_counts: Record<string, number>;
+  };
 }
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 
 /** A screen whose store is open, with the fields filled and `images` picked. */
-async function screen(images: PickedImage[], comment = 'Diesel for the van', amount = '61.40'): Promise<NewReimbursementState> {
+async function screen(
+  images: PickedImage[],
+  comment = 'Diesel for the van',
+  amount = '61.40',
+): Promise<NewReimbursementState> {
   const state = new NewReimbursementState(services);
   await vi.waitFor(() => expect(state.userDao).toBeDefined(), EVENTUALLY);
   state.setComment(comment);
@@ -140,9 +147,9 @@ describe('the upload at the service', () => {
     const [upload] = sent.filter((request) => request.url.endsWith('user/upload-clock-in-images'));
     expect(findHeader(upload!.headers, 'content-type')).toMatch(/^multipart\/form-data; boundary=\S+$/);
     const body = Buffer.from(upload!.body as Uint8Array).toString('latin1');
-    const heads = [...body.matchAll(/Content-Disposition: form-data; ([^\r]*)\r\n(?:Content-Type: ([^\r]*)\r\n)?/g)].map(
-      (m) => `${m[1]} | ${m[2] ?? ''}`,
-    );
+    const heads = [
+      ...body.matchAll(/Content-Disposition: form-data; ([^\r]*)\r\n(?:Content-Type: ([^\r]*)\r\n)?/g),
+    ].map((m) => `${m[1]} | ${m[2] ?? ''}`);
     expect(heads).toEqual([
       'name="image_category" | ',
       'name="image_comments" | ',
@@ -160,17 +167,26 @@ describe('the upload at the service', () => {
     { comment: 'null', amount: ' 12 ', comments: null, price: ' 12 ' },
     { comment: 'Parking, 2 hours', amount: '   ', comments: 'Parking, 2 hours', price: null },
     { comment: 'Null', amount: 'abc', comments: 'Null', price: 'abc' },
-  ])('comment $comment and amount $amount: the service receives $comments and $price', async ({ comment, amount, comments, price }) => {
-    await signIn();
-    const state = await screen([fakeImage('a.jpg')], comment, amount);
-    await state.submit();
-    const { receipts } = await serviceState();
-    expect(receipts.map((r) => [r.image_category, r.image_comments, r.image_price])).toEqual([['Fuel', comments, price]]);
-  });
+  ])(
+    'comment $comment and amount $amount: the service receives $comments and $price',
+    async ({ comment, amount, comments, price }) => {
+      await signIn();
+      const state = await screen([fakeImage('a.jpg')], comment, amount);
+      await state.submit();
+      const { receipts } = await serviceState();
+      expect(receipts.map((r) => [r.image_category, r.image_comments, r.image_price])).toEqual([
+        ['Fuel', comments, price],
+      ]);
+    },
+  );
 
   it('"SUBMIT" pressed again while the upload runs sends one receipt; the button works again afterwards', async () => {
     await signIn();
-    await testApi(service.url, 'POST', 'faults', { endpoint: 'user/upload-clock-in-images', kind: 'delay', delayMs: 300 });
+    await testApi(service.url, 'POST', 'faults', {
+      endpoint: 'user/upload-clock-in-images',
+      kind: 'delay',
+      delayMs: 300,
+    });
     const state = await screen([fakeImage('a.jpg')]);
     const first = state.submit();
     expect(state.getSnapshot().uploading).toBe(true);
@@ -187,15 +203,18 @@ describe('what stops an upload', () => {
     { comment: '', amount: '', errors: [COMMENT_REQUIRED, AMOUNT_REQUIRED] },
     { comment: '', amount: '5', errors: [COMMENT_REQUIRED, undefined] },
     { comment: 'x', amount: '', errors: [undefined, AMOUNT_REQUIRED] },
-  ])('validators (comment "$comment", amount "$amount") show their messages and nothing is sent', async ({ comment, amount, errors }) => {
-    await signIn();
-    const state = await screen([fakeImage('a.jpg')], comment, amount);
-    await state.submit();
-    const view = state.getSnapshot();
-    expect([view.commentError, view.amountError]).toEqual(errors);
-    expect((await serviceState()).call_counts['user/upload-clock-in-images']).toBe(0);
-    expect(onScreen()).toBe('/new_reimbursement');
-  });
+  ])(
+    'validators (comment "$comment", amount "$amount") show their messages and nothing is sent',
+    async ({ comment, amount, errors }) => {
+      await signIn();
+      const state = await screen([fakeImage('a.jpg')], comment, amount);
+      await state.submit();
+      const view = state.getSnapshot();
+      expect([view.commentError, view.amountError]).toEqual(errors);
+      expect((await serviceState()).call_counts['user/upload-clock-in-images']).toBe(0);
+      expect(onScreen()).toBe('/new_reimbursement');
+    },
+  );
 
   it('with both fields filled but every picture deleted, the screen closes without a request or a message', async () => {
     await signIn();
@@ -246,7 +265,12 @@ describe('answers that keep the screen', () => {
   it('status false: the service’s message, and the inputs stay for another try', async () => {
     await signIn();
     const body = JSON.stringify({ status: false, message: 'Receipts are closed for today.', data: null });
-    await testApi(service.url, 'POST', 'faults', { endpoint: 'user/upload-clock-in-images', kind: 'status', status: 200, body });
+    await testApi(service.url, 'POST', 'faults', {
+      endpoint: 'user/upload-clock-in-images',
+      kind: 'status',
+      status: 200,
+      body,
+    });
     const state = await screen([fakeImage('a.jpg'), fakeImage('b.jpg')]);
     await state.submit();
     expect(services.snackbar.shown).toEqual(['Receipts are closed for today.']);
@@ -255,7 +279,11 @@ describe('answers that keep the screen', () => {
 
   it('a picture that cannot be read: a message, the overlay closed, nothing sent', async () => {
     await signIn();
-    const broken: PickedImage = { name: 'b.jpg', thumbnailUrl: 'thumb:b', readFullData: () => Promise.reject(new Error('gone')) };
+    const broken: PickedImage = {
+      name: 'b.jpg',
+      thumbnailUrl: 'thumb:b',
+      readFullData: () => Promise.reject(new Error('gone')),
+    };
     const state = await screen([fakeImage('a.jpg'), broken]);
     await state.submit();
     expect(services.snackbar.shown).toEqual([IMAGES_UNREADABLE]);
@@ -268,7 +296,12 @@ describe('answers that log out', () => {
   it('HTTP 401 with an envelope: the logout routine starts and the message still shows', async () => {
     await signIn();
     const body = JSON.stringify({ status: false, message: 'Your session has ended.', data: null });
-    await testApi(service.url, 'POST', 'faults', { endpoint: 'user/upload-clock-in-images', kind: 'status', status: 401, body });
+    await testApi(service.url, 'POST', 'faults', {
+      endpoint: 'user/upload-clock-in-images',
+      kind: 'status',
+      status: 401,
+      body,
+    });
     const state = await screen([fakeImage('a.jpg')]);
     await state.submit();
     expect(services.snackbar.shown).toEqual(['Your session has ended.']);
@@ -321,7 +354,13 @@ describe('picking', () => {
     services.gallery = new ScriptedGallery([seven]) as unknown as TestServices['gallery'];
     const state = new NewReimbursementState(services);
     await state.loadAssets();
-    expect(state.getSnapshot().images?.map((image) => image.name)).toEqual(['1.jpg', '2.jpg', '3.jpg', '4.jpg', '5.jpg']);
+    expect(state.getSnapshot().images?.map((image) => image.name)).toEqual([
+      '1.jpg',
+      '2.jpg',
+      '3.jpg',
+      '4.jpg',
+      '5.jpg',
+    ]);
     expect(services.snackbar.shown).toEqual([TOO_MANY_IMAGES]);
   });
 
@@ -338,7 +377,10 @@ describe('picking', () => {
     await second;
     answers[0]!([fakeImage('old.jpg')]);
     await first;
-    expect(state.getSnapshot()).toMatchObject({ picking: false, images: [expect.objectContaining({ name: 'new.jpg' })] });
+    expect(state.getSnapshot()).toMatchObject({
+      picking: false,
+      images: [expect.objectContaining({ name: 'new.jpg' })],
+    });
   });
 
   it('the picture data is read one picture at a time, in grid order', async () => {

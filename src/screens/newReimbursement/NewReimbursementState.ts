@@ -178,9 +178,13 @@ export class NewReimbursementState extends ScreenState<NewReimbursementView> {
       if (FileUtils.checkIfNull(commentController)) body.image_comments = commentController;
       if (FileUtils.checkIfNull(amountController)) body.image_price = amountController;
 
-      const result = await callAsMember(this.services, (deps, options) => api.uploadClockInImages(deps, body, options), {
-        opensProgress: true,
-      });
+      const result = await callAsMember(
+        this.services,
+        (deps, options) => api.uploadClockInImages(deps, body, options),
+        {
+          opensProgress: true,
+        },
+      );
       // A 401 has already started the logout routine, which replaces the stack.
       if (result.kind === 'answered' && result.envelope.status && !result.unauthorized && !this.disposed) {
         this.services.navigator.pop();

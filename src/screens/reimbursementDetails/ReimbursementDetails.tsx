@@ -11,7 +11,15 @@ function NetworkPicture({ url, position }: { url: string; position: number }) {
   const [failed, setFailed] = useState(url.length === 0);
   return (
     <li className="load-card">
-      {!failed && <img src={url} alt={`Receipt picture ${position}`} loading="lazy" decoding="async" onError={() => setFailed(true)} />}
+      {!failed && (
+        <img
+          src={url}
+          alt={`Receipt picture ${position}`}
+          loading="lazy"
+          decoding="async"
+          onError={() => setFailed(true)}
+        />
+      )}
     </li>
   );
 }

@@ -19,7 +19,15 @@ beforeEach(() => {
 afterEach(() => store.dispose());
 
 const receipt = (fields: Partial<Reimbursement> = {}) =>
-  new Reimbursement({ image_id: '41', image_name: 'a.jpg', image_urls: '["http://h/a.jpg"]', image_category: 'Fuel', image_comments: 'Diesel', image_price: '61.40', ...fields });
+  new Reimbursement({
+    image_id: '41',
+    image_name: 'a.jpg',
+    image_urls: '["http://h/a.jpg"]',
+    image_category: 'Fuel',
+    image_comments: 'Diesel',
+    image_price: '61.40',
+    ...fields,
+  });
 
 describe('pictureAddresses', () => {
   it.each([
@@ -48,7 +56,10 @@ describe('reading the record again on resume', () => {
   it('a return to the foreground shows the stored values; closing stops observing', async () => {
     const state = await shown(receipt());
     expect(state.hasImages()).toBe(true);
-    await storeReimbursement(store.sql, receipt({ image_price: '12.5', image_urls: '[]', image_comments: 'corrected' }));
+    await storeReimbursement(
+      store.sql,
+      receipt({ image_price: '12.5', image_urls: '[]', image_comments: 'corrected' }),
+    );
 
     services.lifecycle.emit('inactive');
     await new Promise((resolve) => setTimeout(resolve, 20));
