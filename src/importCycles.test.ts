@@ -26,7 +26,7 @@ function resolveImport(from: string, specifier: string): string | undefined {
 }
 
 /** The import graph: each module and the modules it imports. */
-export function importGraph(files: readonly string[]): Map<string, string[]> {
+function importGraph(files: readonly string[]): Map<string, string[]> {
   const graph = new Map<string, string[]>();
   for (const file of files) {
     const info = ts.preProcessFile(readFileSync(file, 'utf8'), true, true);
@@ -37,7 +37,7 @@ export function importGraph(files: readonly string[]): Map<string, string[]> {
 }
 
 /** The strongly connected components with more than one module, or a module importing itself (Tarjan). */
-export function cycles(graph: Map<string, string[]>): string[][] {
+function cycles(graph: Map<string, string[]>): string[][] {
   let index = 0;
   const indices = new Map<string, number>();
   const low = new Map<string, number>();
