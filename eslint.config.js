@@ -6,7 +6,8 @@ const capacitorImports = {
   patterns: [
     {
       group: ['@capacitor/*', '@capacitor-community/*', '@capgo/*', 'capacitor-native-settings'],
-      message: 'Capacitor and its plugins are used only in src/platform/capacitor/ (web builds of a plugin: src/platform/web/).',
+      message:
+        'Capacitor and its plugins are used only in src/platform/capacitor/ (web builds of a plugin: src/platform/web/).',
     },
   ],
 };
@@ -51,7 +52,16 @@ export default tseslint.config(
   },
   {
     files: ['**/*.{ts,tsx}'],
+    languageOptions: {
+      // Type-aware rules: each file is checked with the tsconfig that includes it.
+      parserOptions: {
+        projectService: { allowDefaultProject: ['scripts/*.ts'] },
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
     rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-restricted-imports': ['error', capacitorImports],
       'no-restricted-properties': ['error', ...deviceApis],
@@ -71,7 +81,14 @@ export default tseslint.config(
       'no-restricted-properties': 'off',
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['@capacitor/*', '@capgo/*', 'capacitor-native-settings'], message: 'Only the web builds of plugins here.' }] },
+        {
+          patterns: [
+            {
+              group: ['@capacitor/*', '@capgo/*', 'capacitor-native-settings'],
+              message: 'Only the web builds of plugins here.',
+            },
+          ],
+        },
       ],
     },
   },

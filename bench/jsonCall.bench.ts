@@ -5,7 +5,8 @@ import { mkdtempSync } from 'node:fs';
 import { createServer, connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { callApi } from '../src/api/RequestFrame';
+import { api } from '../src/api/client';
+import { callAnonymously, callAsMember } from '../src/session/RequestFrame';
 import { systemClock } from '../src/platform/clock';
 import { FetchTransport } from '../src/platform/web/FetchTransport';
 import { makeTestServices } from '../src/testing/fakes';
@@ -53,24 +54,21 @@ const services = makeTestServices({
 });
 
 try {
-  const login = await callApi(services, {
-    endpoint: 'user/login',
-    kind: 'json',
-    variant: 'login',
-    body: { user_email: 'office@demo.test', user_password: 'office123' },
-    storesUserData: true,
-  });
+  const body = { user_email: 'office@demo.test', user_password: 'office123' };
+  const login = await callAnonymously(services, (deps, options) => api.login(deps, body, options));
   if (login.kind !== 'answered' || !login.ok) throw new Error('bench login failed');
   const times: number[] = [];
   for (let i = 0; i < 7; i++) {
     const started = performance.now();
-    const result = await callApi(services, { endpoint: 'user/profile', kind: 'json', variant: 'profileSync', body: {}, storesUserData: true });
+    const result = await callAsMember(services, (deps, options) => api.profile(deps, options));
     times.push(performance.now() - started);
     if (result.kind !== 'answered') throw new Error(`profile call ended ${result.kind}`);
   }
   times.sort((a, b) => a - b);
   const floor = 2 * 2 * ONE_WAY_MS;
-  figure(`JSON call with Digest retry / two round trips (${2 * ONE_WAY_MS} ms RTT)`, times[3]! / floor, 'ratio', { max: 1.1 });
+  figure(`JSON call with Digest retry / two round trips (${2 * ONE_WAY_MS} ms RTT)`, times[3]! / floor, 'ratio', {
+    max: 1.1,
+  });
 } finally {
   proxy.close();
   await server.close();

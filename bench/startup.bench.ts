@@ -7,7 +7,9 @@ import { figure, launchChromium, startBenchServer } from './benchServer';
 
 const dist = process.env.BENCH_DIST ?? 'dist-bench';
 const html = readFileSync(join(dist, 'index.html'), 'utf8');
-const initial = [...html.matchAll(/<(?:script[^>]*src|link[^>]*rel="modulepreload"[^>]*href)="\/?([^"]+\.js)"/g)].map((m) => m[1]!);
+const initial = [...html.matchAll(/<(?:script[^>]*src|link[^>]*rel="modulepreload"[^>]*href)="\/?([^"]+\.js)"/g)].map(
+  (m) => m[1]!,
+);
 const bytes = initial.reduce((sum, file) => sum + gzipSync(readFileSync(join(dist, file)), { level: 9 }).length, 0);
 figure('initial JavaScript (gzip)', bytes / 1024, 'KiB', { max: 150 });
 

@@ -1,6 +1,16 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { call, httpRequest, jpeg, login, multipartCall, sha256, startService, testApi, type TestService } from './testing/helpers';
+import {
+  call,
+  httpRequest,
+  jpeg,
+  login,
+  multipartCall,
+  sha256,
+  startService,
+  testApi,
+  type TestService,
+} from './testing/helpers';
 
 let service: TestService;
 beforeAll(async () => {
@@ -24,7 +34,11 @@ const HOME_CLOCK_OUT = {
 };
 
 const signDocuments = (email = 'driver@demo.test') =>
-  testApi(service.url, 'POST', 'user', { user_email: email, user_contract_is_signed: true, user_handbook_is_signed: true });
+  testApi(service.url, 'POST', 'user', {
+    user_email: email,
+    user_contract_is_signed: true,
+    user_handbook_is_signed: true,
+  });
 const stateOf = async (email: string) => {
   const state = await testApi(service.url, 'GET', 'state');
   return { user: state.users.find((u: { user_email: string }) => u.user_email === email), state };
@@ -61,7 +75,13 @@ describe('user/clock-in', () => {
     const { state } = await stateOf('driver@demo.test');
     expect(state.clock_events).toHaveLength(1);
     const [event] = state.clock_events;
-    expect(event).toMatchObject({ user_email: 'driver@demo.test', kind: 'clock_in', source: 'json', fields: body, files: [] });
+    expect(event).toMatchObject({
+      user_email: 'driver@demo.test',
+      kind: 'clock_in',
+      source: 'json',
+      fields: body,
+      files: [],
+    });
     expect(Object.keys(event.fields)).toEqual(Object.keys(body));
 
     const again = await call(service.url, 'user/clock-in', body, { token });
@@ -71,19 +91,44 @@ describe('user/clock-in', () => {
   it('takes coordinates in any shortest decimal form, including exponents', async () => {
     await signDocuments();
     const token = await login(service.url);
-    const answer = await call(service.url, 'user/clock-in', { ...CLOCK_IN, login_latitude: '1e-7', login_longitude: '-180.0' }, { token });
+    const answer = await call(
+      service.url,
+      'user/clock-in',
+      { ...CLOCK_IN, login_latitude: '1e-7', login_longitude: '-180.0' },
+      { token },
+    );
     expect(answer.envelope.status).toBe(true);
   });
 
   it.each([
-    ['no place name', { login_clockin_location_name: undefined }, 'The place name is missing ("login_clockin_location_name").'],
+    [
+      'no place name',
+      { login_clockin_location_name: undefined },
+      'The place name is missing ("login_clockin_location_name").',
+    ],
     ['no latitude', { login_latitude: undefined }, 'The latitude is missing ("login_latitude").'],
     ['a latitude of 91', { login_latitude: '91' }, 'The latitude must be a decimal number from -90 to 90.'],
-    ['a longitude that is no number', { login_longitude: '151,2' }, 'The longitude must be a decimal number from -180 to 180.'],
+    [
+      'a longitude that is no number',
+      { login_longitude: '151,2' },
+      'The longitude must be a decimal number from -180 to 180.',
+    ],
     ['a numeric latitude', { login_latitude: -33.8 }, 'The field "login_latitude" must be text.'],
-    ['an unknown job type', { login_job_type: 'Pilot' }, 'Unknown job type. Choose one of: Driver, Office - Worker, Warehouse, Off Sider.'],
-    ['a driver without truck registration', { login_truck_reg: ' ' }, 'The truck registration number is empty ("login_truck_reg").'],
-    ['a driver without start kilometres', { login_truck_start_km: undefined }, 'The start kilometre reading is missing ("login_truck_start_km").'],
+    [
+      'an unknown job type',
+      { login_job_type: 'Pilot' },
+      'Unknown job type. Choose one of: Driver, Office - Worker, Warehouse, Off Sider.',
+    ],
+    [
+      'a driver without truck registration',
+      { login_truck_reg: ' ' },
+      'The truck registration number is empty ("login_truck_reg").',
+    ],
+    [
+      'a driver without start kilometres',
+      { login_truck_start_km: undefined },
+      'The start kilometre reading is missing ("login_truck_start_km").',
+    ],
   ])('refuses %s with 400', async (_label, change, message) => {
     await signDocuments();
     const token = await login(service.url);
@@ -138,7 +183,10 @@ describe('user/clock-out (multipart, with checkout photos)', () => {
     ];
     const answer = await multipartCall(service.url, 'user/clock-out', parts, { token });
     expect(answer.status).toBe(200);
-    expect(answer.json()).toMatchObject({ status: true, data: { user_data: { login_status: 'clock_out', user_token: token } } });
+    expect(answer.json()).toMatchObject({
+      status: true,
+      data: { user_data: { login_status: 'clock_out', user_token: token } },
+    });
 
     const { state } = await stateOf('driver@demo.test');
     const [event] = state.clock_events;
@@ -166,7 +214,11 @@ describe('user/clock-out (multipart, with checkout photos)', () => {
     const token = await login(service.url);
     const answer = await multipartCall(service.url, 'user/clock-out', fields, { token });
     expect(answer.status).toBe(400);
-    expect(answer.json()).toEqual({ status: false, message: 'Please add at least one checkout photo ("checkout_images[]").', data: null });
+    expect(answer.json()).toEqual({
+      status: false,
+      message: 'Please add at least one checkout photo ("checkout_images[]").',
+      data: null,
+    });
     expect((await stateOf('driver@demo.test')).user.login_status).toBe('clock_in');
   });
 });

@@ -56,7 +56,9 @@ describe('loadDevSettings', () => {
 
   it('names missing settings without showing any value', () => {
     const file = envFile('APP_BASE_URL=http://127.0.0.1:1/rapi/\nAPP_API_KEY=visible-key\n');
-    expect(() => loadDevSettings({ envFile: file, env: {} })).toThrow('Missing settings: APP_DIGEST_USER, APP_DIGEST_PASSWORD');
+    expect(() => loadDevSettings({ envFile: file, env: {} })).toThrow(
+      'Missing settings: APP_DIGEST_USER, APP_DIGEST_PASSWORD',
+    );
     try {
       loadDevSettings({ envFile: file, env: {} });
     } catch (error) {
@@ -65,7 +67,9 @@ describe('loadDevSettings', () => {
   });
 
   it('reports an unreadable file by its path', () => {
-    expect(() => loadDevSettings({ envFile: path.join(dir, 'missing.env'), env: {} })).toThrow(/Cannot read the settings file .*missing\.env \(ENOENT\)/);
+    expect(() => loadDevSettings({ envFile: path.join(dir, 'missing.env'), env: {} })).toThrow(
+      /Cannot read the settings file .*missing\.env \(ENOENT\)/,
+    );
   });
 
   it('reads the repository default file', () => {

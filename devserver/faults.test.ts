@@ -44,10 +44,13 @@ describe('fault kinds, applied to the authorised exchange of a Digest call', () 
   it.each([
     ['null', (text: string) => expect(JSON.parse(text)).toBeNull()],
     ['nonjson', (text: string) => expect(() => JSON.parse(text)).toThrow()],
-    ['truncated', (text: string) => {
-      expect(text.startsWith('{"status":true')).toBe(true);
-      expect(() => JSON.parse(text)).toThrow();
-    }],
+    [
+      'truncated',
+      (text: string) => {
+        expect(text.startsWith('{"status":true')).toBe(true);
+        expect(() => JSON.parse(text)).toThrow();
+      },
+    ],
   ])('%s: HTTP 200 with that body', async (kind, check) => {
     await addFault({ endpoint: 'user/login', kind });
     const { answer } = await loginCall();

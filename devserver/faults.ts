@@ -32,7 +32,8 @@ export function parseFault(input: unknown): Fault {
   if (typeof input !== 'object' || input === null || Array.isArray(input)) throw badRequest('Expected a JSON object.');
   const raw = input as Record<string, unknown>;
   if (!isEndpoint(raw.endpoint)) throw badRequest(`"endpoint" must be one of: ${ENDPOINT_NAMES.join(', ')}.`);
-  if (!FAULT_KINDS.includes(raw.kind as FaultKind)) throw badRequest(`"kind" must be one of: ${FAULT_KINDS.join(', ')}.`);
+  if (!FAULT_KINDS.includes(raw.kind as FaultKind))
+    throw badRequest(`"kind" must be one of: ${FAULT_KINDS.join(', ')}.`);
   const integer = (name: string, fallback: number, min: number, max: number): number => {
     const value = raw[name] ?? fallback;
     if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
@@ -79,7 +80,8 @@ export class FaultPlan {
   }
 }
 
-const NON_JSON_PAGE = '<!DOCTYPE html>\n<html><head><title>502 Bad Gateway</title></head><body><h1>Bad Gateway</h1></body></html>\n';
+const NON_JSON_PAGE =
+  '<!DOCTYPE html>\n<html><head><title>502 Bad Gateway</title></head><body><h1>Bad Gateway</h1></body></html>\n';
 const CUT_ENVELOPE = '{"status":true,"message":"Success","data":{"user_data":{"user_email":"dri';
 
 function contentTypeOf(body: string): string {

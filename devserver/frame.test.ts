@@ -58,10 +58,14 @@ describe('sign-in token', () => {
         : await multipartCall(service.url, 'user/upload-clock-in-images', RECEIPT, { token });
     expect(answer.status).toBe(401);
     expect(answer.headers['www-authenticate']).toBeUndefined();
-    expect(answer.json()).toEqual({ status: false, message: 'Your session has expired. Please log in again.', data: null });
+    expect(answer.json()).toEqual({
+      status: false,
+      message: 'Your session has expired. Please log in again.',
+      data: null,
+    });
   });
 
-  it('stops working once the member\'s tokens are revoked', async () => {
+  it("stops working once the member's tokens are revoked", async () => {
     const token = await login(service.url);
     expect((await call(service.url, 'user/profile', {}, { token })).status).toBe(200);
     await testApi(service.url, 'POST', 'user', { user_email: 'driver@demo.test', revoke_tokens: true });
@@ -75,11 +79,21 @@ describe('bodies that cannot be read', () => {
     ['an empty body', '', 400, 'The request body is empty; send a JSON object.'],
     ['JSON null', 'null', 400, 'The request body must be a JSON object.'],
     ['a JSON array', '[]', 400, 'The request body must be a JSON object.'],
-    ['a number where text belongs', '{"user_email":5,"user_password":"driver123"}', 400, 'The field "user_email" must be text.'],
+    [
+      'a number where text belongs',
+      '{"user_email":5,"user_password":"driver123"}',
+      400,
+      'The field "user_email" must be text.',
+    ],
     ['a nested object', '{"user_email":{"$ne":""},"user_password":"x"}', 400, 'The field "user_email" must be text.'],
     ['a missing field', '{"user_email":"driver@demo.test"}', 400, 'The password is missing ("user_password").'],
     ['a prototype key', '{"__proto__":{"x":1}}', 400, 'The request body is not valid JSON.'],
-    ['a 12 KB field', JSON.stringify({ user_email: 'a'.repeat(12_000), user_password: 'x' }), 413, 'The field "user_email" is longer than 10 KB.'],
+    [
+      'a 12 KB field',
+      JSON.stringify({ user_email: 'a'.repeat(12_000), user_password: 'x' }),
+      413,
+      'The field "user_email" is longer than 10 KB.',
+    ],
     ['a body over 100 KB', JSON.stringify({ user_email: 'a'.repeat(120_000) }), 413, 'The request body is too large.'],
   ])('%s: a 4xx envelope with a clear message', async (_label, body, status, message) => {
     const { answer } = await digestCall(service.url, 'user/login', body);
@@ -89,7 +103,9 @@ describe('bodies that cannot be read', () => {
 
   it('refuses the wrong body kind with 415', async () => {
     const token = await login(service.url);
-    const multipartToJson = await multipartCall(service.url, 'user/create-invoice', [{ name: 'a', value: 'b' }], { token });
+    const multipartToJson = await multipartCall(service.url, 'user/create-invoice', [{ name: 'a', value: 'b' }], {
+      token,
+    });
     expect(multipartToJson.status).toBe(401); // JSON endpoints need Digest whatever the body
     const jsonToMultipart = await digestCall(service.url, 'user/accept-contract', {}, { token });
     expect(jsonToMultipart.first.status).toBe(415);
@@ -141,7 +157,7 @@ describe('user/login', () => {
   it.each([
     ['a wrong password', { ...LOGIN, user_password: 'driver124' }],
     ['an unknown e-mail', { user_email: 'nobody@demo.test', user_password: 'driver123' }],
-    ['another account\'s password', { ...LOGIN, user_password: 'office123' }],
+    ["another account's password", { ...LOGIN, user_password: 'office123' }],
   ])('refuses %s with HTTP 200, status false and data null', async (_label, body) => {
     const answer = await call(service.url, 'user/login', body);
     expect(answer.status).toBe(200);
@@ -150,7 +166,10 @@ describe('user/login', () => {
 
   it('refuses an inactive account', async () => {
     await testApi(service.url, 'POST', 'user', { user_email: 'office@demo.test', user_is_active: false });
-    const answer = await call(service.url, 'user/login', { user_email: 'office@demo.test', user_password: 'office123' });
+    const answer = await call(service.url, 'user/login', {
+      user_email: 'office@demo.test',
+      user_password: 'office123',
+    });
     expect(answer.envelope).toMatchObject({ status: false, data: null });
   });
 });
@@ -158,11 +177,22 @@ describe('user/login', () => {
 describe('user/profile', () => {
   it('answers the current record', async () => {
     const token = await login(service.url, 'office@demo.test', 'office123');
-    await testApi(service.url, 'POST', 'user', { user_email: 'office@demo.test', login_status: 'clock_in', job_type: 'Warehouse' });
+    await testApi(service.url, 'POST', 'user', {
+      user_email: 'office@demo.test',
+      login_status: 'clock_in',
+      job_type: 'Warehouse',
+    });
     const answer = await call(service.url, 'user/profile', {}, { token });
     expect(answer.envelope).toMatchObject({
       status: true,
-      data: { user_data: { user_email: 'office@demo.test', login_status: 'clock_in', job_type: 'Warehouse', user_contract_is_signed: true } },
+      data: {
+        user_data: {
+          user_email: 'office@demo.test',
+          login_status: 'clock_in',
+          job_type: 'Warehouse',
+          user_contract_is_signed: true,
+        },
+      },
     });
     expect(answer.envelope.message).not.toBe('');
   });

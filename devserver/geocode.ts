@@ -7,23 +7,71 @@ import type { FastifyInstance } from 'fastify';
  */
 
 const STREETS = [
-  'Harbour', 'Wattle', 'Banksia', 'Station', 'Church', 'Victoria', 'Albert', 'Railway', 'Bridge', 'Park',
-  'Ocean', 'Hill', 'River', 'Market', 'Queen', 'King', 'Garden', 'Mill', 'Orchard', 'Ridge',
+  'Harbour',
+  'Wattle',
+  'Banksia',
+  'Station',
+  'Church',
+  'Victoria',
+  'Albert',
+  'Railway',
+  'Bridge',
+  'Park',
+  'Ocean',
+  'Hill',
+  'River',
+  'Market',
+  'Queen',
+  'King',
+  'Garden',
+  'Mill',
+  'Orchard',
+  'Ridge',
 ];
 const STREET_TYPES = ['Street', 'Road', 'Avenue', 'Lane', 'Parade', 'Drive', 'Crescent', 'Place'];
 const SUBURBS = [
-  'Northgate', 'Eastwood', 'Riverside', 'Hillcrest', 'Seaview', 'Greenfield', 'Westbury', 'Southport',
-  'Oakleigh', 'Fairview', 'Brookvale', 'Kingsford',
+  'Northgate',
+  'Eastwood',
+  'Riverside',
+  'Hillcrest',
+  'Seaview',
+  'Greenfield',
+  'Westbury',
+  'Southport',
+  'Oakleigh',
+  'Fairview',
+  'Brookvale',
+  'Kingsford',
 ];
 const CITIES = ['Port Elwood', 'Lakeside', 'Marlow Bay', 'Ashford', 'Carrington', 'Bellmont', 'Stanmore', 'Wyndham'];
 
 /** Coarse boxes (south, north, west, east) so that the country fits the coordinate. */
 const COUNTRIES: Array<{ box: [number, number, number, number]; country: string; code: string; states: string[] }> = [
-  { box: [-44, -10, 112, 154], country: 'Australia', code: 'au', states: ['New South Wales', 'Victoria', 'Queensland', 'Western Australia', 'South Australia', 'Tasmania'] },
-  { box: [-47.5, -34, 166, 179], country: 'New Zealand', code: 'nz', states: ['Auckland', 'Wellington', 'Canterbury', 'Otago'] },
+  {
+    box: [-44, -10, 112, 154],
+    country: 'Australia',
+    code: 'au',
+    states: ['New South Wales', 'Victoria', 'Queensland', 'Western Australia', 'South Australia', 'Tasmania'],
+  },
+  {
+    box: [-47.5, -34, 166, 179],
+    country: 'New Zealand',
+    code: 'nz',
+    states: ['Auckland', 'Wellington', 'Canterbury', 'Otago'],
+  },
   { box: [49.8, 59, -8.5, 2], country: 'United Kingdom', code: 'gb', states: ['England', 'Scotland', 'Wales'] },
-  { box: [24.5, 49.5, -125, -66.9], country: 'United States', code: 'us', states: ['California', 'Texas', 'New York', 'Florida', 'Illinois'] },
-  { box: [49, 70, -141, -52], country: 'Canada', code: 'ca', states: ['Ontario', 'Quebec', 'British Columbia', 'Alberta'] },
+  {
+    box: [24.5, 49.5, -125, -66.9],
+    country: 'United States',
+    code: 'us',
+    states: ['California', 'Texas', 'New York', 'Florida', 'Illinois'],
+  },
+  {
+    box: [49, 70, -141, -52],
+    country: 'Canada',
+    code: 'ca',
+    states: ['Ontario', 'Quebec', 'British Columbia', 'Alberta'],
+  },
   { box: [47.2, 55.1, 5.8, 15.1], country: 'Germany', code: 'de', states: ['Bayern', 'Hessen', 'Berlin', 'Sachsen'] },
 ];
 
@@ -123,9 +171,11 @@ export function registerGeocoder(app: FastifyInstance): void {
       return reply.code(400).send(geocodeError("Parameter 'format' must be json or jsonv2."));
     }
     const lat = parseCoordinate(query.lat, 90);
-    if (lat === undefined) return reply.code(400).send(geocodeError("Parameter 'lat' must be a number from -90 to 90."));
+    if (lat === undefined)
+      return reply.code(400).send(geocodeError("Parameter 'lat' must be a number from -90 to 90."));
     const lon = parseCoordinate(query.lon, 180);
-    if (lon === undefined) return reply.code(400).send(geocodeError("Parameter 'lon' must be a number from -180 to 180."));
+    if (lon === undefined)
+      return reply.code(400).send(geocodeError("Parameter 'lon' must be a number from -180 to 180."));
     return reply.send(reversePlace(lat, lon, format));
   });
 }

@@ -156,8 +156,20 @@ async function buildDocument(name: DocumentName): Promise<Uint8Array> {
     if (index === 0) {
       // A bold title band so that the first page is clearly drawn.
       page.drawRectangle({ x: 0, y: PAGE.height - 170, width: PAGE.width, height: 170, color: ACCENT });
-      page.drawText(text.title, { x: PAGE.margin, y: PAGE.height - 95, size: 32, font: fonts.bold, color: rgb(1, 1, 1) });
-      page.drawText(text.subtitle, { x: PAGE.margin, y: PAGE.height - 130, size: 13, font: fonts.regular, color: rgb(1, 1, 1) });
+      page.drawText(text.title, {
+        x: PAGE.margin,
+        y: PAGE.height - 95,
+        size: 32,
+        font: fonts.bold,
+        color: rgb(1, 1, 1),
+      });
+      page.drawText(text.subtitle, {
+        x: PAGE.margin,
+        y: PAGE.height - 130,
+        size: 13,
+        font: fonts.regular,
+        color: rgb(1, 1, 1),
+      });
       top = PAGE.height - 220;
     } else {
       page.drawText(text.title, { x: PAGE.margin, y: top, size: 10, font: fonts.bold, color: ACCENT });

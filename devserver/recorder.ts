@@ -46,7 +46,10 @@ export class RequestRecorder {
   }
 
   list(): RecordedRequest[] {
-    return this.entries.map((entry) => ({ ...entry, headers: entry.headers.map(([n, v]) => [n, v] as [string, string]) }));
+    return this.entries.map((entry) => ({
+      ...entry,
+      headers: entry.headers.map(([n, v]) => [n, v] as [string, string]),
+    }));
   }
 
   clear(): void {

@@ -28,7 +28,12 @@ describe('receipts: user/upload-clock-in-images and user/clock-in-images', () =>
       service.url,
       'user/upload-clock-in-images',
       [
-        ...images.map((data, i) => ({ name: 'checkin_images[]', filename: `IMG_${i}.jpg`, contentType: 'image/jpg', data })),
+        ...images.map((data, i) => ({
+          name: 'checkin_images[]',
+          filename: `IMG_${i}.jpg`,
+          contentType: 'image/jpg',
+          data,
+        })),
         { name: 'image_category', value: category },
         ...extra,
       ],
@@ -37,10 +42,15 @@ describe('receipts: user/upload-clock-in-images and user/clock-in-images', () =>
 
   it('stores receipts with their pictures and lists them newest first with loadable image_urls', async () => {
     const token = await login(service.url);
-    const first = await upload(token, 'Fuel', [jpeg('f1'), jpeg('f2')], [
-      { name: 'image_comments', value: 'Diesel, truck 4' },
-      { name: 'image_price', value: '80.50' },
-    ]);
+    const first = await upload(
+      token,
+      'Fuel',
+      [jpeg('f1'), jpeg('f2')],
+      [
+        { name: 'image_comments', value: 'Diesel, truck 4' },
+        { name: 'image_price', value: '80.50' },
+      ],
+    );
     expect(first.status).toBe(200);
     expect(first.json()).toMatchObject({ status: true, data: { clock_in_image: { image_category: 'Fuel' } } });
     await upload(token, 'Equipment', [jpeg('e1')]);
@@ -91,13 +101,56 @@ describe('receipts: user/upload-clock-in-images and user/clock-in-images', () =>
   });
 
   it.each([
-    ['no category', [{ name: 'checkin_images[]', filename: 'a.jpg', data: jpeg('a') }], 'The category is missing ("image_category").'],
-    ['a blank category', [{ name: 'image_category', value: '  ' }, { name: 'checkin_images[]', filename: 'a.jpg', data: jpeg('a') }], 'The category is empty ("image_category").'],
-    ['no pictures', [{ name: 'image_category', value: 'Fuel' }], 'Please add at least one receipt image ("checkin_images[]").'],
-    ['a picture in another field', [{ name: 'image_category', value: 'Fuel' }, { name: 'photo', filename: 'a.jpg', data: jpeg('a') }], 'Unexpected file field "photo".'],
-    ['the picture field as text', [{ name: 'image_category', value: 'Fuel' }, { name: 'checkin_images[]', value: 'a.jpg' }], 'The field "checkin_images[]" must be a file.'],
-    ['a field twice', [{ name: 'image_category', value: 'Fuel' }, { name: 'image_category', value: 'Fuel' }], 'The field "image_category" was sent twice.'],
-    ['an empty picture', [{ name: 'image_category', value: 'Fuel' }, { name: 'checkin_images[]', filename: 'a.jpg', data: '' }], 'The file "a.jpg" is empty.'],
+    [
+      'no category',
+      [{ name: 'checkin_images[]', filename: 'a.jpg', data: jpeg('a') }],
+      'The category is missing ("image_category").',
+    ],
+    [
+      'a blank category',
+      [
+        { name: 'image_category', value: '  ' },
+        { name: 'checkin_images[]', filename: 'a.jpg', data: jpeg('a') },
+      ],
+      'The category is empty ("image_category").',
+    ],
+    [
+      'no pictures',
+      [{ name: 'image_category', value: 'Fuel' }],
+      'Please add at least one receipt image ("checkin_images[]").',
+    ],
+    [
+      'a picture in another field',
+      [
+        { name: 'image_category', value: 'Fuel' },
+        { name: 'photo', filename: 'a.jpg', data: jpeg('a') },
+      ],
+      'Unexpected file field "photo".',
+    ],
+    [
+      'the picture field as text',
+      [
+        { name: 'image_category', value: 'Fuel' },
+        { name: 'checkin_images[]', value: 'a.jpg' },
+      ],
+      'The field "checkin_images[]" must be a file.',
+    ],
+    [
+      'a field twice',
+      [
+        { name: 'image_category', value: 'Fuel' },
+        { name: 'image_category', value: 'Fuel' },
+      ],
+      'The field "image_category" was sent twice.',
+    ],
+    [
+      'an empty picture',
+      [
+        { name: 'image_category', value: 'Fuel' },
+        { name: 'checkin_images[]', filename: 'a.jpg', data: '' },
+      ],
+      'The file "a.jpg" is empty.',
+    ],
   ] as const)('refuses %s with 400 and keeps nothing', async (_label, parts, message) => {
     const token = await login(service.url);
     const answer = await multipartCall(service.url, 'user/upload-clock-in-images', [...parts], { token });
@@ -128,7 +181,12 @@ describe('signatures: user/accept-contract and user/accept-handbook', () => {
       expect.objectContaining({
         user_email: 'driver@demo.test',
         document,
-        file: expect.objectContaining({ field_name: field, content_type: 'image/png', size: PNG.length, sha256: sha256(PNG) }),
+        file: expect.objectContaining({
+          field_name: field,
+          content_type: 'image/png',
+          size: PNG.length,
+          sha256: sha256(PNG),
+        }),
       }),
     ]);
     const picture = await httpRequest(state.signatures[0].file.url);
@@ -137,17 +195,34 @@ describe('signatures: user/accept-contract and user/accept-handbook', () => {
   });
 
   it.each([
-    ['bytes that are no PNG', [{ name: 'signature_img', filename: 's.png', contentType: 'image/png', data: jpeg('x') }], 'The signature must be a PNG picture.'],
-    ['the handbook field', [{ name: 'handbook_signature_img', filename: 's.png', data: PNG }], 'Unexpected file field "handbook_signature_img".'],
+    [
+      'bytes that are no PNG',
+      [{ name: 'signature_img', filename: 's.png', contentType: 'image/png', data: jpeg('x') }],
+      'The signature must be a PNG picture.',
+    ],
+    [
+      'the handbook field',
+      [{ name: 'handbook_signature_img', filename: 's.png', data: PNG }],
+      'Unexpected file field "handbook_signature_img".',
+    ],
     ['no picture', [{ name: 'note', value: 'x' }], 'Please attach the signature picture ("signature_img").'],
-    ['two pictures', [{ name: 'signature_img', filename: 'a.png', data: PNG }, { name: 'signature_img', filename: 'b.png', data: PNG }], 'Send exactly one signature picture.'],
+    [
+      'two pictures',
+      [
+        { name: 'signature_img', filename: 'a.png', data: PNG },
+        { name: 'signature_img', filename: 'b.png', data: PNG },
+      ],
+      'Send exactly one signature picture.',
+    ],
   ] as const)('refuses %s and leaves the contract unsigned', async (_label, parts, message) => {
     const token = await login(service.url);
     const answer = await multipartCall(service.url, 'user/accept-contract', [...parts], { token });
     expect(answer.status).toBe(400);
     expect(answer.json()).toEqual({ status: false, message, data: null });
     const state = await testApi(service.url, 'GET', 'state');
-    expect(state.users.find((u: { user_email: string }) => u.user_email === 'driver@demo.test').user_contract_is_signed).toBe(false);
+    expect(
+      state.users.find((u: { user_email: string }) => u.user_email === 'driver@demo.test').user_contract_is_signed,
+    ).toBe(false);
     expect(state.signatures).toEqual([]);
   });
 });
@@ -174,18 +249,47 @@ describe('user/create-invoice', () => {
   });
 
   it.each([
-    ['a date in another form', { invoice_from_date: '2021-03-01' }, 'The start date ("invoice_from_date") must be a date written as dd-MM-yyyy.'],
-    ['an empty end date', { invoice_to_date: '' }, 'The end date ("invoice_to_date") must be a date written as dd-MM-yyyy.'],
-    ['a date that does not exist', { invoice_to_date: '31-02-2021' }, 'The end date ("invoice_to_date") is not a real date.'],
-    ['a period that ends before it starts', { invoice_from_date: '16-03-2021' }, 'The start date is after the end date.'],
+    [
+      'a date in another form',
+      { invoice_from_date: '2021-03-01' },
+      'The start date ("invoice_from_date") must be a date written as dd-MM-yyyy.',
+    ],
+    [
+      'an empty end date',
+      { invoice_to_date: '' },
+      'The end date ("invoice_to_date") must be a date written as dd-MM-yyyy.',
+    ],
+    [
+      'a date that does not exist',
+      { invoice_to_date: '31-02-2021' },
+      'The end date ("invoice_to_date") is not a real date.',
+    ],
+    [
+      'a period that ends before it starts',
+      { invoice_from_date: '16-03-2021' },
+      'The start date is after the end date.',
+    ],
     ['no items', { invoice_items: undefined }, 'The invoice items are missing ("invoice_items").'],
     ['items that are no JSON', { invoice_items: '[{' }, '"invoice_items" must be a JSON array of items.'],
     ['an empty item list', { invoice_items: [] }, 'The invoice needs at least one item.'],
-    ['an item without price', { invoice_items: [{ item_description: 'x', item_qty: '1' }] }, 'Invoice item 1: "item_price" must be text.'],
-    ['a numeric price', { invoice_items: [{ ...ITEM, item_price: 250 }] }, 'Invoice item 1: "item_price" must be text.'],
+    [
+      'an item without price',
+      { invoice_items: [{ item_description: 'x', item_qty: '1' }] },
+      'Invoice item 1: "item_price" must be text.',
+    ],
+    [
+      'a numeric price',
+      { invoice_items: [{ ...ITEM, item_price: 250 }] },
+      'Invoice item 1: "item_price" must be text.',
+    ],
   ])('refuses %s with 400', async (_label, change, message) => {
     const token = await login(service.url);
-    const answer = await call(service.url, 'user/create-invoice', { ...BODY, invoice_items: [ITEM], ...change }, { token });
+    const answer = await call(
+      service.url,
+      'user/create-invoice',
+      { ...BODY, invoice_items: [ITEM], ...change },
+      { token },
+    );
     expect(answer.status).toBe(400);
     expect(answer.envelope).toEqual({ status: false, message, data: null });
   });
@@ -196,7 +300,10 @@ describe('the contract and handbook PDFs', () => {
     ['user_contract_pdf_url', 'Employment Contract'],
     ['user_handbook_pdf_url', 'Staff Handbook'],
   ])('%s leads to a PDF of several pages whose first page reads "%s"', async (key, title) => {
-    const { envelope } = await call(service.url, 'user/login', { user_email: 'driver@demo.test', user_password: 'driver123' });
+    const { envelope } = await call(service.url, 'user/login', {
+      user_email: 'driver@demo.test',
+      user_password: 'driver123',
+    });
     const answer = await httpRequest(envelope.data.user_data[key]);
     expect(answer.status).toBe(200);
     expect(answer.headers['content-type']).toBe('application/pdf');

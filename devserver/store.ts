@@ -265,7 +265,12 @@ export class Store {
   /** Clock-in or clock-out: the event is recorded and the clock state changed in one transaction. */
   recordClock(
     email: string,
-    event: { kind: 'clock_in' | 'clock_out'; source: 'json' | 'multipart'; fields: Record<string, string>; partOrder: string[] },
+    event: {
+      kind: 'clock_in' | 'clock_out';
+      source: 'json' | 'multipart';
+      fields: Record<string, string>;
+      partOrder: string[];
+    },
     state: UserPatch,
     files: readonly ReceivedFile[] = [],
   ): number {
@@ -303,7 +308,10 @@ export class Store {
   /** Stores the signature picture and sets the document's signed flag. */
   addSignature(email: string, document: 'contract' | 'handbook', file: ReceivedFile): number {
     return this.keepFiles('signature', [file], () => {
-      this.updateUser(email, document === 'contract' ? { user_contract_is_signed: true } : { user_handbook_is_signed: true });
+      this.updateUser(
+        email,
+        document === 'contract' ? { user_contract_is_signed: true } : { user_handbook_is_signed: true },
+      );
       return this.insert(
         'INSERT INTO signatures (user_email, document, created_at) VALUES (?, ?, ?)',
         email,

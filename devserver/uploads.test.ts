@@ -2,7 +2,17 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { httpRequest, jpeg, jsonHeaders, login, multipartCall, startService, testApi, type Part, type TestService } from './testing/helpers';
+import {
+  httpRequest,
+  jpeg,
+  jsonHeaders,
+  login,
+  multipartCall,
+  startService,
+  testApi,
+  type Part,
+  type TestService,
+} from './testing/helpers';
 import { checkFileName, sniffType } from './uploads';
 
 let service: TestService;
@@ -17,7 +27,11 @@ beforeEach(async () => {
 });
 
 const category: Part = { name: 'image_category', value: 'Fuel' };
-const image = (filename = 'a.jpg', data: Buffer = jpeg(filename)): Part => ({ name: 'checkin_images[]', filename, data });
+const image = (filename = 'a.jpg', data: Buffer = jpeg(filename)): Part => ({
+  name: 'checkin_images[]',
+  filename,
+  data,
+});
 
 /** Every file below the data folder, as relative paths. */
 function filesUnder(dir: string): string[] {
@@ -35,10 +49,30 @@ async function expectNothingKept() {
 
 describe('upload limits', () => {
   it.each([
-    ['eleven files', [category, ...Array.from({ length: 11 }, (_, i) => image(`${i}.jpg`))], 413, 'At most 10 files may be sent at once.'],
-    ['a file over 15 MB', [category, image('big.jpg', Buffer.alloc(15 * 1024 * 1024 + 1, 0xff))], 413, 'Each file may be at most 15 MB.'],
-    ['a text field over 10 KB', [category, { name: 'image_comments', value: 'x'.repeat(10 * 1024 + 1) }, image()], 413, 'The field "image_comments" is longer than 10 KB.'],
-    ['21 text fields', [category, ...Array.from({ length: 20 }, (_, i) => ({ name: `f${i}`, value: 'x' })), image()], 413, 'At most 20 text fields may be sent at once.'],
+    [
+      'eleven files',
+      [category, ...Array.from({ length: 11 }, (_, i) => image(`${i}.jpg`))],
+      413,
+      'At most 10 files may be sent at once.',
+    ],
+    [
+      'a file over 15 MB',
+      [category, image('big.jpg', Buffer.alloc(15 * 1024 * 1024 + 1, 0xff))],
+      413,
+      'Each file may be at most 15 MB.',
+    ],
+    [
+      'a text field over 10 KB',
+      [category, { name: 'image_comments', value: 'x'.repeat(10 * 1024 + 1) }, image()],
+      413,
+      'The field "image_comments" is longer than 10 KB.',
+    ],
+    [
+      '21 text fields',
+      [category, ...Array.from({ length: 20 }, (_, i) => ({ name: `f${i}`, value: 'x' })), image()],
+      413,
+      'At most 20 text fields may be sent at once.',
+    ],
   ] as const)('refuses %s and keeps nothing', async (_label, parts, status, message) => {
     const answer = await multipartCall(service.url, 'user/upload-clock-in-images', [...parts], { token });
     expect(answer.status).toBe(status);
@@ -47,7 +81,11 @@ describe('upload limits', () => {
   });
 
   it('takes ten files of up to 15 MB', async () => {
-    const parts = [category, image('big.jpg', Buffer.alloc(15 * 1024 * 1024, 0xff)), ...Array.from({ length: 9 }, (_, i) => image(`${i}.jpg`))];
+    const parts = [
+      category,
+      image('big.jpg', Buffer.alloc(15 * 1024 * 1024, 0xff)),
+      ...Array.from({ length: 9 }, (_, i) => image(`${i}.jpg`)),
+    ];
     const answer = await multipartCall(service.url, 'user/upload-clock-in-images', parts, { token });
     expect(answer.status).toBe(200);
     const state = await testApi(service.url, 'GET', 'state');
@@ -57,17 +95,24 @@ describe('upload limits', () => {
 });
 
 describe('file names', () => {
-  it.each(['../../evil.jpg', '..\\..\\evil.jpg', '/etc/passwd', 'C:evil.jpg', 'a\u0001.jpg', '..', `${'a'.repeat(252)}.jpg`])(
-    'refuses %j with 400 and writes nothing anywhere',
-    async (filename) => {
-      const answer = await multipartCall(service.url, 'user/upload-clock-in-images', [category, image(filename)], { token });
-      expect(answer.status).toBe(400);
-      expect(answer.json()).toMatchObject({ status: false, data: null });
-      expect(answer.json().message).toMatch(/file name/);
-      await expectNothingKept();
-      expect(readdirSync(path.dirname(service.dataDir)).some((name) => name.includes('evil'))).toBe(false);
-    },
-  );
+  it.each([
+    '../../evil.jpg',
+    '..\\..\\evil.jpg',
+    '/etc/passwd',
+    'C:evil.jpg',
+    'a\u0001.jpg',
+    '..',
+    `${'a'.repeat(252)}.jpg`,
+  ])('refuses %j with 400 and writes nothing anywhere', async (filename) => {
+    const answer = await multipartCall(service.url, 'user/upload-clock-in-images', [category, image(filename)], {
+      token,
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.json()).toMatchObject({ status: false, data: null });
+    expect(answer.json().message).toMatch(/file name/);
+    await expectNothingKept();
+    expect(readdirSync(path.dirname(service.dataDir)).some((name) => name.includes('evil'))).toBe(false);
+  });
 
   it('refuses a path hidden in an encoded filename* parameter', async () => {
     const boundary = 'b0undary';
@@ -77,7 +122,7 @@ describe('file names', () => {
       '',
       'Fuel',
       `--${boundary}`,
-      "Content-Disposition: form-data; name=\"checkin_images[]\"; filename*=utf-8''..%2F..%2Fevil.jpg",
+      'Content-Disposition: form-data; name="checkin_images[]"; filename*=utf-8\'\'..%2F..%2Fevil.jpg',
       'Content-Type: image/jpeg',
       '',
       'data',
@@ -94,7 +139,12 @@ describe('file names', () => {
   });
 
   it('stores files under generated names, whatever the client called them', async () => {
-    const answer = await multipartCall(service.url, 'user/upload-clock-in-images', [category, image('receipt one.PNG', jpeg('r'))], { token });
+    const answer = await multipartCall(
+      service.url,
+      'user/upload-clock-in-images',
+      [category, image('receipt one.PNG', jpeg('r'))],
+      { token },
+    );
     expect(answer.status).toBe(200);
     const stored = filesUnder(path.join(service.dataDir, 'files'));
     expect(stored).toEqual([expect.stringMatching(/^[0-9a-f]{32}\.jpg$/)]);
@@ -108,7 +158,10 @@ describe('file names', () => {
 
 describe('broken multipart bodies', () => {
   it.each([
-    ['a body cut off in a part', (b: string) => `--${b}\r\nContent-Disposition: form-data; name="image_category"\r\n\r\nFu`],
+    [
+      'a body cut off in a part',
+      (b: string) => `--${b}\r\nContent-Disposition: form-data; name="image_category"\r\n\r\nFu`,
+    ],
     ['a body without any boundary line', () => 'just some text'],
   ])('answers %s with 400', async (_label, makeBody) => {
     const boundary = 'xyz123';

@@ -56,7 +56,9 @@ export const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x
 /** The served content type and stored extension of a file, from its first bytes. */
 export function sniffType(head: Buffer): { type: string; extension: string } {
   const known = SIGNATURES.find((signature) => signature.test(head));
-  return known ? { type: known.type, extension: known.extension } : { type: 'application/octet-stream', extension: '.bin' };
+  return known
+    ? { type: known.type, extension: known.extension }
+    : { type: 'application/octet-stream', extension: '.bin' };
 }
 
 /** A printable form of a client-supplied name for messages. */
@@ -164,10 +166,16 @@ export async function receiveForm(
       if (problem) continue;
       if (part.fieldnameTruncated) problem = badRequest('A field name is too long.');
       else if (part.valueTruncated) {
-        problem = new ApiError(413, `The field ${shown(part.fieldname)} is longer than ${UPLOAD_LIMITS.fieldSize / 1024} KB.`);
-      } else if (typeof part.value !== 'string') problem = badRequest(`The field ${shown(part.fieldname)} must be text.`);
-      else if (form.fields.has(part.fieldname)) problem = badRequest(`The field ${shown(part.fieldname)} was sent twice.`);
-      else if (fileFields.includes(part.fieldname)) problem = badRequest(`The field ${shown(part.fieldname)} must be a file.`);
+        problem = new ApiError(
+          413,
+          `The field ${shown(part.fieldname)} is longer than ${UPLOAD_LIMITS.fieldSize / 1024} KB.`,
+        );
+      } else if (typeof part.value !== 'string')
+        problem = badRequest(`The field ${shown(part.fieldname)} must be text.`);
+      else if (form.fields.has(part.fieldname))
+        problem = badRequest(`The field ${shown(part.fieldname)} was sent twice.`);
+      else if (fileFields.includes(part.fieldname))
+        problem = badRequest(`The field ${shown(part.fieldname)} must be a file.`);
       else form.fields.set(part.fieldname, part.value);
     }
   } catch (error) {

@@ -13,7 +13,10 @@ export type NonTextKeys = readonly string[];
  * A JSON call's body: an object whose values are all texts (except the listed
  * keys), each at most 10 KB.
  */
-export function textBody(body: unknown, nonText: NonTextKeys = []): { texts: Map<string, string>; raw: Record<string, unknown> } {
+export function textBody(
+  body: unknown,
+  nonText: NonTextKeys = [],
+): { texts: Map<string, string>; raw: Record<string, unknown> } {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     throw badRequest('The request body must be a JSON object.');
   }

@@ -20,10 +20,16 @@ run('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', dist, '--emptyOutDir',
 
 const figures = [];
 const only = process.argv.slice(2);
-for (const file of readdirSync('bench').filter((f) => /\.bench\.(ts|mjs)$/.test(f)).sort()) {
+for (const file of readdirSync('bench')
+  .filter((f) => /\.bench\.(ts|mjs)$/.test(f))
+  .sort()) {
   if (only.length > 0 && !only.some((o) => file.includes(o))) continue;
   console.log(`running bench/${file} ...`);
-  const result = spawnSync('npx', ['tsx', `bench/${file}`], { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
+  const result = spawnSync('npx', ['tsx', `bench/${file}`], {
+    env,
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   for (const line of result.stdout.split('\n')) {
     if (!line.startsWith('{')) continue;
     try {
@@ -32,12 +38,15 @@ for (const file of readdirSync('bench').filter((f) => /\.bench\.(ts|mjs)$/.test(
       // not a figure
     }
   }
-  if (result.status !== 0) figures.push({ name: `bench/${file} failed (exit ${result.status})`, value: NaN, unit: '', goal: '' });
+  if (result.status !== 0)
+    figures.push({ name: `bench/${file} failed (exit ${result.status})`, value: NaN, unit: '', goal: '' });
 }
 
 const rows = figures.map((f) => {
-  const met = typeof f.max === 'number' ? f.value <= f.max : typeof f.equals === 'number' ? f.value === f.equals : undefined;
-  const goal = typeof f.max === 'number' ? `<= ${f.max}` : typeof f.equals === 'number' ? `= ${f.equals}` : (f.goal ?? '');
+  const met =
+    typeof f.max === 'number' ? f.value <= f.max : typeof f.equals === 'number' ? f.value === f.equals : undefined;
+  const goal =
+    typeof f.max === 'number' ? `<= ${f.max}` : typeof f.equals === 'number' ? `= ${f.equals}` : (f.goal ?? '');
   const value = Number.isFinite(f.value) ? (Number.isInteger(f.value) ? String(f.value) : f.value.toFixed(3)) : 'n/a';
   return [f.name, `${value} ${f.unit ?? ''}`.trim(), goal, met === undefined ? '' : met ? 'met' : 'MISSED'];
 });

@@ -5,7 +5,8 @@ import { existsSync, statSync } from 'node:fs';
 export function ensureDependencies() {
   const marker = 'node_modules/.package-lock.json';
   const stale =
-    !existsSync(marker) || (existsSync('package-lock.json') && statSync('package-lock.json').mtimeMs > statSync(marker).mtimeMs + 1000);
+    !existsSync(marker) ||
+    (existsSync('package-lock.json') && statSync('package-lock.json').mtimeMs > statSync(marker).mtimeMs + 1000);
   if (!stale) return;
   const command = process.env.CI ? ['ci'] : ['install'];
   console.log(`Installing dependencies (npm ${command.join(' ')})...`);

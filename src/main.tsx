@@ -15,15 +15,14 @@ import { CameraError, type CameraDescription } from './platform/cameras';
 import { systemClock } from './platform/clock';
 import { createPlatform } from './platform/createPlatform';
 
-/** The device's cameras, listed once before the app runs; the camera page reads it. */
-export let cameras: readonly CameraDescription[] = [];
-
 async function start(): Promise<void> {
   // What setupIonicReact does, without pulling every React wrapper into the
   // first bundle: the screens load @ionic/react with their own code.
   document.documentElement.classList.add('ion-ce');
   initializeIonic({ mode: 'md' });
   const platform = await createPlatform();
+  // The device's cameras, listed once before the app runs; the camera page reads them from the services.
+  let cameras: readonly CameraDescription[];
   try {
     cameras = await platform.cameraList.availableCameras();
   } catch (error) {

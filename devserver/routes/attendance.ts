@@ -60,7 +60,9 @@ export function attendanceHandlers(context: ServiceContext): { clockIn: Endpoint
         }
         const user = current(call);
         if (!user.contract_signed || !user.handbook_signed) {
-          return { envelope: refusal('Please sign and accept the Employee Contract and Handbook before you clock in.') };
+          return {
+            envelope: refusal('Please sign and accept the Employee Contract and Handbook before you clock in.'),
+          };
         }
         if (user.login_status === 'clock_in') return { envelope: refusal('You are already clocked in.') };
         store.recordClock(
@@ -83,7 +85,8 @@ export function attendanceHandlers(context: ServiceContext): { clockIn: Endpoint
         try {
           requiredText(form.fields, 'login_clockout_location_name', 'The place name', true);
           position(form.fields);
-          if (form.files.length === 0) throw badRequest(`Please add at least one checkout photo ("${CHECKOUT_FIELD}").`);
+          if (form.files.length === 0)
+            throw badRequest(`Please add at least one checkout photo ("${CHECKOUT_FIELD}").`);
           return clockOut(call, form.fields, 'multipart', form.partOrder, form.files);
         } finally {
           discardFiles(form.files);

@@ -48,7 +48,12 @@ export async function registerFiles(app: FastifyInstance, context: ServiceContex
 
   const hasApp = appDir !== undefined && existsSync(path.join(appDir, 'index.html'));
   if (hasApp) {
-    await app.register(fastifyStatic, { root: path.resolve(appDir), wildcard: true, dotfiles: 'ignore', index: 'index.html' });
+    await app.register(fastifyStatic, {
+      root: path.resolve(appDir),
+      wildcard: true,
+      dotfiles: 'ignore',
+      index: 'index.html',
+    });
   } else {
     app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE));
   }

@@ -70,7 +70,12 @@ export function invoiceHandlers(context: ServiceContext): { create: EndpointHand
         return {
           envelope: success('Invoice created successfully.', {
             user_data: userData(store.findUser(user.email) ?? user, token, call.origin),
-            invoice: { invoice_id: String(id), invoice_from_date: fromDate, invoice_to_date: toDate, invoice_items: items },
+            invoice: {
+              invoice_id: String(id),
+              invoice_from_date: fromDate,
+              invoice_to_date: toDate,
+              invoice_items: items,
+            },
           }),
         };
       },

@@ -48,16 +48,26 @@ export function httpRequest(
   options: { method?: string; headers?: Record<string, string>; body?: string | Buffer } = {},
 ): Promise<HttpAnswer> {
   return new Promise((resolve, reject) => {
-    const request = http.request(url, { method: options.method ?? 'GET', headers: options.headers, agent: false }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('error', reject);
-      response.on('end', () => {
-        const body = Buffer.concat(chunks);
-        const text = body.toString('utf8');
-        resolve({ status: response.statusCode ?? 0, headers: response.headers, body, text, json: () => JSON.parse(text) });
-      });
-    });
+    const request = http.request(
+      url,
+      { method: options.method ?? 'GET', headers: options.headers, agent: false },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('error', reject);
+        response.on('end', () => {
+          const body = Buffer.concat(chunks);
+          const text = body.toString('utf8');
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body,
+            text,
+            json: () => JSON.parse(text),
+          });
+        });
+      },
+    );
     request.on('error', reject);
     request.end(options.body);
   });
@@ -184,8 +194,7 @@ export async function login(baseUrl: string, email = 'driver@demo.test', passwor
 // Multipart, written by hand (RFC 7578).
 
 export type Part =
-  | { name: string; value: string }
-  | { name: string; filename: string; contentType?: string; data: Buffer | string };
+  { name: string; value: string } | { name: string; filename: string; contentType?: string; data: Buffer | string };
 
 export function multipartBody(parts: Part[]): { body: Buffer; contentType: string } {
   const boundary = `----test${randomBytes(12).toString('hex')}`;
@@ -195,7 +204,11 @@ export function multipartBody(parts: Part[]): { body: Buffer; contentType: strin
     if ('filename' in part) {
       head += `; filename="${part.filename}"\r\nContent-Type: ${part.contentType ?? 'application/octet-stream'}`;
     }
-    chunks.push(Buffer.from(`${head}\r\n\r\n`), Buffer.from('filename' in part ? part.data : part.value), Buffer.from('\r\n'));
+    chunks.push(
+      Buffer.from(`${head}\r\n\r\n`),
+      Buffer.from('filename' in part ? part.data : part.value),
+      Buffer.from('\r\n'),
+    );
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
   return { body: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };

@@ -43,7 +43,18 @@ describe('computeResponse test vectors', () => {
       1,
     );
     expect(map.get('response')).toBe('6629fae49393a05397450978507c4ef1');
-    expect([...map.keys()]).toEqual(['username', 'realm', 'nonce', 'uri', 'qop', 'nc', 'cnonce', 'opaque', 'algorithm', 'response']);
+    expect([...map.keys()]).toEqual([
+      'username',
+      'realm',
+      'nonce',
+      'uri',
+      'qop',
+      'nc',
+      'cnonce',
+      'opaque',
+      'algorithm',
+      'response',
+    ]);
     expect(map.get('nc')).toBe('00000001');
   });
 
@@ -70,7 +81,17 @@ describe('computeResponse test vectors', () => {
         'nonce="7ypf/xlj9XXwfDPEoM4URrv/xwf94BcCAzFZH4GiTo0v", opaque="FQhe/qaU925kfnzjCev0ciny7QMkPqMAFRtzCUYo5tdS"',
     );
     expect(auth.qop).toBe('auth');
-    const map = auth.computeResponse('GET', '/dir/index.html', auth.algorithm, auth.qop, auth.opaque, auth.realm, 'f2/wE4q74E6zIJEtWaHKaf5wv/H5QzzpXusqGemxURZJ', auth.nonce, 1);
+    const map = auth.computeResponse(
+      'GET',
+      '/dir/index.html',
+      auth.algorithm,
+      auth.qop,
+      auth.opaque,
+      auth.realm,
+      'f2/wE4q74E6zIJEtWaHKaf5wv/H5QzzpXusqGemxURZJ',
+      auth.nonce,
+      1,
+    );
     expect(map.get('response')).toBe('8ca523f5e9506fed4657c9700eebdbec');
   });
 
@@ -91,7 +112,11 @@ describe('splitAuthenticateHeader', () => {
     ['absent header', undefined, undefined],
     ['comma inside quotes', 'Digest realm="Staff, Inc.", nonce="a,b=="', { realm: 'Staff, Inc.', nonce: 'a,b==' }],
     ['backslash escapes', 'Digest realm="say \\"hi\\" \\\\ there"', { realm: 'say "hi" \\ there' }],
-    ['unquoted values, "=" inside', 'Digest algorithm=MD5-sess, nonce=abc==, stale=true', { algorithm: 'MD5-sess', nonce: 'abc==', stale: 'true' }],
+    [
+      'unquoted values, "=" inside',
+      'Digest algorithm=MD5-sess, nonce=abc==, stale=true',
+      { algorithm: 'MD5-sess', nonce: 'abc==', stale: 'true' },
+    ],
     ['a later name replaces an earlier one', 'Digest realm="a", realm="b"', { realm: 'b' }],
     ['Digest after another challenge', 'Basic realm="b", Digest realm="d", nonce="n"', { realm: 'd', nonce: 'n' }],
   ])('%s', (_name, header, expected) => {
@@ -286,7 +311,11 @@ describe.each([
   it('answers the challenge once and gets through', async () => {
     reset('digest');
     const client = new DigestAuthClient(makeTransport(), 'staff_app', 'secret');
-    const res = await client.post(`${server.baseUrl}/rapi/user/profile?x=1`, [['Content-Type', 'application/json; charset=UTF-8']], '{"k":"ü"}');
+    const res = await client.post(
+      `${server.baseUrl}/rapi/user/profile?x=1`,
+      [['Content-Type', 'application/json; charset=UTF-8']],
+      '{"k":"ü"}',
+    );
     expect(res.status).toBe(200);
     expect(JSON.parse(res.bodyText)).toEqual({ ok: 'authorised', uri: '/rapi/user/profile?x=1' });
     expect(server.seen).toHaveLength(2);
@@ -316,7 +345,9 @@ describe.each([
   it.each(['basic', 'no-header'] as const)('a 401 without a Digest challenge (%s) fails', async (mode) => {
     reset(mode);
     const client = new DigestAuthClient(makeTransport(), 'staff_app', 'secret');
-    await expect(client.post(`${server.baseUrl}/rapi/user/profile`, [], '{}')).rejects.toBeInstanceOf(DigestChallengeError);
+    await expect(client.post(`${server.baseUrl}/rapi/user/profile`, [], '{}')).rejects.toBeInstanceOf(
+      DigestChallengeError,
+    );
     expect(server.seen).toHaveLength(1);
   });
 
@@ -335,7 +366,9 @@ describe.each([
     const controller = new AbortController();
     controller.abort();
     const client = new DigestAuthClient(makeTransport(), 'staff_app', 'secret');
-    await expect(client.post(`${server.baseUrl}/rapi/user/profile`, [], '{}', controller.signal)).rejects.toBeInstanceOf(HttpAbortError);
+    await expect(
+      client.post(`${server.baseUrl}/rapi/user/profile`, [], '{}', controller.signal),
+    ).rejects.toBeInstanceOf(HttpAbortError);
   });
 });
 
@@ -349,16 +382,31 @@ describe('DigestAuthClient.send', () => {
         calls += 1;
         return Promise.resolve(
           calls === 1
-            ? { status: 401, headers: new HttpHeaders([['WWW-Authenticate', 'Digest realm="r", nonce="n"']]), bodyText: '' }
+            ? {
+                status: 401,
+                headers: new HttpHeaders([['WWW-Authenticate', 'Digest realm="r", nonce="n"']]),
+                bodyText: '',
+              }
             : { status: 200, headers: new HttpHeaders(), bodyText: 'ok' },
         );
       },
     };
-    const original: HttpRequest = { method: 'POST', url: 'http://h/rapi/x', headers: [['authorization', 'stale'], ['A', '1']], body: 'b' };
+    const original: HttpRequest = {
+      method: 'POST',
+      url: 'http://h/rapi/x',
+      headers: [
+        ['authorization', 'stale'],
+        ['A', '1'],
+      ],
+      body: 'b',
+    };
     const res = await new DigestAuthClient(transport, 'u', 'p').send(original);
     expect(res.bodyText).toBe('ok');
     expect(sent[1]).not.toBe(original);
-    expect(original.headers).toEqual([['authorization', 'stale'], ['A', '1']]);
+    expect(original.headers).toEqual([
+      ['authorization', 'stale'],
+      ['A', '1'],
+    ]);
     expect(sent[1]!.headers.filter(([n]) => n.toLowerCase() === 'authorization')).toHaveLength(1);
     expect(sent[1]!.headers[0]![1]).toMatch(/^Digest username="u"/);
     expect(sent[1]!.body).toBe('b');

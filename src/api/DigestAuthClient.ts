@@ -1,12 +1,6 @@
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import {
-  setHeader,
-  type HeaderList,
-  type HttpRequest,
-  type HttpResponse,
-  type HttpTransport,
-} from '../platform/http';
+import { setHeader, type HeaderList, type HttpRequest, type HttpResponse, type HttpTransport } from '../platform/http';
 
 /** A 401 answer that carries no Digest challenge we can answer. */
 export class DigestChallengeError extends Error {
@@ -201,8 +195,7 @@ export class DigestAuth {
     body: string | Uint8Array = '',
   ): Map<string, string | undefined> {
     const ha1 = this._computeHA1(realm, algorithm, nonce, cnonce);
-    const ha2 =
-      qop === 'auth-int' ? md5Hash(`${method}:${uri}:${md5Hash(body)}`) : md5Hash(`${method}:${uri}`);
+    const ha2 = qop === 'auth-int' ? md5Hash(`${method}:${uri}:${md5Hash(body)}`) : md5Hash(`${method}:${uri}`);
     const ncText = _formatNonceCount(nc);
     const map = new Map<string, string | undefined>();
     map.set('username', this.username);

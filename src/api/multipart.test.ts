@@ -7,7 +7,11 @@ describe('writeMultipart', () => {
   it('writes fields and files in order, exactly as RFC 7578 frames them', () => {
     const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x00, 0xff]);
     const { contentType, body } = writeMultipart(
-      [file('checkin_images[]', 'receipt.PNG', 'image/PNG', png), field('image_category', 'Fuel'), field('image_price', '12.5')],
+      [
+        file('checkin_images[]', 'receipt.PNG', 'image/PNG', png),
+        field('image_category', 'Fuel'),
+        field('image_price', '12.5'),
+      ],
       'b0undary',
     );
     expect(contentType).toBe('multipart/form-data; boundary=b0undary');

@@ -9,7 +9,7 @@ import type { GalleryPicker } from '../platform/gallery';
 import type { Geocoder, Geolocation } from '../platform/geolocation';
 import type { HttpTransport } from '../platform/http';
 import type { AppLifecycle } from '../platform/lifecycle';
-import type { Navigator } from '../platform/navigator';
+import type { Navigator } from './routes';
 import type { PackageInfoSource } from '../platform/packageInfo';
 import type { SqlPlatform } from '../platform/sql';
 

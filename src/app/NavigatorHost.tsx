@@ -1,12 +1,13 @@
-import { Suspense, useSyncExternalStore } from 'react';
+import { Suspense, useSyncExternalStore, type ComponentType } from 'react';
 import type { AppServices } from './AppServices';
+import type { DialogProps, ScreenProps } from './ScreenProps';
 import { DIALOGS, SCREENS } from './screens';
 import type { PageEntry, StackNavigator } from './StackNavigator';
 import { CustomRouter } from '../utils/CustomRouter';
 import './navigation.css';
 
 function Page({ entry, services, active }: { entry: PageEntry; services: AppServices; active: boolean }) {
-  const route = CustomRouter.generateRoute({ name: entry.spec.name });
+  const route = CustomRouter.generateRoute({ name: entry.page.name });
   if (route.kind === 'unknown') {
     return (
       <div className="unknown-route" role="main">
@@ -14,10 +15,11 @@ function Page({ entry, services, active }: { entry: PageEntry; services: AppServ
       </div>
     );
   }
-  const Screen = SCREENS[route.screen];
+  // The table pairs each name with its screen, and `PageSpec` each name with its argument.
+  const Screen = SCREENS[route.screen] as ComponentType<ScreenProps>;
   return (
     <Suspense fallback={<div className="page-loading" aria-busy="true" />}>
-      <Screen services={services} args={entry.spec.args} active={active} />
+      <Screen services={services} args={entry.page.args as ScreenProps['args']} active={active} />
     </Suspense>
   );
 }
@@ -34,7 +36,7 @@ export function NavigatorHost({ navigator, services }: { navigator: StackNavigat
           <div
             key={entry.key}
             className="stack-page"
-            data-route={entry.spec.name}
+            data-route={entry.page.name}
             hidden={!active}
             inert={!active || dialogs.length > 0}
           >
@@ -43,14 +45,14 @@ export function NavigatorHost({ navigator, services }: { navigator: StackNavigat
         );
       })}
       {dialogs.map((entry, index) => {
-        const Dialog = DIALOGS[entry.spec.name];
+        const Dialog = DIALOGS[entry.page.name] as ComponentType<DialogProps>;
         const isTop = index === dialogs.length - 1;
         return (
           <div key={entry.key} className="dialog-backdrop" inert={!isTop}>
             <Suspense fallback={null}>
               <Dialog
                 services={services}
-                args={entry.spec.args}
+                args={entry.page.args}
                 close={(result?: unknown) => {
                   if (navigator.getSnapshot().dialogs.at(-1)?.key === entry.key) navigator.closeDialog(result);
                 }}

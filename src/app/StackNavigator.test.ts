@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { StackNavigator } from './StackNavigator';
 
-const names = (nav: StackNavigator) => nav.getSnapshot().pages.map((p) => p.spec.name);
+const names = (nav: StackNavigator) => nav.getSnapshot().pages.map((p) => p.page.name);
 
 describe('StackNavigator', () => {
   it('settles a push with the result of its pop, and keeps the pages beneath', async () => {
@@ -44,17 +44,6 @@ describe('StackNavigator', () => {
     expect(exit).not.toHaveBeenCalled();
     nav.back();
     expect(exit).toHaveBeenCalledTimes(1);
-    expect(names(nav)).toEqual(['/home']);
-  });
-
-  it('closes a page below the top together with the pages above it', async () => {
-    const nav = new StackNavigator({ name: '/home' });
-    const clockOut = nav.push({ name: '/clock_out' });
-    const camera = nav.push({ name: '/camera' });
-    const key = nav.getSnapshot().pages[1]!.key;
-    nav.popPage(key, 'closed');
-    await expect(camera).resolves.toBeUndefined();
-    await expect(clockOut).resolves.toBe('closed');
     expect(names(nav)).toEqual(['/home']);
   });
 

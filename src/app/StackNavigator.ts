@@ -1,14 +1,14 @@
-import type { DialogSpec, Navigator, PageSpec } from '../platform/navigator';
+import type { DialogSpec, Navigator, PageSpec } from './routes';
 
 export interface PageEntry {
   key: number;
-  spec: PageSpec;
+  page: PageSpec;
   settle: (result: unknown) => void;
 }
 
 export interface DialogEntry {
   key: number;
-  spec: DialogSpec;
+  page: DialogSpec;
   settle: (result: unknown) => void;
 }
 
@@ -62,16 +62,6 @@ export class StackNavigator implements Navigator {
     top.settle(result);
   }
 
-  /** Closes the page with this key (and any pages above it), wherever it is. */
-  popPage(key: number, result?: unknown): void {
-    const { pages } = this.snapshot;
-    const index = pages.findIndex((p) => p.key === key);
-    if (index <= 0) return;
-    const removed = pages.slice(index);
-    this.update({ ...this.snapshot, pages: pages.slice(0, index) });
-    for (const page of removed.reverse()) page.settle(page.key === key ? result : undefined);
-  }
-
   showDialog(dialog: DialogSpec): Promise<unknown> {
     return new Promise((resolve) => {
       this.update({ ...this.snapshot, dialogs: [...this.snapshot.dialogs, this.entry(dialog, resolve)] });
@@ -97,8 +87,8 @@ export class StackNavigator implements Navigator {
     return this.snapshot.pages.length + this.snapshot.dialogs.length;
   }
 
-  private entry<T>(spec: T, settle: (result: unknown) => void): { key: number; spec: T; settle: (r: unknown) => void } {
-    return { key: this.nextKey++, spec, settle };
+  private entry<T>(page: T, settle: (result: unknown) => void): { key: number; page: T; settle: (r: unknown) => void } {
+    return { key: this.nextKey++, page, settle };
   }
 
   private update(next: StackSnapshot): void {

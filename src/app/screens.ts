@@ -1,17 +1,19 @@
-import { createElement, use, type ComponentType } from 'react';
-import type { DialogName, RouteName } from '../platform/navigator';
+import { createElement, use, type ReactNode } from 'react';
 import SplashScreen from '../screens/splash/SplashScreen';
+import { setScreenPreloader } from './preload';
+import type { DialogName, RouteName } from './routes';
 import type { DialogProps, ScreenProps } from './ScreenProps';
 
-type Loaded<P> = ComponentType<P> & { preload?: () => Promise<unknown> };
+type View<P> = (props: P) => ReactNode;
+type Loaded<P> = View<P> & { preload?: () => Promise<unknown> };
 
 /**
  * A view whose code loads when first needed. Unlike React.lazy, a view that
  * was preloaded renders at once: React holds a suspended page back for a
  * while before showing it, which would add that wait to every navigation.
  */
-function loadable<P extends object>(load: () => Promise<{ default: ComponentType<P> }>): Loaded<P> {
-  let view: ComponentType<P> | undefined;
+function loadable<P extends object>(load: () => Promise<{ default: View<P> }>): Loaded<P> {
+  let view: View<P> | undefined;
   let pending: Promise<unknown> | undefined;
   const preload = (): Promise<unknown> =>
     (pending ??= load().then(
@@ -30,8 +32,8 @@ function loadable<P extends object>(load: () => Promise<{ default: ComponentType
   return Object.assign(Loadable, { preload });
 }
 
-/** Every screen's view. The first page comes with the first bundle. */
-export const SCREENS: Record<RouteName, Loaded<ScreenProps>> = {
+/** Every route's screen, taking that route's argument. The first page comes with the first bundle. */
+export const SCREENS: { [N in RouteName]: Loaded<ScreenProps<N>> } = {
   '/splash': SplashScreen,
   '/login': loadable(() => import('../screens/login/Login')),
   '/home': loadable(() => import('../screens/home/Home')),
@@ -47,13 +49,10 @@ export const SCREENS: Record<RouteName, Loaded<ScreenProps>> = {
   '/contract_view': loadable(() => import('../screens/contractView/ContractView')),
 };
 
-export const DIALOGS: Record<DialogName, Loaded<DialogProps>> = {
+export const DIALOGS: { [N in DialogName]: Loaded<DialogProps<N>> } = {
   logout: loadable(() => import('../dialog/LogoutDialog')),
   location_services: loadable(() => import('../dialog/LocationPermissionDialog')),
   contract_sign: loadable(() => import('../dialog/ContractSignDialog')),
 };
 
-/** Starts loading a screen's code ahead of its first push; a failure is met again when it is shown. */
-export function preloadScreen(name: RouteName): void {
-  void SCREENS[name].preload?.().catch(() => undefined);
-}
+setScreenPreloader((name) => SCREENS[name].preload?.() ?? Promise.resolve());

@@ -7,7 +7,7 @@ import './ContractSignDialog.css';
 export { getContractSignPage } from './ContractSignDialogState';
 
 /** The signing reminder: both documents must be signed before a clock-in. */
-export default function ContractSignDialog({ args, close }: DialogProps) {
+export default function ContractSignDialog({ args, close }: DialogProps<'contract_sign'>) {
   const [state] = useState(() => new ContractSignDialogState(args));
   const [first, second] = CONTRACT_SIGN_TEXT.split('\n');
   return (

@@ -1,10 +1,6 @@
-import type { PageSpec } from '../platform/navigator';
+import type { ContractSignArgs, PageSpec } from '../app/routes';
 
-/** The signing reminder's two flags, in this order; an absent flag counts as false. */
-export interface ContractSignArgs {
-  contractSigned?: boolean | null;
-  handbookSigned?: boolean | null;
-}
+export type { ContractSignArgs };
 
 /**
  * What the reminder closes with when the member chose "Sign Documents": the
@@ -47,10 +43,9 @@ export class ContractSignDialogState {
   readonly contractSigned: boolean;
   readonly handbookSigned: boolean;
 
-  constructor(args: unknown) {
-    const given = (typeof args === 'object' && args !== null ? args : {}) as ContractSignArgs;
-    this.contractSigned = given.contractSigned === true;
-    this.handbookSigned = given.handbookSigned === true;
+  constructor(args: ContractSignArgs | undefined) {
+    this.contractSigned = args?.contractSigned === true;
+    this.handbookSigned = args?.handbookSigned === true;
   }
 
   getContractSignPage(): PageSpec {

@@ -1,6 +1,6 @@
 import type { DialogProps } from '../app/ScreenProps';
 import { DialogFrame } from '../app/ui/DialogFrame';
-import { LogoutUtil } from '../utils/LogoutUtil';
+import { LogoutUtil } from '../session/LogoutUtil';
 
 /** Asks before logging out. "Logout" leaves the dialog open: it goes with every page when the login screen replaces the stack. */
 export default function LogoutDialog({ services, close }: DialogProps) {

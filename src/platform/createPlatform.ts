@@ -1,13 +1,6 @@
-import type { AppServices } from '../app/AppServices';
-import type { CameraList } from './cameras';
+import type { Platform } from './platform';
 
-/** The device side of the app services, plus what start-up needs before the first screen. */
-export interface Platform {
-  services: Omit<AppServices, 'navigator' | 'snackbar' | 'progress' | 'settings' | 'clock' | 'cameras'>;
-  cameraList: CameraList;
-  /** Wires the system back action (Android back button, browser back) to the stack. */
-  installBackHandling(navigator: { back(): void; onExit: () => void; subscribe(l: () => void): () => void; depth: number }): void;
-}
+export type { Platform };
 
 declare global {
   interface Window {

@@ -9,7 +9,7 @@ import type { Geocoder, Geolocation, LocationPermission, Position } from '../pla
 import type { HttpTransport } from '../platform/http';
 import { WebDownloads } from '../platform/web/WebDownloads';
 import type { AppLifecycle, LifecycleEvent } from '../platform/lifecycle';
-import type { DialogSpec, Navigator, PageSpec } from '../platform/navigator';
+import type { DialogSpec, Navigator, PageSpec } from '../app/routes';
 import type { PackageInfo, PackageInfoSource } from '../platform/packageInfo';
 import type { SqlPlatform } from '../platform/sql';
 
@@ -142,9 +142,7 @@ export class FakeClock implements Clock {
   advance(ms: number): void {
     const end = this.current.getTime() + ms;
     for (;;) {
-      const due = this.timers
-        .filter((t) => !t.cancelled && t.at <= end)
-        .sort((a, b) => a.at - b.at)[0];
+      const due = this.timers.filter((t) => !t.cancelled && t.at <= end).sort((a, b) => a.at - b.at)[0];
       if (!due) break;
       due.cancelled = true;
       this.current = new Date(due.at);
@@ -270,7 +268,9 @@ export type TestServices = AppServices & {
  * Services for a state-class test. `sql` and `http` must be real (a SQLite
  * file through better-sqlite3, the fetch transport against a loopback server).
  */
-export function makeTestServices(parts: { sql: SqlPlatform; http: HttpTransport } & Partial<TestServices>): TestServices {
+export function makeTestServices(
+  parts: { sql: SqlPlatform; http: HttpTransport } & Partial<TestServices>,
+): TestServices {
   return {
     navigator: new FakeNavigator(),
     snackbar: new FakeSnackbar(),

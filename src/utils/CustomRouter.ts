@@ -1,8 +1,8 @@
-import type { RouteName } from '../platform/navigator';
+import { ROUTE_NAMES, type PageSpec, type RouteName } from '../app/routes';
 
 export interface RouteSettings {
   name: string;
-  arguments?: unknown;
+  arguments?: PageSpec['args'];
 }
 
 /** A full-screen page route: a known screen, or the "No route defined for " page. */
@@ -11,21 +11,7 @@ export type PageRoute =
   | { kind: 'unknown'; text: string; fullscreenDialog: false };
 
 /** The named routes, in the order they are matched. */
-export const ROUTE_TABLE: readonly RouteName[] = [
-  '/splash',
-  '/clock_in',
-  '/clock_out',
-  '/camera',
-  '/login',
-  '/home',
-  '/location',
-  '/new_reimbursement',
-  '/active_reimbursements',
-  '/reimbursement_details',
-  '/generate_invoice',
-  '/customer_signature',
-  '/contract_view',
-];
+export const ROUTE_TABLE: readonly RouteName[] = ROUTE_NAMES;
 
 export const CustomRouter = {
   /**

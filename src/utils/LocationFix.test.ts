@@ -70,11 +70,11 @@ describe('waitForLocationServices', () => {
   it('never settles once the calling screen is gone', async () => {
     const s = services();
     s.geolocation.servicesEnabled = false;
-    let shown = true;
+    const screen = new AbortController();
     let settled = false;
-    void waitForLocationServices(s, { stillShown: () => shown }).then(() => (settled = true));
+    void waitForLocationServices(s, { signal: screen.signal }).then(() => (settled = true));
     await flush();
-    shown = false;
+    screen.abort();
     s.navigator.replaceAllWith('/login');
     await flush();
     expect(settled).toBe(false);

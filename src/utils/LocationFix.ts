@@ -13,11 +13,11 @@ export interface Place {
 
 export interface WaitOptions {
   /**
-   * Whether the calling screen is still shown. When it answers false after
-   * the dialog has closed (the stack was replaced, e.g. by a logout), the
-   * wait never settles, so nothing more happens for a screen that is gone.
+   * The calling screen's signal. When it has aborted by the time the dialog
+   * closes (the stack was replaced, e.g. by a logout), the wait never
+   * settles, so nothing more happens for a screen that is gone.
    */
-  stillShown?: () => boolean;
+  signal?: AbortSignal;
 }
 
 /**
@@ -47,7 +47,7 @@ export const SERVICES_ENABLE_PRESSED = 'enable';
 export async function waitForLocationServices(services: AppServices, options: WaitOptions = {}): Promise<boolean> {
   while (!(await locationServicesOn(services))) {
     const closedWith = await services.navigator.showDialog({ name: 'location_services' });
-    if (options.stillShown && !options.stillShown()) return new Promise<never>(() => {});
+    if (options.signal?.aborted) return new Promise<never>(() => {});
     if (closedWith !== SERVICES_ENABLE_PRESSED) return false;
   }
   return true;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Bloc, EMAIL_ERROR, PASSWORD_ERROR, Validators, type Validated } from './Validators';
+import { Bloc, EMAIL_ERROR, PASSWORD_ERROR, Validators, type BlocView } from './Validators';
 
 describe('Validators', () => {
   it.each([
@@ -22,16 +22,22 @@ describe('Validators', () => {
   });
 });
 
-describe('Bloc.submitCheck', () => {
-  function record(bloc: Bloc): Array<Validated<true>> {
-    const events: Array<Validated<true>> = [];
-    bloc.submitCheck.listen((event) => events.push(event));
+describe('Bloc: the submit check and the fields', () => {
+  /** Every event of one of the bloc's outputs: each is a new object in its snapshot. */
+  function record<K extends keyof BlocView>(bloc: Bloc, key: K): Array<NonNullable<BlocView[K]>> {
+    const events: Array<NonNullable<BlocView[K]>> = [];
+    let last = bloc.getSnapshot()[key];
+    bloc.subscribe(() => {
+      const next = bloc.getSnapshot()[key];
+      if (next !== last && next !== undefined) events.push(next);
+      last = next;
+    });
     return events;
   }
 
   it('produces true only once both fields have passed a text', () => {
     const bloc = new Bloc();
-    const events = record(bloc);
+    const events = record(bloc, 'submitCheck');
     bloc.emailChanged('a@b');
     expect(events).toEqual([]);
     bloc.passwordChanged('1234');
@@ -42,7 +48,7 @@ describe('Bloc.submitCheck', () => {
 
   it('passes each error on, and a later valid event of either field produces true again', () => {
     const bloc = new Bloc();
-    const events = record(bloc);
+    const events = record(bloc, 'submitCheck');
     bloc.emailChanged('a@b');
     bloc.passwordChanged('12345');
     bloc.emailChanged('ab');
@@ -54,10 +60,8 @@ describe('Bloc.submitCheck', () => {
 
   it('each field stream reports its own validator only', () => {
     const bloc = new Bloc();
-    const email: Array<Validated<string>> = [];
-    const password: Array<Validated<string>> = [];
-    bloc.email.listen((e) => email.push(e));
-    bloc.password.listen((e) => password.push(e));
+    const email = record(bloc, 'email');
+    const password = record(bloc, 'password');
     bloc.emailChanged('x');
     bloc.passwordChanged('abcde');
     expect(email).toEqual([{ error: EMAIL_ERROR }]);

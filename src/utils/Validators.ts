@@ -1,27 +1,7 @@
-/** One event of a validated stream: a text that passed, or the validator's error text. */
+import { Observable } from '../app/Observable';
+
+/** One event of a validated field: a text that passed, or the validator's error text. */
 export type Validated<T> = { value: T } | { error: string };
-
-type Listener<T> = (event: T) => void;
-
-/** A minimal stream subject: every added event goes to the listeners registered at that moment. */
-export class Subject<T> {
-  private readonly listeners = new Set<Listener<T>>();
-
-  add(event: T): void {
-    for (const listener of [...this.listeners]) listener(event);
-  }
-
-  /** Registers a listener; the returned function removes it. */
-  listen(listener: Listener<T>): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-}
-
-/** A read-only stream of events. */
-export interface Stream<T> {
-  listen(listener: Listener<T>): () => void;
-}
 
 export const EMAIL_ERROR = 'Email is not valid';
 export const PASSWORD_ERROR = 'Password length should be greater than 4 chars.';
@@ -36,54 +16,42 @@ export const Validators = {
   },
 };
 
-function transform<T>(source: Stream<string>, validate: (text: string) => Validated<T>): Stream<Validated<T>> {
-  return { listen: (listener) => source.listen((text) => listener(validate(text))) };
+export interface BlocView {
+  /** The latest event of each field's validator; undefined before its first. */
+  email: Validated<string> | undefined;
+  password: Validated<string> | undefined;
+  /**
+   * The latest event of the submit check: an error of either field is passed
+   * on at once; a passed text produces true once both fields have passed at
+   * least one. Each event is a new object; undefined before the first.
+   */
+  submitCheck: Validated<true> | undefined;
 }
 
-/**
- * The latest-value combination of two validated streams: an error of either
- * is passed on at once; a passed text produces `combine` of both latest
- * passed texts, once each stream has passed at least one.
- */
-export function combineLatest<A, B, R>(
-  first: Stream<Validated<A>>,
-  second: Stream<Validated<B>>,
-  combine: (a: A, b: B) => R,
-): Stream<Validated<R>> {
-  return {
-    listen(listener) {
-      let a: { value: A } | undefined;
-      let b: { value: B } | undefined;
-      const emit = () => {
-        if (a && b) listener({ value: combine(a.value, b.value) });
-      };
-      const stopFirst = first.listen((event) => {
-        if ('error' in event) return listener(event);
-        a = event;
-        emit();
-      });
-      const stopSecond = second.listen((event) => {
-        if ('error' in event) return listener(event);
-        b = event;
-        emit();
-      });
-      return () => {
-        stopFirst();
-        stopSecond();
-      };
-    },
+/** The login form's validation: every field change goes in; each field's latest result and the submit check come out. */
+export class Bloc extends Observable<BlocView> {
+  private emailPassed = false;
+  private passwordPassed = false;
+
+  constructor() {
+    super({ email: undefined, password: undefined, submitCheck: undefined });
+  }
+
+  emailChanged = (text: string): void => {
+    const email = Validators.validateEmail(text);
+    if ('value' in email) this.emailPassed = true;
+    this.setState({ email, submitCheck: this.check(email) });
   };
-}
 
-/** The login form's validation: every field change goes in; validated texts and the submit check come out. */
-export class Bloc {
-  private readonly emailInput = new Subject<string>();
-  private readonly passwordInput = new Subject<string>();
+  passwordChanged = (text: string): void => {
+    const password = Validators.validatePassword(text);
+    if ('value' in password) this.passwordPassed = true;
+    this.setState({ password, submitCheck: this.check(password) });
+  };
 
-  readonly email: Stream<Validated<string>> = transform(this.emailInput, Validators.validateEmail);
-  readonly password: Stream<Validated<string>> = transform(this.passwordInput, Validators.validatePassword);
-  readonly submitCheck: Stream<Validated<true>> = combineLatest(this.email, this.password, () => true as const);
-
-  emailChanged = (text: string): void => this.emailInput.add(text);
-  passwordChanged = (text: string): void => this.passwordInput.add(text);
+  private check(event: Validated<string>): Validated<true> | undefined {
+    if ('error' in event) return { error: event.error };
+    if (this.emailPassed && this.passwordPassed) return { value: true };
+    return this.state.submitCheck;
+  }
 }

@@ -22,7 +22,12 @@ export class NodeHttpTransport implements HttpTransport {
       // Object keys keep insertion order and Node keeps their spelling.
       const headers: Record<string, string> = {};
       for (const [name, value] of request.headers) headers[name] = value;
-      const body = request.body === undefined ? undefined : typeof request.body === 'string' ? Buffer.from(request.body, 'utf8') : Buffer.from(request.body);
+      const body =
+        request.body === undefined
+          ? undefined
+          : typeof request.body === 'string'
+            ? Buffer.from(request.body, 'utf8')
+            : Buffer.from(request.body);
       if (body && !request.headers.some(([n]) => n.toLowerCase() === 'content-length')) {
         headers['Content-Length'] = String(body.length);
       }

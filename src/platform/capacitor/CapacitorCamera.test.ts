@@ -38,14 +38,24 @@ beforeEach(() => {
   vi.stubGlobal('window', { innerWidth: 400, innerHeight: 800 });
 });
 
-const host = { getBoundingClientRect: () => ({ left: 12.4, top: 80, width: 336, height: 420 }) } as unknown as HTMLElement;
+const host = {
+  getBoundingClientRect: () => ({ left: 12.4, top: 80, width: 336, height: 420 }),
+} as unknown as HTMLElement;
 
 describe('CapacitorCameraController', () => {
   it('starts the preview behind the web view over the host, without audio, and stops it once', async () => {
     const camera = new CapacitorCameraController({ id: 'rear', label: 'Back camera', lensDirection: 'back' });
     await camera.initialize(host);
     expect(plugin.started).toEqual([
-      expect.objectContaining({ position: 'rear', toBack: true, disableAudio: true, x: 12, y: 80, width: 336, height: 420 }),
+      expect.objectContaining({
+        position: 'rear',
+        toBack: true,
+        disableAudio: true,
+        x: 12,
+        y: 80,
+        width: 336,
+        height: 420,
+      }),
     ]);
     expect(classes.has(PREVIEW_BEHIND_CLASS)).toBe(true);
 

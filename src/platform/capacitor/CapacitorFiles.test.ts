@@ -44,7 +44,9 @@ describe('CapacitorFiles', () => {
 
   it('refuses a path that leaves the documents folder without touching the disk', async () => {
     const files = new CapacitorFiles();
-    await expect(files.write('../databases/app_database.db', new Uint8Array([1]))).rejects.toThrow('not a documents path');
+    await expect(files.write('../databases/app_database.db', new Uint8Array([1]))).rejects.toThrow(
+      'not a documents path',
+    );
     expect(await files.exists('../databases/app_database.db')).toBe(false);
     expect(calls).toEqual([]);
   });

@@ -4,7 +4,7 @@ import { AllowLocationState, PERMISSION_DENIED_TEXT } from '../../screens/locati
 import type { HttpTransport } from '../../platform/http';
 import type { SqlPlatform } from '../../platform/sql';
 import { makeTestServices } from '../../testing/fakes';
-import { openHomePage } from '../../utils/openHomePage';
+import { openHomePage } from '../../session/openHomePage';
 import type { LocationPermission } from '../geolocation';
 import { CapacitorGeolocation, type GeolocationPluginCalls, type PermissionMemory } from './CapacitorGeolocation';
 

@@ -1,5 +1,5 @@
 import { App } from '@capacitor/app';
-import type { Platform } from '../createPlatform';
+import type { Platform } from '../platform';
 import type { LifecycleEvent } from '../lifecycle';
 import { CapacitorGallery } from './CapacitorGallery';
 import { CapacitorCameraFactory } from './CapacitorCamera';

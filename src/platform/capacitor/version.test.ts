@@ -4,7 +4,7 @@ import type { AppInfo } from '@capacitor/app';
 import type { ConfigEnv, UserConfig } from 'vite';
 import { describe, expect, it } from 'vitest';
 import viteConfig from '../../../vite.config';
-import { commonHeaders } from '../../api/RequestFrame';
+import { commonHeaders } from '../../api/wire';
 import type { PackageInfo } from '../packageInfo';
 import { CapacitorPackageInfo } from './CapacitorPackageInfo';
 

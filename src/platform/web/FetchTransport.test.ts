@@ -84,7 +84,13 @@ describe('FetchTransport against a loopback server', () => {
 
   it('an abort fails with HttpAbortError', async () => {
     const controller = new AbortController();
-    const pending = new FetchTransport().send({ method: 'POST', url: `${base}/slow`, headers: [], body: '{}', signal: controller.signal });
+    const pending = new FetchTransport().send({
+      method: 'POST',
+      url: `${base}/slow`,
+      headers: [],
+      body: '{}',
+      signal: controller.signal,
+    });
     setTimeout(() => controller.abort(), 50);
     await expect(pending).rejects.toBeInstanceOf(HttpAbortError);
   });
@@ -93,9 +99,9 @@ describe('FetchTransport against a loopback server', () => {
     ['a refused connection', () => 'http://127.0.0.1:9/rapi/user/login'],
     ['a connection dropped mid-answer', () => `${base}/drop`],
   ])('%s fails with HttpTransportError', async (_name, url) => {
-    await expect(new FetchTransport().send({ method: 'POST', url: url(), headers: [], body: '{}' })).rejects.toBeInstanceOf(
-      HttpTransportError,
-    );
+    await expect(
+      new FetchTransport().send({ method: 'POST', url: url(), headers: [], body: '{}' }),
+    ).rejects.toBeInstanceOf(HttpTransportError);
   });
 
   it('asks fetch for no credentials and for redirects to be followed', async () => {
@@ -104,7 +110,15 @@ describe('FetchTransport against a loopback server', () => {
       init = i;
       return Promise.resolve(new Response('x'));
     });
-    await transport.send({ method: 'POST', url: 'http://h/', headers: [['user-agent', 'a'], ['A', 'b']], body: 'x' });
+    await transport.send({
+      method: 'POST',
+      url: 'http://h/',
+      headers: [
+        ['user-agent', 'a'],
+        ['A', 'b'],
+      ],
+      body: 'x',
+    });
     expect(init?.credentials).toBe('omit');
     expect(init?.redirect).toBe('follow');
     expect([...(init?.headers as Headers).keys()]).toEqual(['a']);

@@ -54,7 +54,11 @@ async function decode(source: Blob, name: string): Promise<ImageBitmap> {
 async function encodeJpeg(bitmap: ImageBitmap, size: Size, quality: number): Promise<Blob> {
   let scaled: ImageBitmap = bitmap;
   if (size.width !== bitmap.width || size.height !== bitmap.height) {
-    scaled = await createImageBitmap(bitmap, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' });
+    scaled = await createImageBitmap(bitmap, {
+      resizeWidth: size.width,
+      resizeHeight: size.height,
+      resizeQuality: 'high',
+    });
   }
   try {
     if (typeof OffscreenCanvas !== 'undefined') {

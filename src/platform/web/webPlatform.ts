@@ -1,4 +1,4 @@
-import type { Platform } from '../createPlatform';
+import type { Platform } from '../platform';
 import type { LifecycleEvent } from '../lifecycle';
 import { buildSettings } from '../../config/buildSettings';
 import { FetchTransport } from './FetchTransport';

@@ -8,13 +8,14 @@ import {
   testApi,
   type TestService,
 } from '../../../devserver/testing/helpers';
-import { NO_CONNECTION_MESSAGE, SOMETHING_WENT_WRONG } from '../../api/RequestFrame';
+import { NO_CONNECTION_MESSAGE, SOMETHING_WENT_WRONG } from '../../session/RequestFrame';
 import { Reimbursement } from '../../database/entity/Reimbursement';
 import { FetchTransport } from '../../platform/web/FetchTransport';
 import { FakeClock, fakeImage, makeTestServices, testSettings, type TestServices } from '../../testing/fakes';
 import { rawRows, storeUser, tempStore, type TempStore } from '../../testing/storeFixtures';
 import { NewReimbursementState } from '../newReimbursement/NewReimbursementState';
 import { ActiveReimbursementsState, PULL_WAIT_MS, REFRESH_COMPLETED } from './ActiveReimbursementsState';
+import { EVENTUALLY } from '../../testing/eventually';
 
 const OFFICE = 'office@demo.test';
 const LIST = 'user/clock-in-images';
@@ -95,7 +96,7 @@ const cards = (state: ActiveReimbursementsState) =>
 async function open(): Promise<ActiveReimbursementsState> {
   const state = new ActiveReimbursementsState(services);
   state.start();
-  await vi.waitFor(() => expect(state.getSnapshot().body).not.toBe('loading'));
+  await vi.waitFor(() => expect(state.getSnapshot().body).not.toBe('loading'), EVENTUALLY);
   return state;
 }
 
@@ -118,7 +119,7 @@ describe('the list from the service', () => {
     expect(JSON.parse(view.reimbursements[0]!.image_urls!)).toEqual([
       expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/files\//),
     ]);
-    await vi.waitFor(() => expect(rawRows(store.file, 'Reimbursement')).toHaveLength(2));
+    await vi.waitFor(() => expect(rawRows(store.file, 'Reimbursement')).toHaveLength(2), EVENTUALLY);
     expect(await listCalls()).toBe(2);
   });
 
@@ -133,7 +134,7 @@ describe('the list from the service', () => {
       ['7', 'Fuel'],
       ['8', 'Others'],
     ]);
-    await vi.waitFor(() => expect(rawRows(store.file, 'Reimbursement')).toHaveLength(2));
+    await vi.waitFor(() => expect(rawRows(store.file, 'Reimbursement')).toHaveLength(2), EVENTUALLY);
     expect(rawRows(store.file, 'Reimbursement').find((row) => row.image_id === '8')?.image_price).toBe('12.5');
 
     await answerOnce(200, { status: true, message: 'ok', data: { clock_in_images: [record('8', 'Others')] } });
@@ -191,7 +192,7 @@ describe('the list from the service', () => {
     await arrange();
     const state = await open();
     expect(state.getSnapshot().body).toBe('refused');
-    await vi.waitFor(() => expect(services.navigator.log).toContain('replaceAllWith /login'));
+    await vi.waitFor(() => expect(services.navigator.log).toContain('replaceAllWith /login'), EVENTUALLY);
     expect(services.snackbar.shown).toEqual([]);
   });
 });
@@ -202,7 +203,7 @@ describe('when the list is fetched', () => {
     state.start();
     state.dispose();
     state.start();
-    await vi.waitFor(() => expect(state.getSnapshot().body).toBe('list'));
+    await vi.waitFor(() => expect(state.getSnapshot().body).toBe('list'), EVENTUALLY);
     state.start();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(await listCalls()).toBe(1);
@@ -279,7 +280,7 @@ describe('when the list is fetched', () => {
       services.navigator.pop();
       form.dispose();
       // The slow upload is still under way when the list comes back the first time.
-      if (fault.kind === 'delay') await vi.waitFor(async () => expect(await listCalls()).toBe(2));
+      if (fault.kind === 'delay') await vi.waitFor(async () => expect(await listCalls()).toBe(2), EVENTUALLY);
       await upload;
       await opened;
       expect(await listCalls()).toBe(3);

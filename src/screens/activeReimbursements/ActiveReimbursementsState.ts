@@ -1,10 +1,10 @@
 import type { AppServices } from '../../app/AppServices';
-import { Observable } from '../../app/Observable';
-import { callApi, endpoints, SOMETHING_WENT_WRONG } from '../../api/RequestFrame';
-import { DATABASE_NAME, databaseBuilder } from '../../database/AppDatabase';
+import { ScreenState } from '../../app/ScreenState';
+import { api } from '../../api/client';
 import type { ReimbursementDao } from '../../database/dao/ReimbursementDao';
 import type { UserDao } from '../../database/dao/UserDao';
-import { Reimbursement } from '../../database/entity/Reimbursement';
+import type { Reimbursement } from '../../database/entity/Reimbursement';
+import { callAsMember, SOMETHING_WENT_WRONG } from '../../session/RequestFrame';
 import { receiptUploads } from '../newReimbursement/receiptUploads';
 
 /** The pull handlers wait this long before they ask the service again. */
@@ -37,33 +37,27 @@ export class ListLoadError extends Error {}
  * trigger (opening, pull-down, pull-up, return from the new-receipt screen);
  * each answer replaces the whole list, and every record received is cached.
  */
-export class ActiveReimbursementsState extends Observable<ActiveReimbursementsView> {
+export class ActiveReimbursementsState extends ScreenState<ActiveReimbursementsView> {
   /** The records of the latest answered list request. */
   reimbursements: Reimbursement[] = [];
-  userDao: UserDao | undefined;
   reimbursementDao: ReimbursementDao | undefined;
-  private shown = false;
-  private started = false;
   private newReceiptOpen = false;
-  /** Pending one-second waits: closing the screen ends them at once. */
-  private readonly waits = new Set<() => void>();
 
-  constructor(private readonly services: AppServices) {
-    super({ body: 'loading', reimbursements: [], errorText: '', refreshText: undefined });
+  constructor(services: AppServices) {
+    super(services, { body: 'loading', reimbursements: [], errorText: '', refreshText: undefined });
+  }
+
+  get userDao(): UserDao | undefined {
+    return this.session.userDao;
   }
 
   /** The screen is shown: the first time, the list is fetched. */
   start(): void {
-    this.shown = true;
-    if (this.started) return;
-    this.started = true;
-    void this.loadImages();
+    this.attach();
   }
 
-  /** The screen was closed. */
-  dispose(): void {
-    this.shown = false;
-    for (const end of [...this.waits]) end();
+  protected override onFirstAttach(): void {
+    void this.loadImages();
   }
 
   /**
@@ -74,21 +68,16 @@ export class ActiveReimbursementsState extends Observable<ActiveReimbursementsVi
    * usable answer.
    */
   async callImageAPI(): Promise<boolean> {
-    let database;
     try {
-      database = await databaseBuilder(this.services.sql, DATABASE_NAME).build();
+      await this.session.initDatabase();
     } catch {
       throw new ListLoadError(STORE_UNAVAILABLE);
     }
-    this.userDao = database.userDao;
-    this.reimbursementDao = database.reimbursementDao;
-    const reimbursementDao = this.reimbursementDao;
+    const reimbursementDao = this.session.database!.reimbursementDao;
+    this.reimbursementDao = reimbursementDao;
 
-    const result = await callApi(this.services, {
-      kind: 'json',
-      endpoint: endpoints.clockInImages,
-      variant: 'list',
-      body: {},
+    const result = await callAsMember(this.services, (deps, options) => api.clockInImages(deps, options), {
+      quiet: true,
     });
     if (result.kind === 'failed') throw new ListLoadError(result.message);
     if (result.kind !== 'answered') {
@@ -97,18 +86,10 @@ export class ActiveReimbursementsState extends Observable<ActiveReimbursementsVi
     }
 
     this.reimbursements = [];
-    const { status, data } = result.envelope;
-    if (!status || data === null) return false;
-    const list = data.clock_in_images;
-    if (list === undefined || list === null) return true;
-    if (!Array.isArray(list)) throw new ListLoadError(SOMETHING_WENT_WRONG);
-    let records: Reimbursement[];
-    try {
-      records = list.map((element) => Reimbursement.fromJson(element));
-    } catch {
-      throw new ListLoadError(SOMETHING_WENT_WRONG);
-    }
-    for (const record of records) {
+    const list = result.payload;
+    if (!list) return false;
+    if (list.kind === 'unreadable') throw new ListLoadError(SOMETHING_WENT_WRONG);
+    for (const record of list.records) {
       // The cache is written in the background; the list does not wait for it.
       reimbursementDao.insertReimbursement(record).catch(() => this.services.logger.debug('reimbursement not cached'));
       this.reimbursements.push(record);
@@ -123,10 +104,10 @@ export class ActiveReimbursementsState extends Observable<ActiveReimbursementsVi
       outcome = await this.callImageAPI();
     } catch (error) {
       const errorText = error instanceof ListLoadError ? error.message : SOMETHING_WENT_WRONG;
-      if (this.shown) this.setState({ body: 'error', errorText, reimbursements: [] });
+      if (this.attached) this.setState({ body: 'error', errorText, reimbursements: [] });
       return false;
     }
-    if (this.shown) {
+    if (this.attached) {
       this.setState(
         outcome
           ? { body: 'list', reimbursements: [...this.reimbursements], errorText: '' }
@@ -140,14 +121,14 @@ export class ActiveReimbursementsState extends Observable<ActiveReimbursementsVi
   async _onRefresh(): Promise<void> {
     this.setState({ refreshText: undefined });
     await this.wait(PULL_WAIT_MS);
-    if (this.shown) await this.loadImages();
+    if (this.attached) await this.loadImages();
     this.setState({ refreshText: REFRESH_COMPLETED });
   }
 
   /** Pulled up past the end: one second, then the same full list again. */
   async _onLoading(): Promise<void> {
     await this.wait(PULL_WAIT_MS);
-    if (this.shown) await this.loadImages();
+    if (this.attached) await this.loadImages();
   }
 
   /**
@@ -164,10 +145,10 @@ export class ActiveReimbursementsState extends Observable<ActiveReimbursementsVi
       this.newReceiptOpen = false;
     }
     const uploading = receiptUploads.whenSettled();
-    if (this.shown) await this.loadImages();
+    if (this.attached) await this.loadImages();
     if (!uploading) return;
     await uploading;
-    if (this.shown) await this.loadImages();
+    if (this.attached) await this.loadImages();
   }
 
   /** A tap on a card: the details of that record. */
@@ -175,15 +156,18 @@ export class ActiveReimbursementsState extends Observable<ActiveReimbursementsVi
     void this.services.navigator.push({ name: '/reimbursement_details', args: record });
   }
 
+  /** Waits, or ends at once when the screen closes. */
   private wait(ms: number): Promise<void> {
+    const signal = this.signal;
     return new Promise((resolve) => {
+      if (signal.aborted) return resolve();
       const end = (): void => {
         cancel();
-        this.waits.delete(end);
+        signal.removeEventListener('abort', end);
         resolve();
       };
       const cancel = this.services.clock.setTimeout(end, ms);
-      this.waits.add(end);
+      signal.addEventListener('abort', end, { once: true });
     });
   }
 }

@@ -9,7 +9,17 @@ import { CustomCameraState } from './CustomCameraState';
 import './CustomCamera.css';
 
 /** One photo of the strip, read from its file. */
-function Thumbnail({ state, path, index, count }: { state: CustomCameraState; path: string; index: number; count: number }) {
+function Thumbnail({
+  state,
+  path,
+  index,
+  count,
+}: {
+  state: CustomCameraState;
+  path: string;
+  index: number;
+  count: number;
+}) {
   const [url, setUrl] = useState<string>();
   useEffect(() => {
     let objectUrl: string | undefined;
@@ -42,7 +52,7 @@ function Thumbnail({ state, path, index, count }: { state: CustomCameraState; pa
   );
 }
 
-export default function CustomCamera({ services, args }: ScreenProps) {
+export default function CustomCamera({ services, args }: ScreenProps<'/camera'>) {
   const [state] = useState(() => new CustomCameraState(services, args));
   const view = useObservable(state);
   const previewHost = useRef<HTMLDivElement>(null);
@@ -72,7 +82,13 @@ export default function CustomCamera({ services, args }: ScreenProps) {
         {view.imagePaths.length > 0 && (
           <ul className="camera-thumbnails" aria-label="Photos taken">
             {view.imagePaths.map((path, index) => (
-              <Thumbnail key={`${path}#${index}`} state={state} path={path} index={index} count={view.imagePaths.length} />
+              <Thumbnail
+                key={`${path}#${index}`}
+                state={state}
+                path={path}
+                index={index}
+                count={view.imagePaths.length}
+              />
             ))}
           </ul>
         )}

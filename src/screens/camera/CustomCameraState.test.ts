@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
+import type { CustomCameraArgs } from '../../app/routes';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SOMETHING_WENT_WRONG } from '../../api/RequestFrame';
+import { SOMETHING_WENT_WRONG } from '../../session/RequestFrame';
 import { CameraError } from '../../platform/cameras';
 import { FakeClock, type TestServices } from '../../testing/fakes';
 import { LOCATION_FAILED_TEXT } from '../../utils/LocationFix';
@@ -18,7 +19,11 @@ beforeEach(async () => {
   camera = new ScriptedCameraFactory();
   clock = new FakeClock(START);
   kit = await startAttendanceKit({ cameraControllers: camera as unknown as TestServices['cameraControllers'], clock });
-  kit.services.navigator.stack = [{ name: '/home' }, { name: '/clock_out' }, { name: '/camera', args: { endKilometer: '120455' } }];
+  kit.services.navigator.stack = [
+    { name: '/home' },
+    { name: '/clock_out' },
+    { name: '/camera', args: { endKilometer: '120455' } },
+  ];
 });
 
 afterEach(async () => {
@@ -26,7 +31,7 @@ afterEach(async () => {
 });
 
 /** A started page with a ready camera. */
-async function openPage(args: unknown = { endKilometer: '120455' }): Promise<CustomCameraState> {
+async function openPage(args: CustomCameraArgs | undefined = { endKilometer: '120455' }): Promise<CustomCameraState> {
   const state = new CustomCameraState(kit.services, args);
   state.start(null);
   await until(() => state.getSnapshot().initialized);
@@ -102,7 +107,7 @@ describe('photos', () => {
 describe('the camera', () => {
   it('is not set up when the device lists no camera', async () => {
     kit.services.cameras = [];
-    const state = new CustomCameraState(kit.services, {});
+    const state = new CustomCameraState(kit.services, { endKilometer: '' });
     state.start(null);
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(camera.controllers).toHaveLength(0);
@@ -111,7 +116,7 @@ describe('the camera', () => {
 
   it('a set-up failure is logged, and the preview stays "not initialised"', async () => {
     camera.initializeError = new CameraError('CameraAccessDenied', 'permission refused');
-    const state = new CustomCameraState(kit.services, {});
+    const state = new CustomCameraState(kit.services, { endKilometer: '' });
     state.start(null);
     await until(() => kit.services.logger.lines.length > 0);
     expect(kit.services.logger.lines).toEqual(['Error: CameraAccessDenied\nError Message: permission refused']);
@@ -149,7 +154,7 @@ describe('the camera', () => {
   });
 
   it('a page closed while its camera starts releases that camera', async () => {
-    const state = new CustomCameraState(kit.services, {});
+    const state = new CustomCameraState(kit.services, { endKilometer: '' });
     state.start(null);
     state.dispose();
     await until(() => camera.controllers.every((c) => c.disposed));

@@ -1,24 +1,24 @@
 import type { AppServices } from '../../app/AppServices';
-import { Observable } from '../../app/Observable';
-import { field, file, type MultipartPart } from '../../api/multipart';
-import { callApi, endpoints, SOMETHING_WENT_WRONG } from '../../api/RequestFrame';
+import type { CustomCameraArgs } from '../../app/routes';
+import { ScreenState } from '../../app/ScreenState';
+import { api, CHECKOUT_IMAGES_FIELD } from '../../api/client';
+import type { MultipartFile } from '../../api/multipart';
 import type { AppDatabase } from '../../database/AppDatabase';
 import type { UserDao } from '../../database/dao/UserDao';
-import { ScreenStore } from '../../database/ScreenStore';
-import type { User } from '../../database/entity/User';
 import type { CameraController } from '../../platform/cameraController';
 import { CameraError, type CameraDescription } from '../../platform/cameras';
 import type { LifecycleEvent } from '../../platform/lifecycle';
-import { FileUtils } from '../../utils/FileUtils';
+import { callAsMember, SOMETHING_WENT_WRONG } from '../../session/RequestFrame';
 import { locateForCall } from '../../utils/LocationFix';
-import { LogoutUtil } from '../../utils/LogoutUtil';
+import { photoParts } from './checkoutPhotos';
+
+export { CHECKOUT_IMAGES_FIELD };
 
 /** Where checkout photos are kept, below the application documents directory. */
 export const PHOTO_FOLDER = 'Pictures/snapcam_test';
 export const NO_IMAGES_TEXT = 'Please add images first!';
 export const SELECT_CAMERA_FIRST_TEXT = 'Error: select a camera first.';
 export const PHOTO_NOT_SAVED_TEXT = 'The photo could not be saved. Please try again.';
-export const CHECKOUT_IMAGES_FIELD = 'checkout_images[]';
 
 export interface CustomCameraView {
   /** The photos taken on this page, in capture order. */
@@ -30,21 +30,8 @@ export interface CustomCameraView {
   busy: boolean;
 }
 
-function endKilometerOf(args: unknown): string {
-  if (typeof args === 'object' && args !== null) {
-    const value = (args as { endKilometer?: unknown }).endKilometer;
-    if (typeof value === 'string') return value;
-  }
-  // Built by route name, without a reading.
-  return '';
-}
-
-function baseName(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
-}
-
 /** The checkout camera: live preview, photos, and the multipart clock-out. */
-export class CustomCameraState extends Observable<CustomCameraView> {
+export class CustomCameraState extends ScreenState<CustomCameraView> {
   readonly endKilometer: string;
   cameraDescription: CameraDescription | undefined;
   cameraController: CameraController | undefined;
@@ -53,47 +40,46 @@ export class CustomCameraState extends Observable<CustomCameraView> {
   /** The place name found for `position`. */
   address: string | undefined;
 
-  private readonly store: ScreenStore;
   private host: HTMLElement | null = null;
-  private disposed = false;
   private appInactive = false;
   /** The controller was released because the app went to the background; resume sets it up again. */
   private releasedWhileInactive = false;
-  private stopObserving: (() => void) | undefined;
   private removeErrorListener: (() => void) | undefined;
   /** Set-ups run one after another, so two can never hold the camera at once. */
   private setupChain: Promise<void> = Promise.resolve();
 
-  constructor(
-    private readonly services: AppServices,
-    args?: unknown,
-  ) {
-    super({ imagePaths: [], initialized: false, takingPicture: false, busy: false });
-    this.endKilometer = endKilometerOf(args);
-    this.store = new ScreenStore(services.sql);
+  constructor(services: AppServices, args?: CustomCameraArgs) {
+    super(services, { imagePaths: [], initialized: false, takingPicture: false, busy: false });
+    // Without a reading (a page built by its name alone) the reading is sent empty.
+    this.endKilometer = args?.endKilometer ?? '';
     this.initDatabase().catch(() => {
       // uploadReceipts tries again and reports a store that cannot be opened.
     });
   }
 
   get database(): AppDatabase | undefined {
-    return this.store.database;
+    return this.session.database;
   }
 
   get userDao(): UserDao | undefined {
-    return this.store.userDao;
+    return this.session.userDao;
   }
 
   initDatabase(): Promise<void> {
-    return this.store.initDatabase();
+    return this.session.initDatabase();
   }
 
   /** The page is shown: observe the app's lifecycle and set up the first camera in the preview host. */
   start(host: HTMLElement | null): void {
+    // A page that has gone is not shown again.
     if (this.disposed) return;
     this.host = host;
-    this.stopObserving?.();
-    this.stopObserving = this.services.lifecycle.subscribe((event) => this.didChangeAppLifecycleState(event));
+    this.attach();
+  }
+
+  protected override onAttach(signal: AbortSignal): void {
+    const stop = this.services.lifecycle.subscribe((event) => this.didChangeAppLifecycleState(event));
+    signal.addEventListener('abort', stop, { once: true });
     this.cameraDescription = this.services.cameras[0];
     if (this.cameraDescription) void this.onNewCameraSelected(this.cameraDescription);
   }
@@ -176,7 +162,7 @@ export class CustomCameraState extends Observable<CustomCameraView> {
     this.setState({ busy: true });
     try {
       const place = await locateForCall(this.services, {
-        stillShown: () => !this.disposed,
+        signal: this.signal,
         show: (text) => this.showInSnackBar(text),
       });
       if (!place) return;
@@ -191,41 +177,34 @@ export class CustomCameraState extends Observable<CustomCameraView> {
   /** The multipart clock-out with the reading, the position, its place name and the photos. */
   async uploadReceipts(): Promise<void> {
     const { progress } = this.services;
-    let user: User | undefined;
     try {
       if (!this.userDao) await this.initDatabase();
-      if (this.state.imagePaths.length === 0) {
-        progress.close();
-        this.showInSnackBar(NO_IMAGES_TEXT);
-        return;
-      }
-      user = await this.store.getUser();
     } catch {
       progress.close();
       this.showInSnackBar(SOMETHING_WENT_WRONG);
       return;
     }
-    if (!user || !FileUtils.checkIfNull(user.user_token)) {
+    if (this.state.imagePaths.length === 0) {
       progress.close();
-      void LogoutUtil.logout(this.services);
+      this.showInSnackBar(NO_IMAGES_TEXT);
+      return;
+    }
+    // No member stored: the frame sends nothing and logs out before any photo is read.
+    const member = await this.session.member();
+    if (member.kind !== 'member') {
+      progress.close();
+      if (member.kind === 'unreadable') this.showInSnackBar(SOMETHING_WENT_WRONG);
       return;
     }
 
-    const files = await this.getMultipartFiles();
-    const parts: MultipartPart[] = [
-      field('login_truck_end_km', this.endKilometer),
-      field('login_latitude', this.position?.latitude ?? ''),
-      field('login_longitude', this.position?.longitude ?? ''),
-      field('login_clockout_location_name', this.address ?? ''),
-      ...files,
-    ];
-    const result = await callApi(this.services, {
-      kind: 'multipart',
-      endpoint: endpoints.clockOut,
-      parts,
-      contentType: 'multipart/form-data',
-      storesUserData: true,
-    });
+    const body = {
+      login_truck_end_km: this.endKilometer,
+      login_latitude: this.position?.latitude ?? '',
+      login_longitude: this.position?.longitude ?? '',
+      login_clockout_location_name: this.address ?? '',
+      photos: await this.getMultipartFiles(),
+    };
+    const result = await callAsMember(this.services, (deps, options) => api.clockOutWithPhotos(deps, body, options));
     if (result.kind === 'answered' && result.ok && !this.disposed) this.services.navigator.pop();
   }
 
@@ -234,20 +213,8 @@ export class CustomCameraState extends Observable<CustomCameraView> {
    * taken or removed meanwhile does not change this request). A blank path
    * or a file that is gone or cannot be read is left out.
    */
-  async getMultipartFiles(paths: readonly string[] = this.state.imagePaths): Promise<MultipartPart[]> {
-    const snapshot = [...paths];
-    const parts: MultipartPart[] = [];
-    for (const path of snapshot) {
-      if (!FileUtils.checkIfNull(path)) continue;
-      try {
-        if (!(await this.services.files.exists(path))) continue;
-        const bytes = await this.services.files.read(path);
-        parts.push(file(CHECKOUT_IMAGES_FIELD, baseName(path), 'application/octet-stream', bytes));
-      } catch {
-        continue;
-      }
-    }
-    return parts;
+  getMultipartFiles(paths: readonly string[] = this.state.imagePaths): Promise<MultipartFile[]> {
+    return photoParts(this.services.files, paths);
   }
 
   /** The current time in milliseconds since the Unix epoch, as decimal text. */
@@ -269,12 +236,8 @@ export class CustomCameraState extends Observable<CustomCameraView> {
     else this.logError('unknown', String(error));
   }
 
-  /** The page closed: stop observing the app and release the camera. */
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.stopObserving?.();
-    this.stopObserving = undefined;
+  /** The page closed: the lifecycle observer goes with the signal; the camera is released. */
+  protected override onDispose(): void {
     const controller = this.cameraController;
     this.detachController();
     this.cameraController = undefined;

@@ -1,7 +1,7 @@
 import { IonContent, IonPage } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { TitleBar } from '../../app/ui/TitleBar';
-import type { Navigator } from '../../platform/navigator';
+import type { Navigator } from '../../app/routes';
 import './attendance.css';
 
 /** The frame of the attendance forms: a title bar with a back arrow, and a white card on the screen background. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SOMETHING_WENT_WRONG } from '../../api/RequestFrame';
+import { SOMETHING_WENT_WRONG } from '../../session/RequestFrame';
 import { storeUser } from '../../testing/storeFixtures';
 import { userJson } from '../../testing/storeFixtures';
 import { LOCATION_FAILED_TEXT, SERVICES_ENABLE_PRESSED } from '../../utils/LocationFix';

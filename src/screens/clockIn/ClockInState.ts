@@ -1,15 +1,13 @@
 import type { AppServices } from '../../app/AppServices';
-import { Observable } from '../../app/Observable';
-import { callApi, endpoints, SOMETHING_WENT_WRONG, type CallResult } from '../../api/RequestFrame';
+import { ScreenState } from '../../app/ScreenState';
+import { api, type ClockInBody } from '../../api/client';
 import type { AppDatabase } from '../../database/AppDatabase';
 import type { UserDao } from '../../database/dao/UserDao';
-import { ScreenStore } from '../../database/ScreenStore';
-import type { User } from '../../database/entity/User';
 import { isSignPageRequest, type ContractSignArgs } from '../../dialog/ContractSignDialogState';
+import { callAsMember, shownText, SOMETHING_WENT_WRONG } from '../../session/RequestFrame';
 import { DRIVER_INDEX, JOB_TYPES } from '../../utils/ChipContent';
 import { FileUtils } from '../../utils/FileUtils';
 import { locateForCall } from '../../utils/LocationFix';
-import { LogoutUtil } from '../../utils/LogoutUtil';
 
 export const TRUCK_REGISTRATION_REQUIRED = 'Please enter Truck Registration Number!';
 export const START_KILOMETER_REQUIRED = 'Please enter start kilometer!';
@@ -28,20 +26,17 @@ export interface ClockInView {
 }
 
 /** The clock-in form: job type, the driver's truck fields, and the clock-in call. */
-export class ClockInState extends Observable<ClockInView> {
+export class ClockInState extends ScreenState<ClockInView> {
   /** The last position fix, as the decimal texts that are sent. */
   position: { latitude: string; longitude: string } | undefined;
   /** The place name found for `position`. */
   address: string | undefined;
 
-  private readonly store: ScreenStore;
-  private disposed = false;
-  private active = true;
   /** The signing reminder to show again once the member is back from the page it opened. */
   private reminderToReshow: ContractSignArgs | undefined;
 
-  constructor(private readonly services: AppServices) {
-    super({
+  constructor(services: AppServices) {
+    super(services, {
       jobTypes: JOB_TYPES,
       selectedJobType: DRIVER_INDEX,
       truckRegistration: '',
@@ -50,15 +45,14 @@ export class ClockInState extends Observable<ClockInView> {
       startKilometerError: undefined,
       busy: false,
     });
-    this.store = new ScreenStore(services.sql);
   }
 
   get database(): AppDatabase | undefined {
-    return this.store.database;
+    return this.session.database;
   }
 
   get userDao(): UserDao | undefined {
-    return this.store.userDao;
+    return this.session.userDao;
   }
 
   get isDriverSelected(): boolean {
@@ -66,21 +60,16 @@ export class ClockInState extends Observable<ClockInView> {
   }
 
   initDatabase(): Promise<void> {
-    return this.store.initDatabase();
+    return this.session.initDatabase();
   }
 
   /** Preselects the stored user's job type (letter case ignored); an unknown one keeps the selection. */
   async getUser(): Promise<void> {
-    let users: User[];
-    try {
-      if (!this.userDao) await this.initDatabase();
-      users = (await this.userDao?.findAllUser()) ?? [];
-    } catch {
-      // The form still works with "Driver" preselected; the clock-in reports a store failure.
-      return;
-    }
-    const user = users[0];
-    if (!user || !FileUtils.checkIfNull(user.user_token) || !FileUtils.checkIfNull(user.job_type)) return;
+    // A store that cannot be read leaves "Driver" preselected; the clock-in reports a store failure.
+    const stored = await this.session.storedMember();
+    if (stored.kind !== 'member') return;
+    const user = stored.user;
+    if (!FileUtils.checkIfNull(user.job_type)) return;
     const index = JOB_TYPES.findIndex((type) => FileUtils.equalsIgnoreCase(type, user.job_type));
     if (index >= 0) this.setState({ selectedJobType: index });
   }
@@ -118,7 +107,7 @@ export class ClockInState extends Observable<ClockInView> {
     this.setState({ busy: true });
     try {
       const place = await locateForCall(this.services, {
-        stillShown: () => !this.disposed,
+        signal: this.signal,
         show: (text) => this._showToast(text),
       });
       if (!place) return;
@@ -131,7 +120,7 @@ export class ClockInState extends Observable<ClockInView> {
   }
 
   /** The body of "user/clock-in", keys in the service's order. */
-  clockInBody(): Record<string, string> {
+  clockInBody(): ClockInBody & Record<string, string> {
     return {
       login_job_type: JOB_TYPES[this.state.selectedJobType] ?? JOB_TYPES[DRIVER_INDEX],
       login_clockin_location_name: this.address ?? '',
@@ -150,33 +139,24 @@ export class ClockInState extends Observable<ClockInView> {
   async clockINAPI(): Promise<void> {
     const services = this.services;
     const progress = services.progress;
-    let user: User | undefined;
-    try {
-      if (!this.userDao) await this.initDatabase();
-      user = await this.store.getUser();
-    } catch {
+    const member = await this.session.member();
+    if (member.kind !== 'member') {
       progress.close();
-      this._showToast(SOMETHING_WENT_WRONG);
+      if (member.kind === 'unreadable') this._showToast(SOMETHING_WENT_WRONG);
       return;
     }
-    if (!user || !FileUtils.checkIfNull(user.user_token)) {
-      progress.close();
-      void LogoutUtil.logout(services);
-      return;
-    }
+    const user = member.user;
     if (user.isContractSigned !== true || user.isHandbookSigned !== true) {
       progress.close();
       this.showContract(user.isContractSigned, user.isHandbookSigned);
       return;
     }
 
-    const result = await callApi(services, {
-      kind: 'json',
-      endpoint: endpoints.clockIn,
-      body: this.clockInBody(),
-      storesUserData: true,
-    });
-    this.logShownText(result);
+    const body = this.clockInBody();
+    const result = await callAsMember(services, (deps, options) => api.clockIn(deps, body, options));
+    // The call already showed its snack bar; the text goes to the debug log as well.
+    const text = shownText(result);
+    if (text !== undefined) services.logger.debug(text);
     if (result.kind === 'answered' && result.ok && !this.disposed) services.navigator.pop();
   }
 
@@ -203,32 +183,18 @@ export class ClockInState extends Observable<ClockInView> {
     this.services.snackbar.show(text);
   }
 
-  /** The view tells whether this form is the top page. */
-  setActive(active: boolean): void {
-    this.active = active;
+  protected override onActiveChange(): void {
     this.reshowReminder();
   }
 
-  dispose(): void {
-    this.disposed = true;
+  protected override onDispose(): void {
     this.reminderToReshow = undefined;
   }
 
   private reshowReminder(): void {
     const args = this.reminderToReshow;
-    if (!args || !this.active || this.disposed) return;
+    if (!args || !this.isTopPage || this.disposed) return;
     this.reminderToReshow = undefined;
     this.showContract(args.contractSigned, args.handbookSigned);
-  }
-
-  /** The call already showed its snack bar; the text goes to the debug log as well. */
-  private logShownText(result: CallResult): void {
-    if (result.kind === 'answered') {
-      if (FileUtils.checkIfNull(result.envelope.message)) this.services.logger.debug(result.envelope.message);
-    } else if (result.kind === 'failed') {
-      this.services.logger.debug(result.message);
-    } else if (result.kind === 'loggedOut' && result.cause === 'nullBody') {
-      this.services.logger.debug(SOMETHING_WENT_WRONG);
-    }
   }
 }

@@ -9,6 +9,7 @@ import type { CameraController, CameraControllerFactory } from '../../platform/c
 import { FetchTransport } from '../../platform/web/FetchTransport';
 import { makeTestServices, type TestServices } from '../../testing/fakes';
 import { storeUser, storedUsers, tempStore, type TempStore } from '../../testing/storeFixtures';
+import { EVENTUALLY } from '../../testing/eventually';
 
 export interface AttendanceKit {
   service: TestService;
@@ -102,7 +103,7 @@ export async function startAttendanceKit(parts: Partial<TestServices> = {}): Pro
 }
 
 /** Settles once `check` holds, polling every few milliseconds (fails after `ms`). */
-export async function until(check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
+export async function until(check: () => boolean | Promise<boolean>, ms: number = EVENTUALLY.timeout): Promise<void> {
   const end = Date.now() + ms;
   while (!(await check())) {
     if (Date.now() > end) throw new Error('condition not met in time');

@@ -4,6 +4,7 @@ import { makeTestServices, type TestServices } from '../../testing/fakes';
 import { tempStore, type TempStore } from '../../testing/storeFixtures';
 import { until } from '../clockIn/attendanceTestKit';
 import { ClockOutState, END_KILOMETER_REQUIRED } from './ClockOutState';
+import { unknownPage } from '../../app/routes';
 
 let store: TempStore;
 let services: TestServices;
@@ -24,19 +25,22 @@ describe('ClockOutState.openCamera', () => {
     expect(services.navigator.log).toEqual([]);
   });
 
-  it.each(['120455', '12O455 km', ' 7 '])('passes the reading "%s" on unchanged and closes when the camera page closes', async (reading) => {
-    const state = new ClockOutState(services);
-    state.setEndKilometer(reading);
-    const opened = state.openCamera();
-    await until(() => services.navigator.top?.name === '/camera');
-    expect(services.navigator.top?.args).toEqual({ endKilometer: reading });
-    expect(state.getSnapshot().endKilometerError).toBeUndefined();
+  it.each(['120455', '12O455 km', ' 7 '])(
+    'passes the reading "%s" on unchanged and closes when the camera page closes',
+    async (reading) => {
+      const state = new ClockOutState(services);
+      state.setEndKilometer(reading);
+      const opened = state.openCamera();
+      await until(() => services.navigator.top?.name === '/camera');
+      expect(services.navigator.top?.args).toEqual({ endKilometer: reading });
+      expect(state.getSnapshot().endKilometerError).toBeUndefined();
 
-    // The member leaves the camera page (or it closes after an upload): the form closes too.
-    services.navigator.pop();
-    await opened;
-    expect(services.navigator.stack.map((p) => p.name)).toEqual(['/home']);
-  });
+      // The member leaves the camera page (or it closes after an upload): the form closes too.
+      services.navigator.pop();
+      await opened;
+      expect(services.navigator.stack.map((p) => p.name)).toEqual(['/home']);
+    },
+  );
 
   it('opens the camera once for a double tap', async () => {
     const state = new ClockOutState(services);
@@ -53,7 +57,11 @@ describe('ClockOutState.openCamera', () => {
     const opened = state.openCamera();
     await until(() => services.navigator.top?.name === '/camera');
     state.dispose();
-    services.navigator.stack = [{ name: '/home' }, { name: '/reimbursements' }, { name: '/camera' }];
+    services.navigator.stack = [
+      { name: '/home' },
+      unknownPage('/reimbursements'),
+      { name: '/camera', args: { endKilometer: '5' } },
+    ];
     services.navigator.pop();
     await opened;
     expect(services.navigator.stack.map((p) => p.name)).toEqual(['/home', '/reimbursements']);

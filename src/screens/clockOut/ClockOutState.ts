@@ -1,13 +1,10 @@
 import type { AppServices } from '../../app/AppServices';
-import { Observable } from '../../app/Observable';
+import type { CustomCameraArgs } from '../../app/routes';
+import { ScreenState } from '../../app/ScreenState';
 
 export const END_KILOMETER_REQUIRED = 'Please enter end kilometer!';
 
-/** The arguments of the checkout camera page. */
-export interface CustomCameraArgs {
-  /** The end kilometre reading exactly as typed. */
-  endKilometer: string;
-}
+export type { CustomCameraArgs };
 
 export interface ClockOutView {
   endKilometer: string;
@@ -16,12 +13,11 @@ export interface ClockOutView {
 }
 
 /** The clock-out form: the end kilometre reading, then the checkout camera. It sends nothing itself. */
-export class ClockOutState extends Observable<ClockOutView> {
-  private disposed = false;
+export class ClockOutState extends ScreenState<ClockOutView> {
   private cameraOpen = false;
 
-  constructor(private readonly services: AppServices) {
-    super({ endKilometer: '', endKilometerError: undefined });
+  constructor(services: AppServices) {
+    super(services, { endKilometer: '', endKilometerError: undefined });
   }
 
   setEndKilometer(text: string): void {
@@ -49,9 +45,5 @@ export class ClockOutState extends Observable<ClockOutView> {
       this.cameraOpen = false;
     }
     if (!this.disposed) this.services.navigator.pop();
-  }
-
-  dispose(): void {
-    this.disposed = true;
   }
 }

@@ -9,7 +9,7 @@ import { buttonEnabled, ContractViewState, DOCUMENT_LOAD_FAILED } from './Contra
 import { documentTitle } from './documentType';
 import './ContractView.css';
 
-export default function ContractView({ services, args }: ScreenProps) {
+export default function ContractView({ services, args }: ScreenProps<'/contract_view'>) {
   const [state] = useState(
     () =>
       new ContractViewState<PDFDocumentProxy>(services, args, (url) =>

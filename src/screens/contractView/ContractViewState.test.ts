@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DocumentArgs } from '../../app/routes';
 import { PNG, type TestService } from '../../../devserver/testing/helpers';
 import { storedUsers } from '../../testing/storeFixtures';
 import { CustomerSignatureState } from '../customerSignature/CustomerSignatureState';
@@ -11,6 +12,7 @@ import {
   startDocumentsService,
   type DocumentsHarness,
 } from './documentsTestHarness';
+import { EVENTUALLY } from '../../testing/eventually';
 
 let service: TestService;
 let harness: DocumentsHarness;
@@ -31,7 +33,7 @@ afterEach(() => {
   harness.store.dispose();
 });
 
-function viewer(args: unknown, loader = httpPdfLoader()) {
+function viewer(args: DocumentArgs | undefined, loader = httpPdfLoader()) {
   const state = new ContractViewState(harness.services, args, loader.load);
   return { state, loader };
 }
@@ -59,7 +61,8 @@ describe('the first pass', () => {
       caption: ACCEPT_AND_SIGN,
       signedLine: 'Signed false',
     },
-    { args: 'CONTRACT', title: 'Employee Contract', file: '/contract', caption: DONE, signedLine: 'Signed true' },
+    // A page opened with an argument that names no document shows the handbook.
+    { args: {}, title: 'Employee Handbook', file: '/handbook', caption: ACCEPT_AND_SIGN, signedLine: 'Signed false' },
     {
       args: { documentType: 'contract' },
       title: 'Employee Handbook',
@@ -139,7 +142,7 @@ describe('a press while the document is shown', () => {
 
     // Back from the signature page without signing: the caption stays and the next press opens it again.
     navigator.pop();
-    await vi.waitFor(() => expect(loader.loaded).toHaveLength(3));
+    await vi.waitFor(() => expect(loader.loaded).toHaveLength(3), EVENTUALLY);
     expect(state.documentShown).toBe(true);
     expect(state.getSnapshot().buttonText).toBe(ACCEPT_AND_SIGN);
     await state.getContract();
@@ -156,7 +159,7 @@ describe('a press while the document is shown', () => {
     };
     const { state } = viewer({ documentType: 'HANDBOOK' }, loader);
     const first = state.getContract();
-    await vi.waitFor(() => expect(state.documentShown).toBe(true));
+    await vi.waitFor(() => expect(state.documentShown).toBe(true), EVENTUALLY);
     await state.getContract();
     expect(harness.services.navigator.log).toEqual(['replaceAllWith /home']);
     release();
@@ -172,7 +175,7 @@ describe('the signature round trip', () => {
     await state.getContract();
 
     const navigator = harness.services.navigator;
-    const signature = new CustomerSignatureState(harness.services, navigator.top?.args);
+    const signature = new CustomerSignatureState(harness.services, navigator.top?.args as DocumentArgs | undefined);
     signature.attachPad({ toPng: () => Promise.resolve(new Uint8Array(PNG)), clear: () => {} });
     await signature.submit();
     expect((await storedUsers(harness.store.sql))[0]?.isHandbookSigned).toBe(true);
@@ -180,7 +183,10 @@ describe('the signature round trip', () => {
 
     harness.clock.advance(5000);
     expect(navigator.log).toEqual(['push /customer_signature', 'pop']);
-    await vi.waitFor(() => expect(state.getSnapshot()).toMatchObject({ buttonText: DONE, isLoading: false }));
+    await vi.waitFor(
+      () => expect(state.getSnapshot()).toMatchObject({ buttonText: DONE, isLoading: false }),
+      EVENTUALLY,
+    );
     expect(state.documentShown).toBe(true);
 
     await state.getContract();
@@ -227,8 +233,10 @@ describe('a document that cannot be loaded', () => {
     expect(state.getSnapshot().loadFailed).toBe(true);
     state.retryLoad();
     expect(state.getSnapshot()).toMatchObject({ loadFailed: false, isLoading: true });
-    await vi.waitFor(() =>
-      expect(state.getSnapshot()).toMatchObject({ loadFailed: false, isLoading: false, document: real.loaded[0] }),
+    await vi.waitFor(
+      () =>
+        expect(state.getSnapshot()).toMatchObject({ loadFailed: false, isLoading: false, document: real.loaded[0] }),
+      EVENTUALLY,
     );
   });
 
@@ -244,7 +252,7 @@ describe('a document that cannot be loaded', () => {
       });
     const state = new ContractViewState(harness.services, { documentType: 'CONTRACT' }, load);
     const first = state.getContract();
-    await vi.waitFor(() => expect(releases).toHaveLength(1));
+    await vi.waitFor(() => expect(releases).toHaveLength(1), EVENTUALLY);
     const second = state.loadDocument();
     releases[1]?.();
     await second;

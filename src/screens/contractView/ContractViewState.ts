@@ -1,12 +1,10 @@
 import type { AppServices } from '../../app/AppServices';
-import { Observable } from '../../app/Observable';
+import type { DocumentArgs } from '../../app/routes';
+import { ScreenState } from '../../app/ScreenState';
 import type { AppDatabase } from '../../database/AppDatabase';
 import type { UserDao } from '../../database/dao/UserDao';
-import type { User } from '../../database/entity/User';
-import { ScreenStore } from '../../database/ScreenStore';
+import { openHomePage } from '../../session/openHomePage';
 import { FileUtils } from '../../utils/FileUtils';
-import { LogoutUtil } from '../../utils/LogoutUtil';
-import { openHomePage } from '../../utils/openHomePage';
 import { documentOf, documentTypeOf } from './documentType';
 
 export const ACCEPT_AND_SIGN = 'Accept & Sign';
@@ -48,44 +46,48 @@ export function buttonEnabled(view: ContractViewView<LoadedDocument>): boolean {
  * the location gate when signed, the signature page otherwise); the signature
  * page's closing starts a new pass.
  */
-export class ContractViewState<D extends LoadedDocument = LoadedDocument> extends Observable<ContractViewView<D>> {
+export class ContractViewState<D extends LoadedDocument = LoadedDocument> extends ScreenState<ContractViewView<D>> {
   readonly documentType: string | undefined;
   /** True while the document is on screen and the button is waiting to act. */
   documentShown = false;
   /** The stored user's signed flag for this document. */
   isSigned = false;
-  private readonly store: ScreenStore;
   private loadTicket = 0;
-  private started = false;
-  private disposed = false;
 
   constructor(
-    private readonly services: AppServices,
-    args: unknown,
+    services: AppServices,
+    args: DocumentArgs | undefined,
     private readonly loader: DocumentLoader<D>,
   ) {
-    super({ pdfUrl: '', buttonText: ACCEPT_AND_SIGN, isLoading: true, document: undefined, loadFailed: false });
+    super(services, {
+      pdfUrl: '',
+      buttonText: ACCEPT_AND_SIGN,
+      isLoading: true,
+      document: undefined,
+      loadFailed: false,
+    });
     this.documentType = documentTypeOf(args);
-    this.store = new ScreenStore(services.sql);
   }
 
   get database(): AppDatabase | undefined {
-    return this.store.database;
+    return this.session.database;
   }
 
   get userDao(): UserDao | undefined {
-    return this.store.userDao;
+    return this.session.userDao;
   }
 
   /** The first pass, once, after the screen's first frame. */
   start(): void {
-    if (this.started) return;
-    this.started = true;
+    this.attach();
+  }
+
+  protected override onFirstAttach(): void {
     void this.getContract();
   }
 
   async initDatabase(): Promise<void> {
-    await this.store.initDatabase();
+    await this.session.initDatabase();
   }
 
   /** One pass of the viewer: on the first frame, on every press of the button, and when the signature page closes. */
@@ -94,28 +96,22 @@ export class ContractViewState<D extends LoadedDocument = LoadedDocument> extend
     if (this.documentShown && !buttonEnabled(this.state)) return;
     this.setState({ isLoading: true, loadFailed: false });
 
-    if (!this.store.database || !this.store.userDao) {
+    if (!this.session.database || !this.session.userDao) {
       try {
         await this.initDatabase();
       } catch {
         // Without the store the pass ends with the indicator showing.
       }
     }
-    const userDao = this.store.userDao;
-    if (!this.store.database || !userDao) return;
+    if (!this.session.database || !this.session.userDao) return;
 
-    let users: User[];
-    try {
-      users = await userDao.findAllUser();
-    } catch {
+    const stored = await this.session.storedMember();
+    if (stored.kind === 'unreadable' || this.disposed) return;
+    if (stored.kind === 'none') {
+      await this.session.logout();
       return;
     }
-    if (this.disposed) return;
-    const user = users[0];
-    if (!user || !FileUtils.checkIfNull(user.user_token)) {
-      await LogoutUtil.logout(this.services);
-      return;
-    }
+    const user = stored.user;
 
     const { pdfUrl, isSigned } = documentOf(user, this.documentType);
     this.isSigned = isSigned;
@@ -178,8 +174,7 @@ export class ContractViewState<D extends LoadedDocument = LoadedDocument> extend
   }
 
   /** The viewer has left the screen: passes stop and the document is released. */
-  dispose(): void {
-    this.disposed = true;
+  protected override onDispose(): void {
     this.loadTicket += 1;
     void this.state.document?.destroy().catch(() => undefined);
   }

@@ -1,3 +1,4 @@
+import type { DocumentArgs } from '../../app/routes';
 import type { User } from '../../database/entity/User';
 
 /** The value that selects the employment contract; every other value (or none) selects the staff handbook. */
@@ -6,17 +7,11 @@ export const HANDBOOK = 'HANDBOOK';
 
 /**
  * The document type a viewer or signature page was opened with. Openers pass
- * `{ documentType: 'CONTRACT' }` or `{ documentType: 'HANDBOOK' }`; a bare
- * text is accepted too, and anything else (no arguments at all, as a page
- * built by its route name has) is no document type.
+ * `{ documentType: 'CONTRACT' }` or `{ documentType: 'HANDBOOK' }`; a page
+ * built by its route name alone has none.
  */
-export function documentTypeOf(args: unknown): string | undefined {
-  if (typeof args === 'string') return args;
-  if (typeof args === 'object' && args !== null) {
-    const value = (args as { documentType?: unknown }).documentType;
-    if (typeof value === 'string') return value;
-  }
-  return undefined;
+export function documentTypeOf(args: DocumentArgs | undefined): string | undefined {
+  return args?.documentType;
 }
 
 export function isContract(documentType: string | undefined): boolean {

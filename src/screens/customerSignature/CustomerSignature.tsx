@@ -22,7 +22,7 @@ function usePictureUrl(bytes: Uint8Array): string | undefined {
   return url;
 }
 
-export default function CustomerSignature({ services, args }: ScreenProps) {
+export default function CustomerSignature({ services, args }: ScreenProps<'/customer_signature'>) {
   const [state] = useState(() => new CustomerSignatureState(services, args));
   const view = useObservable(state);
   const preview = usePictureUrl(view.signatureImage);

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DocumentArgs } from '../../app/routes';
 import { PNG, sha256, testApi, type TestService } from '../../../devserver/testing/helpers';
 import { storedUsers } from '../../testing/storeFixtures';
 import {
@@ -10,6 +11,7 @@ import {
   type DocumentsHarness,
 } from '../contractView/documentsTestHarness';
 import { ATTESTING_SIGNATURE, CustomerSignatureState, type SignaturePadHandle } from './CustomerSignatureState';
+import { EVENTUALLY } from '../../testing/eventually';
 
 let service: TestService;
 let harness: DocumentsHarness;
@@ -45,7 +47,7 @@ class FakePad implements SignaturePadHandle {
 
 const NOT_A_PNG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
 
-function signaturePage(args: unknown, pictures: Uint8Array[] = [new Uint8Array(PNG)]) {
+function signaturePage(args: DocumentArgs | undefined, pictures: Uint8Array[] = [new Uint8Array(PNG)]) {
   const state = new CustomerSignatureState(harness.services, args);
   const pad = new FakePad(pictures);
   state.attachPad(pad);
@@ -180,7 +182,9 @@ describe('the upload', () => {
     const padNow = new Uint8Array([...PNG, 0]);
     const { state } = signaturePage({ documentType: 'CONTRACT' }, [signed, padNow]);
     await state.submit();
-    expect(harness.services.snackbar.shown).toEqual(['No connection to the server. Please check your network and try again.']);
+    expect(harness.services.snackbar.shown).toEqual([
+      'No connection to the server. Please check your network and try again.',
+    ]);
     await state.submit();
     const { signatures } = await serviceState(harness);
     expect(signatures).toHaveLength(1);
@@ -195,7 +199,7 @@ describe('the upload', () => {
     await addFault(harness, { endpoint: 'user/accept-contract', kind: 'delay', delayMs: 300 });
     const { state } = signaturePage({ documentType: 'CONTRACT' });
     const first = state.submit();
-    await vi.waitFor(() => expect(harness.services.progress.isOpen).toBe(true));
+    await vi.waitFor(() => expect(harness.services.progress.isOpen).toBe(true), EVENTUALLY);
     await Promise.all([state.submit(), state.submit(), first]);
     // Still nothing more during the five seconds before the page closes.
     await state.submit();
@@ -205,7 +209,7 @@ describe('the upload', () => {
   it('logs out without sending or opening the indicator when no user is stored', async () => {
     const { state } = signaturePage({ documentType: 'CONTRACT' });
     await state.submit();
-    await vi.waitFor(() => expect(harness.services.navigator.log).toEqual(['replaceAllWith /login']));
+    await vi.waitFor(() => expect(harness.services.navigator.log).toEqual(['replaceAllWith /login']), EVENTUALLY);
     expect(harness.services.progress.opened).toBe(0);
     expect((await serviceState(harness)).request_counts['user/accept-contract']).toBe(0);
   });

@@ -1,10 +1,10 @@
 import type { AppServices } from '../../app/AppServices';
-import { Observable } from '../../app/Observable';
-import { file } from '../../api/multipart';
-import { callApi, endpoints, type Endpoint } from '../../api/RequestFrame';
+import type { DocumentArgs } from '../../app/routes';
+import { ScreenState } from '../../app/ScreenState';
+import { api } from '../../api/client';
 import type { AppDatabase } from '../../database/AppDatabase';
 import type { UserDao } from '../../database/dao/UserDao';
-import { ScreenStore } from '../../database/ScreenStore';
+import { callAsMember } from '../../session/RequestFrame';
 import { FileUtils } from '../../utils/FileUtils';
 import { documentTypeOf, isContract } from '../contractView/documentType';
 
@@ -26,48 +26,40 @@ export interface CustomerSignatureView {
   uploading: boolean;
 }
 
-/** Where a signature for each document goes, and under which field name. */
-export function signatureTarget(documentType: string | undefined): { endpoint: Endpoint; field: string } {
-  return isContract(documentType)
-    ? { endpoint: endpoints.acceptContract, field: 'signature_img' }
-    : { endpoint: endpoints.acceptHandbook, field: 'handbook_signature_img' };
+/** The call that accepts the document: the contract's, or (for anything else) the handbook's. */
+export function signatureCall(documentType: string | undefined): typeof api.acceptContract {
+  return isContract(documentType) ? api.acceptContract : api.acceptHandbook;
 }
 
 /** The signature page: a drawing is submitted as a PNG picture that accepts one employment document. */
-export class CustomerSignatureState extends Observable<CustomerSignatureView> {
+export class CustomerSignatureState extends ScreenState<CustomerSignatureView> {
   readonly documentType: string | undefined;
-  private readonly store: ScreenStore;
   private pad: SignaturePadHandle | undefined;
   private busy = false;
-  private disposed = false;
   private cancelCloseTimer: (() => void) | undefined;
   /** Strokes drawn on the pad since it was last emptied. */
   private strokesOnPad = 0;
   /** The preview never reached the service (no answer, a broken one): a "Submit" on an empty pad sends it again. */
   private previewUnsent = false;
 
-  constructor(
-    private readonly services: AppServices,
-    args: unknown,
-  ) {
-    super({ signatureImage: new Uint8Array(0), uploading: false });
+  constructor(services: AppServices, args: DocumentArgs | undefined) {
+    super(services, { signatureImage: new Uint8Array(0), uploading: false });
     this.documentType = documentTypeOf(args);
-    this.store = new ScreenStore(services.sql);
     void this.initDatabase().catch(() => {
       // Opened again by the upload.
     });
   }
 
   get database(): AppDatabase | undefined {
-    return this.store.database;
+    return this.session.database;
   }
 
   get userDao(): UserDao | undefined {
-    return this.store.userDao;
+    return this.session.userDao;
   }
 
   async initDatabase(): Promise<void> {
-    await this.store.initDatabase();
+    await this.session.initDatabase();
   }
 
   /** The drawing area, once it is on screen (undefined when it goes). */
@@ -127,22 +119,18 @@ export class CustomerSignatureState extends Observable<CustomerSignatureView> {
     this.setBusy(true);
     let accepted = false;
     try {
-      if (!this.store.database || !this.store.userDao) {
+      if (!this.session.database || !this.session.userDao) {
         try {
           await this.initDatabase();
         } catch {
           // The store cannot be opened: nothing is sent.
         }
       }
-      if (!this.store.database || !this.store.userDao) return;
-      const { endpoint, field } = signatureTarget(this.documentType);
-      const result = await callApi(this.services, {
-        kind: 'multipart',
-        endpoint,
+      if (!this.session.database || !this.session.userDao) return;
+      const send = signatureCall(this.documentType);
+      const body = { fileName: FileUtils.getImageName(), png: this.state.signatureImage };
+      const result = await callAsMember(this.services, (deps, options) => send(deps, body, options), {
         opensProgress: true,
-        storesUserData: true,
-        contentType: 'application/octet-stream',
-        parts: [file(field, FileUtils.getImageName(), 'image/png', this.state.signatureImage)],
       });
       this.previewUnsent = result.kind === 'failed';
       if (result.kind !== 'answered' || !result.ok) return;
@@ -158,9 +146,7 @@ export class CustomerSignatureState extends Observable<CustomerSignatureView> {
   }
 
   /** The page has gone (closed by the timer, the back action or a new phase): the timer does nothing more to it. */
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
+  protected override onDispose(): void {
     if (this.cancelCloseTimer) {
       this.cancelCloseTimer();
       this.cancelCloseTimer = undefined;
@@ -172,7 +158,8 @@ export class CustomerSignatureState extends Observable<CustomerSignatureView> {
     this.cancelCloseTimer = undefined;
     this.services.progress.close();
     if (this.disposed) return;
-    this.disposed = true;
+    // The page is done before it closes, so its own closing finds nothing left to do.
+    this.dispose();
     this.services.navigator.pop();
   }
 

@@ -20,7 +20,13 @@ export function DateRangePicker({
   return <RangeDialog key={request.initialEnd.getTime()} request={request} onClose={onClose} />;
 }
 
-function RangeDialog({ request, onClose }: { request: DateRangeRequest; onClose: (dates: Date[] | undefined) => void }) {
+function RangeDialog({
+  request,
+  onClose,
+}: {
+  request: DateRangeRequest;
+  onClose: (dates: Date[] | undefined) => void;
+}) {
   const ids = useId();
   const dialogRef = useRef<HTMLDialogElement>(null);
   const fromRef = useRef<HTMLInputElement>(null);

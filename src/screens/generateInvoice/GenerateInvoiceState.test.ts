@@ -11,6 +11,7 @@ import {
   PICKER_FIRST_DATE,
   PICKER_LAST_DATE,
 } from './GenerateInvoiceState';
+import { EVENTUALLY } from '../../testing/eventually';
 
 let service: TestService;
 let store: TempStore;
@@ -147,9 +148,7 @@ describe('the request body', () => {
     ['with spaces around it, and a comment of spaces,', ' 12.50 ', '   ', ' 12.50 ', ''],
   ])('an amount %s gives the price and description sent', (_name, amount, comment, price, description) => {
     const body = JSON.parse(filled(amount, comment).getInvoiceJSON()) as { invoice_items: unknown };
-    expect(body.invoice_items).toEqual([
-      { item_description: description, item_qty: '1', item_price: price },
-    ]);
+    expect(body.invoice_items).toEqual([{ item_description: description, item_qty: '1', item_price: price }]);
   });
 });
 
@@ -250,7 +249,7 @@ describe('Generate', () => {
 
   it('logs out without sending when no user is stored', async () => {
     await filled('250', '12').generate();
-    await vi.waitFor(() => expect(services.navigator.log).toEqual(['replaceAllWith /login']));
+    await vi.waitFor(() => expect(services.navigator.log).toEqual(['replaceAllWith /login']), EVENTUALLY);
     expect(services.progress.opened).toBe(0);
     expect(await invoiceRequests()).toBe(0);
   });

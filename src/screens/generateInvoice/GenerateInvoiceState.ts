@@ -1,10 +1,10 @@
 import type { AppServices } from '../../app/AppServices';
-import { Observable } from '../../app/Observable';
-import { callApi, endpoints, SOMETHING_WENT_WRONG, type CallResult, type JsonObject } from '../../api/RequestFrame';
+import { ScreenState } from '../../app/ScreenState';
+import { api, type InvoiceBody } from '../../api/client';
 import type { AppDatabase } from '../../database/AppDatabase';
 import type { UserDao } from '../../database/dao/UserDao';
 import { InvoiceItem } from '../../database/entity/InvoiceItem';
-import { ScreenStore } from '../../database/ScreenStore';
+import { callAsMember, shownText } from '../../session/RequestFrame';
 import { DateTimeUtil } from '../../utils/DateTimeUtil';
 import { FileUtils } from '../../utils/FileUtils';
 
@@ -43,13 +43,10 @@ export interface GenerateInvoiceView {
 }
 
 /** Bills the company for a period: a date range, one amount and one description. */
-export class GenerateInvoiceState extends Observable<GenerateInvoiceView> {
-  private readonly store: ScreenStore;
-  private disposed = false;
-
-  constructor(private readonly services: AppServices) {
+export class GenerateInvoiceState extends ScreenState<GenerateInvoiceView> {
+  constructor(services: AppServices) {
     const now = services.clock.now();
-    super({
+    super(services, {
       amountController: '',
       commentController: '',
       invoiceFromDate: DateTimeUtil.getOneWeekOldLocalDate(now),
@@ -59,15 +56,14 @@ export class GenerateInvoiceState extends Observable<GenerateInvoiceView> {
       sending: false,
       picker: undefined,
     });
-    this.store = new ScreenStore(services.sql);
   }
 
   get database(): AppDatabase | undefined {
-    return this.store.database;
+    return this.session.database;
   }
 
   get userDao(): UserDao | undefined {
-    return this.store.userDao;
+    return this.session.userDao;
   }
 
   setAmount(text: string): void {
@@ -122,11 +118,11 @@ export class GenerateInvoiceState extends Observable<GenerateInvoiceView> {
   }
 
   async initDatabase(): Promise<void> {
-    await this.store.initDatabase();
+    await this.session.initDatabase();
   }
 
   /** The request body as an object, keys in the order the service expects; the one item's values are all texts. */
-  invoiceBody(): JsonObject {
+  invoiceBody(): InvoiceBody {
     const { amountController, commentController, invoiceFromDate, invoiceToDate } = this.state;
     const item = new InvoiceItem({
       invoice_from_date: invoiceFromDate,
@@ -156,41 +152,24 @@ export class GenerateInvoiceState extends Observable<GenerateInvoiceView> {
     if (this.state.sending) return;
     this.setState({ sending: true });
     try {
-      if (!this.store.userDao) {
+      if (!this.session.userDao) {
         try {
           await this.initDatabase();
         } catch {
           // The store cannot be opened: nothing is sent.
         }
       }
-      if (!this.store.database || !this.store.userDao) return;
-      const result = await callApi(this.services, {
-        kind: 'json',
-        endpoint: endpoints.createInvoice,
+      if (!this.session.database || !this.session.userDao) return;
+      const body = this.invoiceBody();
+      const result = await callAsMember(this.services, (deps, options) => api.createInvoice(deps, body, options), {
         opensProgress: true,
-        storesUserData: true,
-        body: this.invoiceBody(),
       });
-      this.logShownMessage(result);
+      // The request frame shows the snack bar itself; this screen also writes its text to the debug log.
+      const text = shownText(result);
+      if (text !== undefined) this.services.logger.debug(text);
       if (result.kind === 'answered' && result.ok && !this.disposed) this.services.navigator.pop();
     } finally {
       this.setState({ sending: false });
-    }
-  }
-
-  /** The screen has gone: an answer still on its way closes nothing. */
-  dispose(): void {
-    this.disposed = true;
-  }
-
-  /** The request frame shows the snack bar itself; this screen also writes its text to the debug log. */
-  private logShownMessage(result: CallResult): void {
-    if (result.kind === 'answered') {
-      if (FileUtils.checkIfNull(result.envelope.message)) this.services.logger.debug(result.envelope.message);
-    } else if (result.kind === 'failed') {
-      this.services.logger.debug(result.message);
-    } else if (result.kind === 'loggedOut' && result.cause === 'nullBody') {
-      this.services.logger.debug(SOMETHING_WENT_WRONG);
     }
   }
 }

@@ -7,10 +7,30 @@ const OUT_OF_BOUNDS = 'Please choose days from 01-01-2015 to 01-01-2050.';
 
 describe('the chosen period', () => {
   it.each([
-    { case: 'two days in order', from: '2021-03-01', to: '2021-03-15', dates: [new Date(2021, 2, 1), new Date(2021, 2, 15)] },
-    { case: 'the later day first is put in order', from: '2021-03-15', to: '2021-03-01', dates: [new Date(2021, 2, 1), new Date(2021, 2, 15)] },
-    { case: 'one day for both ends', from: '2021-03-08', to: '2021-03-08', dates: [new Date(2021, 2, 8), new Date(2021, 2, 8)] },
-    { case: 'across a year end', from: '2021-12-28', to: '2022-01-04', dates: [new Date(2021, 11, 28), new Date(2022, 0, 4)] },
+    {
+      case: 'two days in order',
+      from: '2021-03-01',
+      to: '2021-03-15',
+      dates: [new Date(2021, 2, 1), new Date(2021, 2, 15)],
+    },
+    {
+      case: 'the later day first is put in order',
+      from: '2021-03-15',
+      to: '2021-03-01',
+      dates: [new Date(2021, 2, 1), new Date(2021, 2, 15)],
+    },
+    {
+      case: 'one day for both ends',
+      from: '2021-03-08',
+      to: '2021-03-08',
+      dates: [new Date(2021, 2, 8), new Date(2021, 2, 8)],
+    },
+    {
+      case: 'across a year end',
+      from: '2021-12-28',
+      to: '2022-01-04',
+      dates: [new Date(2021, 11, 28), new Date(2022, 0, 4)],
+    },
     { case: 'both bounds are open to choose', from: '2050-01-01', to: '2015-01-01', dates: [FIRST, LAST] },
   ])('takes $case', ({ from, to, dates }) => {
     expect(chooseRange(from, to, FIRST, LAST)).toEqual({ dates });

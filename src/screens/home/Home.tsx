@@ -2,7 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { menu } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { ScreenProps } from '../../app/ScreenProps';
-import { preloadScreen } from '../../app/screens';
+import { preloadScreen } from '../../app/preload';
 import { useObservable } from '../../app/useObservable';
 import checkCircle from '../../assets/images/check_circle.png';
 import clockIn from '../../assets/images/clock_in.png';

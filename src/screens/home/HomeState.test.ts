@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SETTINGS, startService, testApi, type TestService } from '../../../devserver/testing/helpers';
-import { SOMETHING_WENT_WRONG, callApi, endpoints } from '../../api/RequestFrame';
+import { api } from '../../api/client';
+import { SOMETHING_WENT_WRONG, callAnonymously } from '../../session/RequestFrame';
 import { databaseBuilder, DATABASE_NAME } from '../../database/AppDatabase';
 import { User } from '../../database/entity/User';
 import { FetchTransport } from '../../platform/web/FetchTransport';
@@ -42,13 +43,8 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 async function signIn(serverPatch: Record<string, unknown> = {}): Promise<User> {
   if (Object.keys(serverPatch).length > 0)
     await testApi(service.url, 'POST', 'user', { user_email: OFFICE, ...serverPatch });
-  const result = await callApi(services, {
-    kind: 'json',
-    endpoint: endpoints.login,
-    variant: 'login',
-    storesUserData: true,
-    body: { user_email: OFFICE, user_password: 'office123' },
-  });
+  const body = { user_email: OFFICE, user_password: 'office123' };
+  const result = await callAnonymously(services, (deps, options) => api.login(deps, body, options));
   if (result.kind !== 'answered' || !result.user) throw new Error('login failed');
   services.snackbar.shown = [];
   return result.user;

@@ -1,21 +1,17 @@
 import type { AppServices } from '../../app/AppServices';
-import { Observable } from '../../app/Observable';
-import { callApi, endpoints } from '../../api/RequestFrame';
-import { ScreenStore } from '../../database/ScreenStore';
-import type { User } from '../../database/entity/User';
-import type { PageSpec } from '../../platform/navigator';
+import { ScreenState } from '../../app/ScreenState';
+import { api } from '../../api/client';
+import { unknownPage, type ContractViewArgs, type PageSpec } from '../../app/routes';
+import { callAsMember } from '../../session/RequestFrame';
+import type { ScreenStore } from '../../session/ScreenStore';
 import { FileUtils } from '../../utils/FileUtils';
 import { locateForCall, locationServicesOn, type Place } from '../../utils/LocationFix';
-import { LogoutUtil } from '../../utils/LogoutUtil';
 
 export type DrawerRoute = '/home' | '/active_reimbursements' | '/generate_invoice' | '/contract_view' | '/logout';
 export type DocumentType = '' | 'CONTRACT' | 'HANDBOOK';
 export type DrawerIcon = 'home' | 'reimburshment' | 'receipt' | 'contract' | 'check_circle' | 'logout';
 
-/** What "/contract_view" receives from the drawer. */
-export interface ContractViewArgs {
-  documentType: 'CONTRACT' | 'HANDBOOK';
-}
+export type { ContractViewArgs };
 
 export interface DrawerEntry {
   title: string;
@@ -59,7 +55,7 @@ export function getMaterialRoute(route: string, documentType: DocumentType): Pag
     }
     default:
       // The navigation host renders a name it does not know as the fallback page.
-      return { name: route };
+      return unknownPage(route);
   }
 }
 
@@ -68,15 +64,12 @@ export function getMaterialRoute(route: string, documentType: DocumentType): Pag
  * in step with the service (on start, on every return to the foreground and
  * when a drawer page closes).
  */
-export class HomeState extends Observable<HomeView> {
-  readonly store: ScreenStore;
+export class HomeState extends ScreenState<HomeView> {
   /** The last position fix and its place name, sent by the one-tap clock-out. */
   place: Place | undefined;
-  private stopLifecycle: (() => void) | undefined;
-  private disposed = false;
 
-  constructor(private readonly services: AppServices) {
-    super({
+  constructor(services: AppServices) {
+    super(services, {
       loginStatus: 'clock_out',
       breakStatus: 'clock_out',
       currentRoute: '/home',
@@ -85,47 +78,39 @@ export class HomeState extends Observable<HomeView> {
       drawerOpen: false,
       clockBusy: false,
     });
-    this.store = new ScreenStore(services.sql);
+  }
+
+  get store(): ScreenStore {
+    return this.session;
   }
 
   get userDao() {
-    return this.store.userDao;
+    return this.session.userDao;
   }
 
   /** After the first frame: observe the app's lifecycle, read the stored user, then sync it. */
   async start(): Promise<void> {
-    this.disposed = false;
-    this.stopLifecycle?.();
-    this.stopLifecycle = this.services.lifecycle.subscribe((event) => {
-      if (event === 'resume') void this.syncUser();
-    });
+    this.attach();
     await this.getUser();
     await this.syncUser();
   }
 
-  dispose(): void {
-    this.disposed = true;
-    this.stopLifecycle?.();
-    this.stopLifecycle = undefined;
+  protected override onAttach(signal: AbortSignal): void {
+    const stop = this.services.lifecycle.subscribe((event) => {
+      if (event === 'resume') void this.syncUser();
+    });
+    signal.addEventListener('abort', stop, { once: true });
   }
 
   async initDatabase(): Promise<void> {
-    await this.store.initDatabase();
-  }
-
-  /** The stored user, or undefined when there is none or the store cannot be read. */
-  private async storedUser(): Promise<User | undefined> {
-    try {
-      return await this.store.getUser();
-    } catch {
-      return undefined;
-    }
+    await this.session.initDatabase();
   }
 
   /** Copies the stored user's clock state and signed flags into the screen. */
   async getUser(): Promise<void> {
-    const user = await this.storedUser();
-    if (user && FileUtils.checkIfNull(user.user_token) && FileUtils.checkIfNull(user.login_status)) {
+    const stored = await this.session.storedMember();
+    const user = stored.kind === 'member' ? stored.user : undefined;
+    if (user && FileUtils.checkIfNull(user.login_status)) {
       this.setState({
         loginStatus: user.login_status,
         breakStatus: user.break_status ?? 'null',
@@ -141,22 +126,17 @@ export class HomeState extends Observable<HomeView> {
   async syncUser(): Promise<void> {
     this.setState({ currentRoute: '/home' });
     try {
-      if (!this.store.userDao) await this.initDatabase();
+      if (!this.session.userDao) await this.initDatabase();
     } catch {
       return;
     }
-    const user = await this.storedUser();
-    if (!user || !FileUtils.checkIfNull(user.user_token)) {
-      void LogoutUtil.logout(this.services);
+    const stored = await this.session.storedMember();
+    if (stored.kind !== 'member') {
+      // A store that cannot be read counts as no member here.
+      void this.session.logout();
       return;
     }
-    const result = await callApi(this.services, {
-      kind: 'json',
-      endpoint: endpoints.profile,
-      variant: 'profileSync',
-      storesUserData: true,
-      body: {},
-    });
+    const result = await callAsMember(this.services, (deps, options) => api.profile(deps, options));
     if (result.kind === 'answered' && result.ok && !this.disposed) await this.getUser();
   }
 
@@ -173,8 +153,9 @@ export class HomeState extends Observable<HomeView> {
 
   private async runManageClock(): Promise<void> {
     for (;;) {
-      const user = await this.storedUser();
-      if (!user || !FileUtils.checkIfNull(user.user_token)) return;
+      const stored = await this.session.storedMember();
+      if (stored.kind !== 'member') return;
+      const user = stored.user;
       if (FileUtils.checkIfNull(user.login_status)) {
         this.setState({ loginStatus: user.login_status, breakStatus: user.break_status ?? 'null' });
       }
@@ -201,7 +182,7 @@ export class HomeState extends Observable<HomeView> {
   /** Position and place name for the one-tap clock-out, then the clock call. */
   async getLocation(): Promise<void> {
     const place = await locateForCall(this.services, {
-      stillShown: () => !this.disposed,
+      signal: this.signal,
       show: (text) => this._showToast(text),
     });
     if (!place) return;
@@ -212,18 +193,17 @@ export class HomeState extends Observable<HomeView> {
   /** The one-tap clock request with the last place; the answer's user replaces the stored one. */
   async clockAPI(): Promise<void> {
     const place = this.place;
-    if (!this.store.userDao || !place) {
+    if (!this.session.userDao || !place) {
       this.services.progress.close();
       return;
     }
     const clockingOut = this.state.loginStatus === 'clock_in';
-    const placeKey = clockingOut ? 'login_clockout_location_name' : 'login_clockin_location_name';
-    const result = await callApi(this.services, {
-      kind: 'json',
-      endpoint: clockingOut ? endpoints.clockOut : endpoints.clockIn,
-      storesUserData: true,
-      body: { [placeKey]: place.placeName, login_latitude: place.latitude, login_longitude: place.longitude },
-    });
+    const position = { login_latitude: place.latitude, login_longitude: place.longitude };
+    const result = await callAsMember(this.services, (deps, options) =>
+      clockingOut
+        ? api.clockOut(deps, { login_clockout_location_name: place.placeName, ...position }, options)
+        : api.clockIn(deps, { login_clockin_location_name: place.placeName, ...position }, options),
+    );
     if (result.kind === 'answered' && result.ok && !this.disposed) await this.getUser();
   }
 

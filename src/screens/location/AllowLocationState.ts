@@ -1,5 +1,5 @@
 import type { AppServices } from '../../app/AppServices';
-import { Observable } from '../../app/Observable';
+import { ScreenState } from '../../app/ScreenState';
 import { isPermissionGranted, type LocationPermission } from '../../platform/geolocation';
 
 export const PERMISSION_DENIED_TEXT = 'Location permission is denied by user';
@@ -12,9 +12,9 @@ export interface AllowLocationView {
 }
 
 /** The location screen: asks for the location permission until it is granted. */
-export class AllowLocationState extends Observable<AllowLocationView> {
-  constructor(private readonly services: AppServices) {
-    super({ asking: false });
+export class AllowLocationState extends ScreenState<AllowLocationView> {
+  constructor(services: AppServices) {
+    super(services, { asking: false });
   }
 
   /** "ALLOW PERMISSIONS": granted leads home as the only page; anything else keeps the screen. */

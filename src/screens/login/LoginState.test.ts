@@ -4,7 +4,7 @@ import { FetchTransport } from '../../platform/web/FetchTransport';
 import type { LocationPermission } from '../../platform/geolocation';
 import { makeTestServices, testSettings, type TestServices } from '../../testing/fakes';
 import { storedUsers, tempStore, userJson, type TempStore } from '../../testing/storeFixtures';
-import { PERMISSION_CHECK_FAILED_TEXT } from '../../utils/openHomePage';
+import { PERMISSION_CHECK_FAILED_TEXT } from '../../session/openHomePage';
 import { EMAIL_ERROR, PASSWORD_ERROR } from '../../utils/Validators';
 import { LOGIN_REFUSED_TEXT, LoginState, TOKEN_NOT_FOUND_TEXT } from './LoginState';
 

@@ -1,9 +1,10 @@
 import type { AppServices } from '../../app/AppServices';
-import { Observable } from '../../app/Observable';
-import { callApi, endpoints, SOMETHING_WENT_WRONG } from '../../api/RequestFrame';
-import { ScreenStore } from '../../database/ScreenStore';
+import { ScreenState } from '../../app/ScreenState';
+import { api } from '../../api/client';
+import { openHomePage } from '../../session/openHomePage';
+import { callAnonymously, SOMETHING_WENT_WRONG } from '../../session/RequestFrame';
+import type { ScreenStore } from '../../session/ScreenStore';
 import { FileUtils } from '../../utils/FileUtils';
-import { openHomePage } from '../../utils/openHomePage';
 import { Bloc } from '../../utils/Validators';
 
 export const LOGIN_REFUSED_TEXT = 'Incorrect Username and Password!';
@@ -23,14 +24,12 @@ export interface LoginView {
 }
 
 /** The login screen: live validation of both fields, the eye toggle and the login call. */
-export class LoginState extends Observable<LoginView> {
-  readonly store: ScreenStore;
+export class LoginState extends ScreenState<LoginView> {
   readonly bloc = new Bloc();
-  private readonly stops: Array<() => void> = [];
   private initializing: Promise<void> | undefined;
 
-  constructor(private readonly services: AppServices) {
-    super({
+  constructor(services: AppServices) {
+    super(services, {
       email: '',
       password: '',
       hiddenPassword: true,
@@ -39,26 +38,31 @@ export class LoginState extends Observable<LoginView> {
       submitEnabled: false,
       submitting: false,
     });
-    this.store = new ScreenStore(services.sql);
     // The form's validation lives as long as the screen: showing or hiding the
     // password keeps both fields' results and the button's state.
-    this.stops.push(
-      this.bloc.email.listen((event) => this.setState({ emailError: 'error' in event ? event.error : undefined })),
-      this.bloc.password.listen((event) =>
-        this.setState({ passwordError: 'error' in event ? event.error : undefined }),
-      ),
-      this.bloc.submitCheck.listen((event) => this.setState({ submitEnabled: 'value' in event })),
-    );
+    const stop = this.bloc.subscribe(() => {
+      const { email, password, submitCheck } = this.bloc.getSnapshot();
+      this.setState({
+        emailError: email && 'error' in email ? email.error : undefined,
+        passwordError: password && 'error' in password ? password.error : undefined,
+        submitEnabled: submitCheck !== undefined && 'value' in submitCheck,
+      });
+    });
+    this.signal.addEventListener('abort', stop, { once: true });
     this.initializing = this.initDatabase();
   }
 
+  get store(): ScreenStore {
+    return this.session;
+  }
+
   get userDao() {
-    return this.store.userDao;
+    return this.session.userDao;
   }
 
   /** Opens the store for this screen; a failure leaves it closed for the next attempt. */
   initDatabase(): Promise<void> {
-    return this.store.initDatabase().catch(() => undefined);
+    return this.session.initDatabase().catch(() => undefined);
   }
 
   emailChanged(text: string): void {
@@ -103,13 +107,9 @@ export class LoginState extends Observable<LoginView> {
       await this.initializing;
       if (!this.store.userDao) await this.initDatabase();
     }
-    const result = await callApi(this.services, {
-      kind: 'json',
-      endpoint: endpoints.login,
-      variant: 'login',
+    const body = { user_email: email, user_password: password };
+    const result = await callAnonymously(this.services, (deps, options) => api.login(deps, body, options), {
       opensProgress: true,
-      storesUserData: true,
-      body: { user_email: email, user_password: password },
     });
     // JSON null closes the overlay and nothing else; failures have been reported by the call.
     if (result.kind !== 'answered') return;
@@ -124,22 +124,17 @@ export class LoginState extends Observable<LoginView> {
       this._showToast(TOKEN_NOT_FOUND_TEXT);
       return;
     }
-    let users;
+    let stored;
     try {
-      if (!this.store.userDao) await this.store.initDatabase();
-      users = (await this.store.userDao?.findAllUser()) ?? [];
+      stored = await this.session.getUser();
     } catch {
       this._showToast(SOMETHING_WENT_WRONG);
       return;
     }
-    if (users.length > 0) await this.openHomePage();
+    if (stored) await this.openHomePage();
   }
 
   openHomePage(): Promise<void> {
     return openHomePage(this.services);
-  }
-
-  dispose(): void {
-    for (const stop of this.stops.splice(0)) stop();
   }
 }

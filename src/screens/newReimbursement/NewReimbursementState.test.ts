@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { call, SETTINGS, startService, testApi, type TestService } from '../../../devserver/testing/helpers';
-import { NO_CONNECTION_MESSAGE, SOMETHING_WENT_WRONG } from '../../api/RequestFrame';
+import { NO_CONNECTION_MESSAGE, SOMETHING_WENT_WRONG } from '../../session/RequestFrame';
 import type { GalleryPicker, PickedImage } from '../../platform/gallery';
 import { findHeader, type HttpRequest, type HttpTransport } from '../../platform/http';
 import { FetchTransport } from '../../platform/web/FetchTransport';
@@ -16,6 +16,7 @@ import {
   PICK_FAILED,
   TOO_MANY_IMAGES,
 } from './NewReimbursementState';
+import { EVENTUALLY } from '../../testing/eventually';
 
 const OFFICE = 'office@demo.test';
 
@@ -90,7 +91,7 @@ async function screen(
   amount = '61.40',
 ): Promise<NewReimbursementState> {
   const state = new NewReimbursementState(services);
-  await vi.waitFor(() => expect(state.userDao).toBeDefined());
+  await vi.waitFor(() => expect(state.userDao).toBeDefined(), EVENTUALLY);
   state.setComment(comment);
   state.setAmount(amount);
   services.gallery.next = images;
@@ -233,7 +234,7 @@ describe('what stops an upload', () => {
     await prepare();
     const state = await screen([fakeImage('a.jpg')]);
     await state.submit();
-    await vi.waitFor(() => expect(services.navigator.log).toContain('replaceAllWith /login'));
+    await vi.waitFor(() => expect(services.navigator.log).toContain('replaceAllWith /login'), EVENTUALLY);
     expect((await serviceState()).call_counts['user/upload-clock-in-images']).toBe(0);
   });
 });
@@ -304,7 +305,7 @@ describe('answers that log out', () => {
     const state = await screen([fakeImage('a.jpg')]);
     await state.submit();
     expect(services.snackbar.shown).toEqual(['Your session has ended.']);
-    await vi.waitFor(() => expect(services.navigator.log).toContain('replaceAllWith /login'));
+    await vi.waitFor(() => expect(services.navigator.log).toContain('replaceAllWith /login'), EVENTUALLY);
     expect(await storedUsers(store.sql)).toEqual([]);
   });
 
@@ -314,7 +315,7 @@ describe('answers that log out', () => {
     const state = await screen([fakeImage('a.jpg')]);
     await state.submit();
     expect(services.snackbar.shown).toEqual([SOMETHING_WENT_WRONG]);
-    await vi.waitFor(() => expect(services.navigator.log).toContain('replaceAllWith /login'));
+    await vi.waitFor(() => expect(services.navigator.log).toContain('replaceAllWith /login'), EVENTUALLY);
   });
 });
 

@@ -1,19 +1,19 @@
 import type { AppServices } from '../../app/AppServices';
-import { Observable } from '../../app/Observable';
-import { callApi, endpoints, SOMETHING_WENT_WRONG } from '../../api/RequestFrame';
-import { field, file, type MultipartFile, type MultipartPart } from '../../api/multipart';
-import { DATABASE_NAME, databaseBuilder, type AppDatabase } from '../../database/AppDatabase';
+import { ScreenState } from '../../app/ScreenState';
+import { api, RECEIPT_IMAGES_FIELD, type ReceiptBody } from '../../api/client';
+import { file, type MultipartFile } from '../../api/multipart';
+import type { AppDatabase } from '../../database/AppDatabase';
 import type { UserDao } from '../../database/dao/UserDao';
 import type { PickedImage } from '../../platform/gallery';
+import { callAsMember, SOMETHING_WENT_WRONG } from '../../session/RequestFrame';
 import { FileUtils } from '../../utils/FileUtils';
-import { LogoutUtil } from '../../utils/LogoutUtil';
 import { receiptUploads } from './receiptUploads';
 
 /** The expense categories, in the order the chooser lists them. */
 export const CATEGORIES = ['Fuel', 'Equipment', 'Others'] as const;
 /** The most pictures one receipt can carry. */
 export const MAX_IMAGES = 5;
-export const IMAGE_FIELD = 'checkin_images[]';
+export const IMAGE_FIELD = RECEIPT_IMAGES_FIELD;
 
 export const COMMENT_REQUIRED = 'Please enter comment!';
 export const AMOUNT_REQUIRED = 'Please enter reimbursement amount!';
@@ -48,15 +48,12 @@ export function imageContentType(name: string): string {
 }
 
 /** The receipt upload: category, comment, amount and up to five gallery photos in one multipart request. */
-export class NewReimbursementState extends Observable<NewReimbursementView> {
-  database: AppDatabase | undefined;
-  userDao: UserDao | undefined;
-  private shown = true;
+export class NewReimbursementState extends ScreenState<NewReimbursementView> {
   /** Only the latest pick may set the pictures. */
   private pickNumber = 0;
 
-  constructor(private readonly services: AppServices) {
-    super({
+  constructor(services: AppServices) {
+    super(services, {
       selectedCategory: 'Fuel',
       commentController: '',
       amountController: '',
@@ -70,10 +67,16 @@ export class NewReimbursementState extends Observable<NewReimbursementView> {
     this.initDatabase().catch(() => undefined);
   }
 
-  async initDatabase(): Promise<void> {
-    const database = await databaseBuilder(this.services.sql, DATABASE_NAME).build();
-    this.database = database;
-    this.userDao = database.userDao;
+  get database(): AppDatabase | undefined {
+    return this.session.database;
+  }
+
+  get userDao(): UserDao | undefined {
+    return this.session.userDao;
+  }
+
+  initDatabase(): Promise<void> {
+    return this.session.initDatabase();
   }
 
   chooseCategory(category: string): void {
@@ -97,13 +100,13 @@ export class NewReimbursementState extends Observable<NewReimbursementView> {
       picked = await this.services.gallery.pickImages(MAX_IMAGES);
     } catch {
       // A cancelled pick comes back empty; this is a picker that could not deliver.
-      if (this.shown && pick === this.pickNumber) {
+      if (!this.disposed && pick === this.pickNumber) {
         this.setState({ images: undefined, picking: false });
         this._showToast(PICK_FAILED);
       }
       return;
     }
-    if (!this.shown || pick !== this.pickNumber) return;
+    if (this.disposed || pick !== this.pickNumber) return;
     if (picked.length === 0) {
       // The picker answers a cancelled pick with no pictures.
       this.setState({ images: undefined, picking: false });
@@ -163,22 +166,13 @@ export class NewReimbursementState extends Observable<NewReimbursementView> {
       this.services.navigator.pop();
       return;
     }
-    const userDao = this.userDao;
-    if (!this.database || !userDao) return;
+    if (!this.database || !this.userDao) return;
 
     this.setState({ uploading: true });
     try {
-      let users;
-      try {
-        users = await userDao.findAllUser();
-      } catch {
-        this._showToast(SOMETHING_WENT_WRONG);
-        return;
-      }
-      if (users.length === 0 || !FileUtils.checkIfNull(users[0]?.user_token)) {
-        void LogoutUtil.logout(this.services);
-        return;
-      }
+      const member = await this.session.member();
+      if (member.kind === 'unreadable') this._showToast(SOMETHING_WENT_WRONG);
+      if (member.kind !== 'member') return;
 
       // Re-encoding the photos takes a moment: the overlay shows from here on.
       this.services.progress.open();
@@ -191,20 +185,19 @@ export class NewReimbursementState extends Observable<NewReimbursementView> {
         return;
       }
 
-      const parts: MultipartPart[] = [field('image_category', selectedCategory)];
-      if (FileUtils.checkIfNull(commentController)) parts.push(field('image_comments', commentController));
-      if (FileUtils.checkIfNull(amountController)) parts.push(field('image_price', amountController));
-      parts.push(...files);
+      const body: ReceiptBody = { image_category: selectedCategory, images: files };
+      if (FileUtils.checkIfNull(commentController)) body.image_comments = commentController;
+      if (FileUtils.checkIfNull(amountController)) body.image_price = amountController;
 
-      const result = await callApi(this.services, {
-        kind: 'multipart',
-        endpoint: endpoints.uploadClockInImages,
-        opensProgress: true,
-        contentType: 'application/octet-stream',
-        parts,
-      });
+      const result = await callAsMember(
+        this.services,
+        (deps, options) => api.uploadClockInImages(deps, body, options),
+        {
+          opensProgress: true,
+        },
+      );
       // A 401 has already started the logout routine, which replaces the stack.
-      if (result.kind === 'answered' && result.envelope.status && !result.unauthorized && this.shown) {
+      if (result.kind === 'answered' && result.envelope.status && !result.unauthorized && !this.disposed) {
         this.services.navigator.pop();
       }
       // Anything else leaves every input and picture on screen for another try.
@@ -216,15 +209,5 @@ export class NewReimbursementState extends Observable<NewReimbursementView> {
 
   _showToast(text: string): void {
     this.services.snackbar.show(text);
-  }
-
-  /** The screen was closed. */
-  dispose(): void {
-    this.shown = false;
-  }
-
-  /** The screen is shown (again, after a remount). */
-  attach(): void {
-    this.shown = true;
   }
 }

@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import type { ScreenProps } from '../../app/ScreenProps';
 import { TitleBar } from '../../app/ui/TitleBar';
 import { useObservable } from '../../app/useObservable';
-import { ReimbursementDetailsState, reimbursementArg } from './ReimbursementDetailsState';
+import { ReimbursementDetailsState } from './ReimbursementDetailsState';
 import './ReimbursementDetails.css';
 
 /** A picture from the service, fitted inside its card; one that cannot be loaded leaves the card empty. */
@@ -11,13 +11,21 @@ function NetworkPicture({ url, position }: { url: string; position: number }) {
   const [failed, setFailed] = useState(url.length === 0);
   return (
     <li className="load-card">
-      {!failed && <img src={url} alt={`Receipt picture ${position}`} loading="lazy" decoding="async" onError={() => setFailed(true)} />}
+      {!failed && (
+        <img
+          src={url}
+          alt={`Receipt picture ${position}`}
+          loading="lazy"
+          decoding="async"
+          onError={() => setFailed(true)}
+        />
+      )}
     </li>
   );
 }
 
-export default function ReimbursementDetails({ services, args }: ScreenProps) {
-  const [state] = useState(() => new ReimbursementDetailsState(services, reimbursementArg(args)));
+export default function ReimbursementDetails({ services, args }: ScreenProps<'/reimbursement_details'>) {
+  const [state] = useState(() => new ReimbursementDetailsState(services, args));
   const view = useObservable(state);
   useEffect(() => {
     state.start();

@@ -4,6 +4,7 @@ import type { HttpTransport } from '../../platform/http';
 import { makeTestServices, type TestServices } from '../../testing/fakes';
 import { storeReimbursement, tempStore, type TempStore } from '../../testing/storeFixtures';
 import { pictureAddresses, ReimbursementDetailsState } from './ReimbursementDetailsState';
+import { EVENTUALLY } from '../../testing/eventually';
 
 // The details screen reads nothing from the service.
 const noNetwork: HttpTransport = { send: () => Promise.reject(new Error('the details screen sent a request')) };
@@ -18,7 +19,15 @@ beforeEach(() => {
 afterEach(() => store.dispose());
 
 const receipt = (fields: Partial<Reimbursement> = {}) =>
-  new Reimbursement({ image_id: '41', image_name: 'a.jpg', image_urls: '["http://h/a.jpg"]', image_category: 'Fuel', image_comments: 'Diesel', image_price: '61.40', ...fields });
+  new Reimbursement({
+    image_id: '41',
+    image_name: 'a.jpg',
+    image_urls: '["http://h/a.jpg"]',
+    image_category: 'Fuel',
+    image_comments: 'Diesel',
+    image_price: '61.40',
+    ...fields,
+  });
 
 describe('pictureAddresses', () => {
   it.each([
@@ -39,7 +48,7 @@ describe('pictureAddresses', () => {
 describe('reading the record again on resume', () => {
   async function shown(record: Reimbursement): Promise<ReimbursementDetailsState> {
     const state = new ReimbursementDetailsState(services, record);
-    await vi.waitFor(() => expect(state.reimbursementDao).toBeDefined());
+    await vi.waitFor(() => expect(state.reimbursementDao).toBeDefined(), EVENTUALLY);
     state.start();
     return state;
   }
@@ -47,14 +56,17 @@ describe('reading the record again on resume', () => {
   it('a return to the foreground shows the stored values; closing stops observing', async () => {
     const state = await shown(receipt());
     expect(state.hasImages()).toBe(true);
-    await storeReimbursement(store.sql, receipt({ image_price: '12.5', image_urls: '[]', image_comments: 'corrected' }));
+    await storeReimbursement(
+      store.sql,
+      receipt({ image_price: '12.5', image_urls: '[]', image_comments: 'corrected' }),
+    );
 
     services.lifecycle.emit('inactive');
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(state.getSnapshot().reimbursement?.image_price).toBe('61.40');
 
     services.lifecycle.emit('resume');
-    await vi.waitFor(() => expect(state.getSnapshot().reimbursement?.image_price).toBe('12.5'));
+    await vi.waitFor(() => expect(state.getSnapshot().reimbursement?.image_price).toBe('12.5'), EVENTUALLY);
     expect(state.getSnapshot().reimbursement?.image_comments).toBe('corrected');
     expect(state.hasImages()).toBe(false);
 

@@ -1,8 +1,8 @@
 import type { AppServices } from '../../app/AppServices';
-import { Observable } from '../../app/Observable';
-import { DATABASE_NAME, databaseBuilder, type AppDatabase } from '../../database/AppDatabase';
+import { ScreenState } from '../../app/ScreenState';
+import type { AppDatabase } from '../../database/AppDatabase';
 import type { ReimbursementDao } from '../../database/dao/ReimbursementDao';
-import { Reimbursement } from '../../database/entity/Reimbursement';
+import type { Reimbursement } from '../../database/entity/Reimbursement';
 import type { LifecycleEvent } from '../../platform/lifecycle';
 import { FileUtils } from '../../utils/FileUtils';
 
@@ -28,23 +28,22 @@ export function pictureAddresses(record: Reimbursement | undefined): string[] {
 }
 
 /** One handed-in receipt in full, read again from the store whenever the app returns to the foreground. */
-export class ReimbursementDetailsState extends Observable<ReimbursementDetailsView> {
-  database: AppDatabase | undefined;
-  reimbursementDao: ReimbursementDao | undefined;
-  private stopObserving: (() => void) | undefined;
-
-  constructor(
-    private readonly services: AppServices,
-    reimbursement: Reimbursement | undefined,
-  ) {
-    super({ reimbursement });
+export class ReimbursementDetailsState extends ScreenState<ReimbursementDetailsView> {
+  constructor(services: AppServices, reimbursement: Reimbursement | undefined) {
+    super(services, { reimbursement });
     this.initDatabase().catch(() => undefined);
   }
 
-  async initDatabase(): Promise<void> {
-    const database = await databaseBuilder(this.services.sql, DATABASE_NAME).build();
-    this.database = database;
-    this.reimbursementDao = database.reimbursementDao;
+  get database(): AppDatabase | undefined {
+    return this.session.database;
+  }
+
+  get reimbursementDao(): ReimbursementDao | undefined {
+    return this.session.database?.reimbursementDao;
+  }
+
+  initDatabase(): Promise<void> {
+    return this.session.initDatabase();
   }
 
   /** Reads the shown record again; a record the store no longer has stays as shown. */
@@ -58,7 +57,7 @@ export class ReimbursementDetailsState extends Observable<ReimbursementDetailsVi
     } catch {
       return;
     }
-    if (stored && this.stopObserving) this.setState({ reimbursement: stored });
+    if (stored && this.attached) this.setState({ reimbursement: stored });
   }
 
   hasImages(): boolean {
@@ -76,16 +75,11 @@ export class ReimbursementDetailsState extends Observable<ReimbursementDetailsVi
 
   /** The screen is shown: it observes the application's lifecycle until `dispose`. */
   start(): void {
-    this.stopObserving ??= this.services.lifecycle.subscribe((event) => this.didChangeAppLifecycleState(event));
+    this.attach();
   }
 
-  dispose(): void {
-    this.stopObserving?.();
-    this.stopObserving = undefined;
+  protected override onAttach(signal: AbortSignal): void {
+    const stop = this.services.lifecycle.subscribe((event) => this.didChangeAppLifecycleState(event));
+    signal.addEventListener('abort', stop, { once: true });
   }
-}
-
-/** The record a details page was opened with, if its argument is one. */
-export function reimbursementArg(args: unknown): Reimbursement | undefined {
-  return args instanceof Reimbursement ? args : undefined;
 }

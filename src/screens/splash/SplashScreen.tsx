@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { ScreenProps } from '../../app/ScreenProps';
 import { useObservable } from '../../app/useObservable';
-import { preloadScreen } from '../../app/screens';
+import { preloadScreen } from '../../app/preload';
 import logo from '../../assets/images/logo.png';
 import { StartState, STORE_FAILURE_TEXT } from './SplashState';
 import './SplashScreen.css';

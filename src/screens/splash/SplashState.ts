@@ -1,7 +1,6 @@
 import type { AppServices } from '../../app/AppServices';
-import { Observable } from '../../app/Observable';
-import { databaseBuilder, type AppDatabase } from '../../database/AppDatabase';
-import { LogoutUtil } from '../../utils/LogoutUtil';
+import { ScreenState } from '../../app/ScreenState';
+import { DATABASE_NAME, databaseBuilder, type AppDatabase } from '../../database/AppDatabase';
 
 export const SPLASH_DELAY_MS = 2000;
 export const STORE_FAILURE_TEXT = 'The app could not open its storage on this device.';
@@ -12,15 +11,19 @@ export interface SplashView {
 }
 
 /** Shows the logo for two seconds, then starts at home (a user is stored) or at login. */
-export class StartState extends Observable<SplashView> {
-  database: AppDatabase | undefined;
+export class StartState extends ScreenState<SplashView> {
   private cancelTimer: (() => void) | undefined;
 
-  constructor(private readonly services: AppServices) {
-    super({ failed: false });
+  constructor(services: AppServices) {
+    super(services, { failed: false });
+  }
+
+  get database(): AppDatabase | undefined {
+    return this.session.database;
   }
 
   startTimer(): void {
+    this.attach();
     this.cancelTimer?.();
     // The logo shows from the first paint (the page itself carries it), so
     // the two seconds count from launch, not from this state's creation.
@@ -31,28 +34,23 @@ export class StartState extends Observable<SplashView> {
     // routing after two seconds finds it open. One opening is shared per
     // path, so the routing's own build() waits for this one. Its failure is
     // met, and shown, by the routing.
-    databaseBuilder(this.services.sql, 'app_database.db')
+    databaseBuilder(this.services.sql, DATABASE_NAME)
       .build()
       .catch(() => undefined);
   }
 
   /** The start routing. A failing store shows a message and "Try again" instead of a spinner forever. */
   async route(): Promise<void> {
+    let stored;
     try {
-      this.database = await databaseBuilder(this.services.sql, 'app_database.db').build();
+      await this.session.initDatabase();
+      stored = await this.session.getUser();
     } catch {
       this.setState({ failed: true });
       return;
     }
-    let users;
-    try {
-      users = await this.database.userDao.findAllUser();
-    } catch {
-      this.setState({ failed: true });
-      return;
-    }
-    if (users.length > 0) this.services.navigator.replaceAllWith('/home');
-    else void LogoutUtil.logout(this.services);
+    if (stored) this.services.navigator.replaceAllWith('/home');
+    else void this.session.logout();
   }
 
   retry(): void {
@@ -60,7 +58,7 @@ export class StartState extends Observable<SplashView> {
     void this.route();
   }
 
-  dispose(): void {
+  protected override onDispose(): void {
     this.cancelTimer?.();
   }
 }

@@ -4,9 +4,10 @@ import type { HttpTransport } from '../platform/http';
 import { FetchTransport } from '../platform/web/FetchTransport';
 import { makeTestServices, testSettings, type TestServices } from '../testing/fakes';
 import { storedUsers, tempStore, type TempStore } from '../testing/storeFixtures';
-import { NO_CONNECTION_MESSAGE, SOMETHING_WENT_WRONG, callApi, endpoints, type ApiCall } from './RequestFrame';
-import { file } from './multipart';
-import { NodeHttpTransport } from './testing/NodeHttpTransport';
+import { api, type LoginBody } from '../api/client';
+import { NodeHttpTransport } from '../api/testing/NodeHttpTransport';
+import { NO_CONNECTION_MESSAGE, SOMETHING_WENT_WRONG, callAnonymously, callAsMember } from './RequestFrame';
+import { EVENTUALLY } from '../testing/eventually';
 
 // The frame against the development service: real Digest, real tokens, real SQLite.
 
@@ -19,15 +20,10 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
-const login: ApiCall = {
-  endpoint: endpoints.login,
-  kind: 'json',
-  body: { user_email: 'office@demo.test', user_password: 'office123' },
-  variant: 'login',
-  opensProgress: true,
-  storesUserData: true,
-};
-const profile: ApiCall = { endpoint: endpoints.profile, kind: 'json', body: {}, variant: 'profileSync', storesUserData: true };
+const office: LoginBody = { user_email: 'office@demo.test', user_password: 'office123' };
+const login = (body: LoginBody = office) =>
+  callAnonymously(services, (deps, options) => api.login(deps, body, options), { opensProgress: true });
+const profile = () => callAsMember(services, (deps, options) => api.profile(deps, options));
 
 describe.each([
   ['native-like node:http', () => new NodeHttpTransport()],
@@ -49,47 +45,53 @@ describe.each([
   });
 
   it('logs in, stores the member, and syncs the profile with the new token', async () => {
-    const first = await callApi(services, login);
+    const first = await login();
     expect(first).toMatchObject({ kind: 'answered', httpStatus: 200, ok: true });
     const [stored] = await storedUsers(store.sql);
     expect(stored?.user_email).toBe('office@demo.test');
     expect(stored?.user_token).toMatch(/\S/);
 
-    const synced = await callApi(services, profile);
-    expect(synced).toMatchObject({ kind: 'answered', ok: true, user: { user_email: 'office@demo.test', user_token: stored?.user_token } });
+    const synced = await profile();
+    expect(synced).toMatchObject({
+      kind: 'answered',
+      ok: true,
+      user: { user_email: 'office@demo.test', user_token: stored?.user_token },
+    });
     expect(services.snackbar.shown).toHaveLength(2);
     expect(services.navigator.log).toEqual([]);
   });
 
   it('a multipart signature upload is read by the service and its user_data stored', async () => {
-    await callApi(services, login);
+    await login();
     await testApi(service.url, 'POST', 'user', { user_email: 'office@demo.test', user_contract_is_signed: false });
-    const result = await callApi(services, {
-      endpoint: endpoints.acceptContract,
-      kind: 'multipart',
-      contentType: 'application/octet-stream',
-      parts: [file('signature_img', 'c0ffee00-0000-1000-8000-000000000000.png', 'image/png', new Uint8Array(PNG))],
-      opensProgress: true,
-      storesUserData: true,
-    });
+    const result = await callAsMember(
+      services,
+      (deps, options) =>
+        api.acceptContract(
+          deps,
+          { fileName: 'c0ffee00-0000-1000-8000-000000000000.png', png: new Uint8Array(PNG) },
+          options,
+        ),
+      { opensProgress: true },
+    );
     expect(result).toMatchObject({ kind: 'answered', ok: true, user: { isContractSigned: true } });
     expect((await storedUsers(store.sql))[0]?.isContractSigned).toBe(true);
   });
 
   it('a wrong password: the service’s refusal, nothing stored', async () => {
-    const result = await callApi(services, { ...login, body: { user_email: 'office@demo.test', user_password: 'nope1' } });
+    const result = await login({ user_email: 'office@demo.test', user_password: 'nope1' });
     expect(result).toMatchObject({ kind: 'answered', ok: false, envelope: { status: false } });
     expect(services.snackbar.shown).toHaveLength(1);
     expect(await storedUsers(store.sql)).toEqual([]);
   });
 
   it('a revoked token: the profile sync logs out and shows nothing', async () => {
-    await callApi(services, login);
+    await login();
     await testApi(service.url, 'POST', 'user', { user_email: 'office@demo.test', revoke_tokens: true });
     services.snackbar.shown.length = 0;
-    expect(await callApi(services, profile)).toEqual({ kind: 'loggedOut', cause: 'unauthorized' });
+    expect(await profile()).toEqual({ kind: 'loggedOut', cause: 'unauthorized' });
     expect(services.snackbar.shown).toEqual([]);
-    await vi.waitFor(() => expect(services.navigator.log).toEqual(['replaceAllWith /login']));
+    await vi.waitFor(() => expect(services.navigator.log).toEqual(['replaceAllWith /login']), EVENTUALLY);
   });
 
   it.each([
@@ -98,10 +100,10 @@ describe.each([
     ['drop', { kind: 'failed', reason: 'network' }, [NO_CONNECTION_MESSAGE]],
     ['null', { kind: 'loggedOut', cause: 'nullBody' }, [SOMETHING_WENT_WRONG]],
   ])('the service’s %s fault on the profile call', async (kind, expected, shown) => {
-    await callApi(services, login);
+    await login();
     services.snackbar.shown.length = 0;
     await testApi(service.url, 'POST', 'faults', { endpoint: 'user/profile', kind });
-    expect(await callApi(services, profile)).toMatchObject(expected);
+    expect(await profile()).toMatchObject(expected);
     expect(services.snackbar.shown).toEqual(shown);
   });
 });

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeSqlPlatform } from '../testing/nodeSql';
 import { storeUser, tempStore, type TempStore, userJson } from '../testing/storeFixtures';
-import { CREATE_USER_TABLE } from './AppDatabase';
+import { CREATE_USER_TABLE } from '../database/AppDatabase';
 import { ScreenStore } from './ScreenStore';
 
 let store: TempStore;

@@ -3,18 +3,21 @@ import type { HttpTransport } from '../platform/http';
 import { FetchTransport } from '../platform/web/FetchTransport';
 import { FakeClock, makeTestServices, testSettings, type TestServices } from '../testing/fakes';
 import { rawRows, storeUser, storedUsers, tempStore, userJson, type TempStore } from '../testing/storeFixtures';
-import { field, file } from './multipart';
+import { api, type ClockInBody, type SendOptions } from '../api/client';
+import { file } from '../api/multipart';
+import { JSON_CALL_TIME_LIMIT_MS } from '../api/wire';
+import { NodeHttpTransport } from '../api/testing/NodeHttpTransport';
+import { ScriptedServer, type Exchange, type Reply } from '../api/testing/ScriptedServer';
+import type { ApiDeps } from '../api/wire';
 import {
-  JSON_CALL_TIME_LIMIT_MS,
   NO_CONNECTION_MESSAGE,
   SOMETHING_WENT_WRONG,
   TIMEOUT_MESSAGE,
-  callApi,
-  endpoints,
-  type ApiCall,
+  callAnonymously,
+  callAsMember,
+  type FrameOptions,
 } from './RequestFrame';
-import { NodeHttpTransport } from './testing/NodeHttpTransport';
-import { ScriptedServer, type Exchange, type Reply } from './testing/ScriptedServer';
+import { EVENTUALLY } from '../testing/eventually';
 
 const server = new ScriptedServer();
 let store: TempStore;
@@ -27,7 +30,12 @@ function makeServices(http: HttpTransport = new NodeHttpTransport()): TestServic
   return makeTestServices({
     sql: store.sql,
     http,
-    settings: { ...testSettings, baseUrl: `${server.baseUrl}/rapi/`, digestUser: server.username, digestPassword: server.password },
+    settings: {
+      ...testSettings,
+      baseUrl: `${server.baseUrl}/rapi/`,
+      digestUser: server.username,
+      digestPassword: server.password,
+    },
   });
 }
 
@@ -50,27 +58,45 @@ const envelope = (e: Record<string, unknown>): Reply => ({ body: JSON.stringify(
 const ourHeaders = (ex: Exchange): Array<[string, string]> => {
   const pairs: Array<[string, string]> = [];
   for (let i = 0; i + 1 < ex.rawHeaders.length; i += 2) pairs.push([ex.rawHeaders[i]!, ex.rawHeaders[i + 1]!]);
-  const known = ['tanik_api_key', 'app_type', 'app_version', 'content-type', 'cache-control', 'user_token', 'user-agent', 'authorization'];
+  const known = [
+    'tanik_api_key',
+    'app_type',
+    'app_version',
+    'content-type',
+    'cache-control',
+    'user_token',
+    'user-agent',
+    'authorization',
+  ];
   return pairs.filter(([n]) => known.includes(n.toLowerCase()));
 };
 const clock = (): FakeClock => services.clock as FakeClock;
-const clockIn: ApiCall = {
-  endpoint: endpoints.clockIn,
-  kind: 'json',
-  body: { login_clockin_location_name: 'Dam 1, Amsterdam', login_latitude: '52.370216', login_longitude: '4.895168' },
-  storesUserData: true,
+const clockInBody: ClockInBody = {
+  login_clockin_location_name: 'Dam 1, Amsterdam',
+  login_latitude: '52.370216',
+  login_longitude: '4.895168',
 };
+const clockIn = () => callAsMember(services, (deps, options) => api.clockIn(deps, clockInBody, options));
+const profile = () => callAsMember(services, (deps, options) => api.profile(deps, options));
+const list = () => callAsMember(services, (deps, options) => api.clockInImages(deps, options), { quiet: true });
+const login = (body = { user_email: '', user_password: '' }, frame: FrameOptions = {}) =>
+  callAnonymously(services, (deps, options) => api.login(deps, body, options), frame);
 const loggedOutToLogin = async (): Promise<void> => {
-  await vi.waitFor(() => expect(services.navigator.log).toContain('replaceAllWith /login'));
-  await vi.waitFor(async () => expect(await storedUsers(store.sql)).toEqual([]));
+  await vi.waitFor(() => expect(services.navigator.log).toContain('replaceAllWith /login'), EVENTUALLY);
+  await vi.waitFor(async () => expect(await storedUsers(store.sql)).toEqual([]), EVENTUALLY);
 };
 
 describe('the request on the wire', () => {
   it('a JSON call: the header set in order, the User-Agent text, the body, through one Digest retry', async () => {
     await storeUser(store.sql, userJson({ user_token: 'tok-1' }));
-    server.handler = () => envelope({ status: true, message: 'Clocked in', data: { user_data: userJson({ user_token: 'tok-1', login_status: 'clock_in' }) } });
+    server.handler = () =>
+      envelope({
+        status: true,
+        message: 'Clocked in',
+        data: { user_data: userJson({ user_token: 'tok-1', login_status: 'clock_in' }) },
+      });
 
-    const result = await callApi(services, clockIn);
+    const result = await clockIn();
 
     expect(server.exchanges).toHaveLength(2);
     const [first, second] = server.exchanges as [Exchange, Exchange];
@@ -99,7 +125,7 @@ describe('the request on the wire', () => {
   it('the browser transport sends the same set without User-Agent', async () => {
     services = makeServices(new FetchTransport());
     await storeUser(store.sql, userJson({ user_token: 'tok-1' }));
-    await callApi(services, { endpoint: endpoints.profile, kind: 'json', body: {}, variant: 'profileSync', storesUserData: true });
+    await profile();
     const headers = ourHeaders(server.exchanges[1]!).map(([n, v]) => [n.toLowerCase(), v]);
     expect(Object.fromEntries(headers)).toMatchObject({
       tanik_api_key: testSettings.apiKey,
@@ -114,17 +140,16 @@ describe('the request on the wire', () => {
   });
 
   it('login sends no user_token, needs no stored user, and stores the returned user', async () => {
-    server.handler = () => envelope({ status: true, message: 'Welcome', data: { user_data: userJson({ user_token: 'fresh' }) } });
-    const result = await callApi(services, {
-      endpoint: endpoints.login,
-      kind: 'json',
-      body: { user_email: 'driver@example.com', user_password: 'driver123' },
-      variant: 'login',
-      opensProgress: true,
-      storesUserData: true,
-    });
+    server.handler = () =>
+      envelope({ status: true, message: 'Welcome', data: { user_data: userJson({ user_token: 'fresh' }) } });
+    const result = await login(
+      { user_email: 'driver@example.com', user_password: 'driver123' },
+      { opensProgress: true },
+    );
     expect(server.exchanges.every((ex) => server.header(ex, 'user_token') === undefined)).toBe(true);
-    expect(server.exchanges[1]!.body.toString()).toBe('{"user_email":"driver@example.com","user_password":"driver123"}');
+    expect(server.exchanges[1]!.body.toString()).toBe(
+      '{"user_email":"driver@example.com","user_password":"driver123"}',
+    );
     expect(result).toMatchObject({ kind: 'answered', ok: true });
     expect(result.kind === 'answered' && result.user?.user_token).toBe('fresh');
     expect(services.progress.opened).toBe(1);
@@ -132,22 +157,52 @@ describe('the request on the wire', () => {
     expect((await storedUsers(store.sql)).map((u) => u.user_token)).toEqual(['fresh']);
   });
 
-  it.each(['multipart/form-data', 'application/octet-stream'] as const)(
-    'a multipart call (given %s): Content-Type on the wire is the writer’s, no Digest, no time limit',
-    async (given) => {
+  const photo = file('photo', 'receipt.PNG', 'image/PNG', new Uint8Array([1, 2, 3]));
+  it.each<{
+    given: string;
+    send: (deps: ApiDeps, options: SendOptions) => ReturnType<typeof api.uploadClockInImages>;
+    field: [string, string];
+    files: string;
+  }>([
+    {
+      given: 'application/octet-stream',
+      send: (deps, options) =>
+        api.uploadClockInImages(
+          deps,
+          { image_category: 'Fuel', images: [{ ...photo, name: 'checkin_images[]' }] },
+          options,
+        ),
+      field: ['image_category', 'Fuel'],
+      files: 'checkin_images[]',
+    },
+    {
+      given: 'multipart/form-data',
+      send: (deps, options) =>
+        api.clockOutWithPhotos(
+          deps,
+          {
+            login_truck_end_km: '1234',
+            login_latitude: '52.370216',
+            login_longitude: '4.895168',
+            login_clockout_location_name: 'Dam 1',
+            photos: [{ ...photo, name: 'checkout_images[]' }],
+          },
+          options,
+        ),
+      field: ['login_truck_end_km', '1234'],
+      files: 'checkout_images[]',
+    },
+  ])(
+    'a multipart call (given $given): Content-Type on the wire is the writer’s, no Digest, no time limit',
+    async ({ send, field, files }) => {
       await storeUser(store.sql);
       let release!: (r: Reply) => void;
       server.handler = () => new Promise<Reply>((resolve) => (release = resolve));
-      const pending = callApi(services, {
-        endpoint: endpoints.uploadClockInImages,
-        kind: 'multipart',
-        contentType: given,
-        parts: [file('checkin_images[]', 'receipt.PNG', 'image/PNG', new Uint8Array([1, 2, 3])), field('image_category', 'Fuel')],
-        opensProgress: true,
-      });
+      const pending = callAsMember(services, send, { opensProgress: true });
       await server.waitForRequests(1);
       clock().advance(60_000);
-      release(envelope({ status: true, message: 'Uploaded', data: {} }));
+      // The clock-out's answer carries the member's record; the receipt's has it to spare.
+      release(envelope({ status: true, message: 'Uploaded', data: { user_data: userJson() } }));
       const result = await pending;
 
       expect(server.exchanges).toHaveLength(1);
@@ -155,10 +210,18 @@ describe('the request on the wire', () => {
       const contentType = server.header(ex, 'content-type')!;
       expect(contentType).toMatch(/^multipart\/form-data; boundary=staffapp-[0-9a-f]{32}$/);
       expect(server.header(ex, 'authorization')).toBeUndefined();
-      expect(ourHeaders(ex).map(([n]) => n)).toEqual(['TANIK_API_KEY', 'app_type', 'app_version', 'Content-Type', 'cache-control', 'user_token', 'User-Agent']);
+      expect(ourHeaders(ex).map(([n]) => n)).toEqual([
+        'TANIK_API_KEY',
+        'app_type',
+        'app_version',
+        'Content-Type',
+        'cache-control',
+        'user_token',
+        'User-Agent',
+      ]);
       const form = await new Response(new Uint8Array(ex.body), { headers: { 'content-type': contentType } }).formData();
-      expect(form.get('image_category')).toBe('Fuel');
-      expect((form.get('checkin_images[]') as File).name).toBe('receipt.PNG');
+      expect(form.get(field[0])).toBe(field[1]);
+      expect((form.get(files) as File).name).toBe('receipt.PNG');
       expect(result).toMatchObject({ kind: 'answered', ok: true });
       expect(services.snackbar.shown).toEqual(['Uploaded']);
     },
@@ -168,7 +231,7 @@ describe('the request on the wire', () => {
     for (const token of [undefined, '  null ']) {
       if (token !== undefined) await storeUser(store.sql, userJson({ user_token: token }));
       services.progress.open();
-      const result = await callApi(services, clockIn);
+      const result = await clockIn();
       expect(result).toEqual({ kind: 'loggedOut', cause: 'noUser' });
       expect(services.progress.isOpen).toBe(false);
       await loggedOutToLogin();
@@ -184,24 +247,43 @@ describe('the answer', () => {
   });
 
   it('status false: the message is the only report, nothing stored', async () => {
-    server.handler = () => envelope({ status: false, message: 'Already clocked in', data: { user_data: userJson({ login_status: 'x' }) } });
-    const result = await callApi(services, clockIn);
-    expect(result).toMatchObject({ kind: 'answered', ok: false, envelope: { status: false, message: 'Already clocked in' } });
+    server.handler = () =>
+      envelope({ status: false, message: 'Already clocked in', data: { user_data: userJson({ login_status: 'x' }) } });
+    const result = await clockIn();
+    expect(result).toMatchObject({
+      kind: 'answered',
+      ok: false,
+      envelope: { status: false, message: 'Already clocked in' },
+    });
     expect(services.snackbar.shown).toEqual(['Already clocked in']);
     expect(rawRows(store.file, 'User')).toMatchObject([{ login_status: 'clock_out' }]);
   });
 
   it('user_data replaces the stored user (same e-mail: still one row)', async () => {
     server.handler = () =>
-      envelope({ status: true, message: 'Clocked in', data: { user_data: userJson({ login_status: 'clock_in', job_type: 'Driver', user_contract_is_signed: false }) } });
-    const result = await callApi(services, clockIn);
+      envelope({
+        status: true,
+        message: 'Clocked in',
+        data: { user_data: userJson({ login_status: 'clock_in', job_type: 'Driver', user_contract_is_signed: false }) },
+      });
+    const result = await clockIn();
     expect(result).toMatchObject({ kind: 'answered', ok: true, user: { login_status: 'clock_in' } });
-    expect(rawRows(store.file, 'User')).toMatchObject([{ user_email: 'driver@example.com', login_status: 'clock_in', job_type: 'Driver', isContractSigned: 0 }]);
+    expect(rawRows(store.file, 'User')).toMatchObject([
+      { user_email: 'driver@example.com', login_status: 'clock_in', job_type: 'Driver', isContractSigned: 0 },
+    ]);
   });
 
   it('an empty or blank message shows no snack bar', async () => {
     server.handler = () => envelope({ status: true, message: '  ', data: null });
-    expect(await callApi(services, { endpoint: endpoints.createInvoice, kind: 'json', body: {} })).toMatchObject({ kind: 'answered', ok: false });
+    expect(
+      await callAsMember(services, (deps, options) =>
+        api.createInvoice(
+          deps,
+          { invoice_from_date: '2026-01-01', invoice_to_date: '2026-01-07', invoice_items: [] },
+          options,
+        ),
+      ),
+    ).toMatchObject({ kind: 'answered', ok: false });
     expect(services.snackbar.shown).toEqual([]);
   });
 
@@ -212,7 +294,7 @@ describe('the answer', () => {
 
     it('a standard call: logout, and the message is still shown', async () => {
       services.progress.open();
-      const result = await callApi(services, clockIn);
+      const result = await clockIn();
       expect(result).toMatchObject({ kind: 'answered', httpStatus: 401, unauthorized: true, ok: false });
       expect(services.snackbar.shown).toEqual(['Session expired']);
       await loggedOutToLogin();
@@ -224,7 +306,7 @@ describe('the answer', () => {
         headers: { 'WWW-Authenticate': 'Digest realm="staff", nonce="fresh", qop="auth", stale=true' },
         body: JSON.stringify({ status: false, message: 'The authentication nonce has expired' }),
       });
-      const result = await callApi(services, clockIn);
+      const result = await clockIn();
       expect(result).toMatchObject({ kind: 'failed', reason: 'network' });
       expect(services.snackbar.shown).toEqual([NO_CONNECTION_MESSAGE]);
       await new Promise((r) => setTimeout(r, 50));
@@ -233,8 +315,11 @@ describe('the answer', () => {
     });
 
     it('a 401 that claims success stores nothing after the logout', async () => {
-      server.handler = () => ({ status: 401, body: JSON.stringify({ status: true, message: 'odd', data: { user_data: userJson() } }) });
-      const result = await callApi(services, clockIn);
+      server.handler = () => ({
+        status: 401,
+        body: JSON.stringify({ status: true, message: 'odd', data: { user_data: userJson() } }),
+      });
+      const result = await clockIn();
       expect(result).toMatchObject({ kind: 'answered', unauthorized: true, ok: false });
       expect(result.kind === 'answered' && result.user).toBeFalsy();
       await loggedOutToLogin();
@@ -243,14 +328,14 @@ describe('the answer', () => {
     });
 
     it('the profile sync: logout and nothing shown', async () => {
-      const result = await callApi(services, { endpoint: endpoints.profile, kind: 'json', body: {}, variant: 'profileSync', storesUserData: true });
+      const result = await profile();
       expect(result).toEqual({ kind: 'loggedOut', cause: 'unauthorized' });
       expect(services.snackbar.shown).toEqual([]);
       await loggedOutToLogin();
     });
 
     it('the list: logout, no message, the envelope handed back', async () => {
-      const result = await callApi(services, { endpoint: endpoints.clockInImages, kind: 'json', body: {}, variant: 'list' });
+      const result = await list();
       expect(result).toMatchObject({ kind: 'answered', unauthorized: true, envelope: { status: false } });
       expect(services.snackbar.shown).toEqual([]);
       await loggedOutToLogin();
@@ -258,7 +343,7 @@ describe('the answer', () => {
 
     it('login does not look at the status', async () => {
       server.handler = () => ({ status: 401, body: JSON.stringify({ status: false, message: 'Wrong password' }) });
-      const result = await callApi(services, { endpoint: endpoints.login, kind: 'json', body: {}, variant: 'login', storesUserData: true });
+      const result = await login();
       expect(result).toMatchObject({ kind: 'answered', unauthorized: false, ok: false });
       expect(services.snackbar.shown).toEqual(['Wrong password']);
       await new Promise((r) => setTimeout(r, 50));
@@ -273,21 +358,21 @@ describe('the answer', () => {
 
     it('a standard call: "Something went wrong!. Please try again." and logout', async () => {
       services.progress.open();
-      expect(await callApi(services, clockIn)).toEqual({ kind: 'loggedOut', cause: 'nullBody' });
+      expect(await clockIn()).toEqual({ kind: 'loggedOut', cause: 'nullBody' });
       expect(services.snackbar.shown).toEqual([SOMETHING_WENT_WRONG]);
       await loggedOutToLogin();
     });
 
     it('after a 401 as well, with one logout', async () => {
       server.handler = () => ({ status: 401, body: 'null' });
-      expect(await callApi(services, clockIn)).toEqual({ kind: 'loggedOut', cause: 'nullBody' });
+      expect(await clockIn()).toEqual({ kind: 'loggedOut', cause: 'nullBody' });
       expect(services.snackbar.shown).toEqual([SOMETHING_WENT_WRONG]);
       await loggedOutToLogin();
       expect(services.navigator.log.filter((l) => l === 'replaceAllWith /login')).toHaveLength(1);
     });
 
     it('login only closes the overlay', async () => {
-      const result = await callApi(services, { endpoint: endpoints.login, kind: 'json', body: {}, variant: 'login', opensProgress: true, storesUserData: true });
+      const result = await login(undefined, { opensProgress: true });
       expect(result).toEqual({ kind: 'nullBody' });
       expect(services.snackbar.shown).toEqual([]);
       await new Promise((r) => setTimeout(r, 50));
@@ -296,7 +381,7 @@ describe('the answer', () => {
     });
 
     it('the list: logout without a message', async () => {
-      expect(await callApi(services, { endpoint: endpoints.clockInImages, kind: 'json', body: {}, variant: 'list' })).toEqual({ kind: 'loggedOut', cause: 'nullBody' });
+      expect(await list()).toEqual({ kind: 'loggedOut', cause: 'nullBody' });
       expect(services.snackbar.shown).toEqual([]);
       await loggedOutToLogin();
     });
@@ -312,11 +397,18 @@ describe('the answer', () => {
     ['a message that is not text', { body: '{"status":false,"message":5}' }],
     ['data that is not an object', { body: '{"status":true,"message":"ok","data":"yes"}' }],
     ['no user_data although the call stores it', { body: '{"status":true,"message":"ok","data":{}}' }],
-    ['a user_data that fails to convert', envelope({ status: true, message: 'ok', data: { user_data: userJson({ user_mobile: 612345678, login_status: 'clock_in' }) } })],
+    [
+      'a user_data that fails to convert',
+      envelope({
+        status: true,
+        message: 'ok',
+        data: { user_data: userJson({ user_mobile: 612345678, login_status: 'clock_in' }) },
+      }),
+    ],
   ])('%s: one "Something went wrong" message, nothing stored', async (_name, reply) => {
     server.handler = () => reply;
     services.progress.open();
-    const result = await callApi(services, clockIn);
+    const result = await clockIn();
     expect(result).toEqual({ kind: 'failed', reason: 'malformed', message: SOMETHING_WENT_WRONG });
     expect(services.snackbar.shown).toEqual([SOMETHING_WENT_WRONG]);
     expect(rawRows(store.file, 'User')).toMatchObject([{ login_status: 'clock_out' }]);
@@ -324,8 +416,10 @@ describe('the answer', () => {
   });
 
   it('the list does not need a text message', async () => {
-    server.handler = () => ({ body: '{"status":true,"data":{"clock_in_images":[{"_image_id":1,"image_price":12.0}]}}' });
-    const result = await callApi(services, { endpoint: endpoints.clockInImages, kind: 'json', body: {}, variant: 'list' });
+    server.handler = () => ({
+      body: '{"status":true,"data":{"clock_in_images":[{"_image_id":1,"image_price":12.0}]}}',
+    });
+    const result = await list();
     expect(result).toMatchObject({ kind: 'answered', ok: true, envelope: { status: true, message: '' } });
     expect(services.snackbar.shown).toEqual([]);
   });
@@ -335,12 +429,17 @@ describe('the answer', () => {
     ['the connection dropped in the middle of the body', () => (server.handler = () => ({ drop: 'mid-body' }))],
     [
       'the server refusing connections',
-      () => (services = makeTestServices({ sql: store.sql, http: new NodeHttpTransport(), settings: { ...testSettings, baseUrl: 'http://127.0.0.1:9/rapi/' } })),
+      () =>
+        (services = makeTestServices({
+          sql: store.sql,
+          http: new NodeHttpTransport(),
+          settings: { ...testSettings, baseUrl: 'http://127.0.0.1:9/rapi/' },
+        })),
     ],
   ])('%s: the no-connection message', async (_name, arrange) => {
     arrange();
     services.progress.open();
-    const result = await callApi(services, clockIn);
+    const result = await clockIn();
     expect(result).toEqual({ kind: 'failed', reason: 'network', message: NO_CONNECTION_MESSAGE });
     expect(services.snackbar.shown).toEqual([NO_CONNECTION_MESSAGE]);
   });
@@ -349,7 +448,7 @@ describe('the answer', () => {
     server.requireDigest = () => false;
     server.handler = () => ({ status: 401, body: '{"status":false,"message":"no"}' });
     try {
-      const result = await callApi(services, clockIn);
+      const result = await clockIn();
       expect(result).toMatchObject({ kind: 'failed', reason: 'malformed' });
       expect(server.exchanges).toHaveLength(1);
     } finally {
@@ -368,12 +467,16 @@ describe('the 20-second limit on a JSON call', () => {
     server.handler = () => new Promise<Reply>((resolve) => (holder.release = resolve));
     return holder;
   };
-  const ok = envelope({ status: true, message: 'Clocked in', data: { user_data: userJson({ login_status: 'clock_in' }) } });
+  const ok = envelope({
+    status: true,
+    message: 'Clocked in',
+    data: { user_data: userJson({ login_status: 'clock_in' }) },
+  });
 
   it('an answer after 25 s ends with the time-out message', async () => {
     const held = hold();
     services.progress.open();
-    const pending = callApi(services, clockIn);
+    const pending = clockIn();
     await server.waitForRequests(2);
     clock().advance(25_000);
     const result = await pending;
@@ -385,7 +488,7 @@ describe('the 20-second limit on a JSON call', () => {
 
   it('an answer after 15 s, Digest retry included, is processed', async () => {
     const held = hold();
-    const pending = callApi(services, clockIn);
+    const pending = clockIn();
     await server.waitForRequests(2);
     clock().advance(15_000);
     held.release(ok);
@@ -399,7 +502,7 @@ describe('the 20-second limit on a JSON call', () => {
     let releaseChallenge!: () => void;
     server.challengeHandler = () => new Promise<void>((resolve) => (releaseChallenge = resolve));
     const held = hold();
-    const pending = callApi(services, clockIn);
+    const pending = clockIn();
     await server.waitForRequests(1);
     clock().advance(10_000);
     releaseChallenge();
@@ -413,7 +516,7 @@ describe('the 20-second limit on a JSON call', () => {
   it('holds with a transport that cannot abort', async () => {
     const stuck: HttpTransport = { send: () => new Promise(() => {}) };
     services = makeServices(stuck);
-    const pending = callApi(services, clockIn);
+    const pending = clockIn();
     await new Promise((r) => setTimeout(r, 20));
     clock().advance(20_000);
     expect(await pending).toMatchObject({ kind: 'failed', reason: 'timeout' });

@@ -1,7 +1,11 @@
 import type { SqlPlatform } from '../platform/sql';
-import { AppDatabase, DATABASE_NAME, databaseBuilder } from './AppDatabase';
-import type { UserDao } from './dao/UserDao';
-import type { User } from './entity/User';
+import { AppDatabase, DATABASE_NAME, databaseBuilder } from '../database/AppDatabase';
+import type { UserDao } from '../database/dao/UserDao';
+import type { User } from '../database/entity/User';
+import { FileUtils } from '../utils/FileUtils';
+
+/** The stored member: a user with a token, none (no row, or a blank token), or a store that could not be read. */
+export type StoredMember = { kind: 'member'; user: User } | { kind: 'none' } | { kind: 'unreadable' };
 
 /**
  * A screen's references to the store (both absent until `initDatabase`) and
@@ -22,8 +26,7 @@ export class ScreenStore {
 
   /**
    * The stored user (the first row of `User`), or undefined when there is
-   * none. Callers still test its `user_token` with `FileUtils.checkIfNull`
-   * before sending anything on its behalf. Rejects when the store cannot be
+   * none. `storedMember` also tests its `user_token`. Rejects when the store cannot be
    * opened or read.
    */
   async getUser(): Promise<User | undefined> {
@@ -32,5 +35,16 @@ export class ScreenStore {
     if (!userDao) return undefined;
     const users = await userDao.findAllUser();
     return users[0];
+  }
+
+  /** The stored user when it holds a token (`FileUtils.checkIfNull`); never rejects. */
+  async storedMember(): Promise<StoredMember> {
+    let user: User | undefined;
+    try {
+      user = await this.getUser();
+    } catch {
+      return { kind: 'unreadable' };
+    }
+    return user && FileUtils.checkIfNull(user.user_token) ? { kind: 'member', user } : { kind: 'none' };
   }
 }

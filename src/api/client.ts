@@ -1,0 +1,267 @@
+import { Reimbursement } from '../database/entity/Reimbursement';
+import { User } from '../database/entity/User';
+import type { HttpResponse } from '../platform/http';
+import { field, file, type MultipartFile, type MultipartPart } from './multipart';
+import {
+  commonHeaders,
+  decodeBody,
+  isStaleChallenge,
+  problemOf,
+  ProblemError,
+  readEnvelope,
+  readPackageInfo,
+  sendJson,
+  sendMultipart,
+  type ApiDeps,
+  type Envelope,
+  type JsonObject,
+  type Problem,
+} from './wire';
+
+/** The service's endpoints, relative to the base URL. */
+export const endpoints = {
+  login: 'user/login',
+  profile: 'user/profile',
+  clockIn: 'user/clock-in',
+  clockOut: 'user/clock-out',
+  clockInImages: 'user/clock-in-images',
+  uploadClockInImages: 'user/upload-clock-in-images',
+  acceptContract: 'user/accept-contract',
+  acceptHandbook: 'user/accept-handbook',
+  createInvoice: 'user/create-invoice',
+} as const;
+
+export type Endpoint = (typeof endpoints)[keyof typeof endpoints];
+
+/**
+ * What a call brings back, with no word shown and nothing stored:
+ * - 'ok': an envelope (`unauthorized` when the answer was HTTP 401), with the
+ *   converted `user` of calls that carry `data.user_data` and the call's own
+ *   typed `payload`;
+ * - 'nullBody': the body was JSON null;
+ * - 'unauthorized': HTTP 401 to a call whose body is then not read;
+ * - 'problem': no usable answer.
+ */
+export type ApiResult<P = never> =
+  | { kind: 'ok'; httpStatus: number; unauthorized: boolean; envelope: Envelope; user?: User; payload?: P }
+  | { kind: 'nullBody'; unauthorized: boolean }
+  | { kind: 'unauthorized' }
+  | { kind: 'problem'; problem: Problem; unauthorized?: boolean };
+
+/** How a call is sent: on whose behalf, and what to do just before it leaves. */
+export interface SendOptions {
+  /** The stored member's token; login sends none. */
+  token?: string;
+  /** Runs once the app's identity is read, right before the request is sent. */
+  onSend?: () => void;
+}
+
+/** The wire rules that set one endpoint apart. */
+interface Rules<P> {
+  path: Endpoint;
+  /** 'flag' marks the result; 'stop' ends the call without reading the body; 'ignore' does not look at the status. */
+  on401: 'flag' | 'stop' | 'ignore';
+  /** The answer's `data.user_data` is the member's current record. */
+  carriesUser: boolean;
+  /** The envelope's `message` need not be text. */
+  messageOptional?: boolean;
+  /** The call's own reading of `data`, when status is true and data is present. */
+  payload?: (data: Record<string, unknown>) => P;
+}
+
+type Body =
+  { kind: 'json'; json: JsonObject } | { kind: 'multipart'; parts: readonly MultipartPart[]; contentType: string };
+
+async function post<P>(deps: ApiDeps, rules: Rules<P>, body: Body, options: SendOptions): Promise<ApiResult<P>> {
+  let response: HttpResponse;
+  try {
+    const info = await readPackageInfo(deps);
+    options.onSend?.();
+    const url = deps.settings.baseUrl + rules.path;
+    if (body.kind === 'json') {
+      const headers = commonHeaders(deps.settings.apiKey, info, 'application/json; charset=UTF-8', options.token);
+      response = await sendJson(deps, url, headers, JSON.stringify(body.json));
+    } else {
+      const headers = commonHeaders(deps.settings.apiKey, info, body.contentType, options.token);
+      response = await sendMultipart(deps, url, headers, body.parts);
+    }
+  } catch (error) {
+    return { kind: 'problem', problem: problemOf(error) };
+  }
+  // Nothing of the answer is ever logged: it carries the member's token.
+  // A 401 that only says the nonce went stale is no refusal of the member:
+  // the credentials were right, but the exchange was replayed (a browser
+  // resends a request whose connection dropped) or took too long. Logging
+  // the member out for a network blip would lose their session; they can
+  // simply try again.
+  if (body.kind === 'json' && response.status === 401 && isStaleChallenge(response)) {
+    return { kind: 'problem', problem: 'network' };
+  }
+  const unauthorized = rules.on401 !== 'ignore' && response.status === 401;
+  if (unauthorized && rules.on401 === 'stop') return { kind: 'unauthorized' };
+  try {
+    const decoded = decodeBody(response.bodyText);
+    if (decoded === null) return { kind: 'nullBody', unauthorized };
+    const envelope = readEnvelope(decoded, !rules.messageOptional);
+    const result: ApiResult<P> = { kind: 'ok', httpStatus: response.status, unauthorized, envelope };
+    const data = envelope.data;
+    if (envelope.status && data) {
+      // A user_data that does not convert makes the whole answer malformed.
+      if (rules.carriesUser && !unauthorized) result.user = User.fromJson(data.user_data);
+      if (rules.payload) result.payload = rules.payload(data);
+    }
+    return result;
+  } catch (error) {
+    return { kind: 'problem', problem: error instanceof ProblemError ? error.problem : 'malformed', unauthorized };
+  }
+}
+
+const json = (body: object): Body => ({ kind: 'json', json: body as JsonObject });
+
+/** The reimbursement records of a list answer, or 'unreadable' when the list is not one. */
+export type ReimbursementList = { kind: 'records'; records: Reimbursement[] } | { kind: 'unreadable' };
+
+function readReimbursements(data: Record<string, unknown>): ReimbursementList {
+  const list = data.clock_in_images;
+  if (list === undefined || list === null) return { kind: 'records', records: [] };
+  if (!Array.isArray(list)) return { kind: 'unreadable' };
+  try {
+    return { kind: 'records', records: list.map((element) => Reimbursement.fromJson(element)) };
+  } catch {
+    return { kind: 'unreadable' };
+  }
+}
+
+export interface LoginBody {
+  user_email: string;
+  user_password: string;
+}
+
+/** The clock-in fields, in the order they are sent; the form adds the job and the driver's truck. */
+export interface ClockInBody {
+  login_job_type?: string;
+  login_clockin_location_name: string;
+  login_truck_reg?: string;
+  login_truck_start_km?: string;
+  login_latitude: string;
+  login_longitude: string;
+}
+
+export interface ClockOutBody {
+  login_clockout_location_name: string;
+  login_latitude: string;
+  login_longitude: string;
+}
+
+export interface CheckoutBody {
+  login_truck_end_km: string;
+  login_latitude: string;
+  login_longitude: string;
+  login_clockout_location_name: string;
+  /** The photos, sent as "checkout_images[]". */
+  photos: readonly MultipartFile[];
+}
+
+export interface ReceiptBody {
+  image_category: string;
+  /** Left out when blank. */
+  image_comments?: string;
+  image_price?: string;
+  /** The pictures, sent as "checkin_images[]". */
+  images: readonly MultipartFile[];
+}
+
+export interface InvoiceBody {
+  invoice_from_date: string;
+  invoice_to_date: string;
+  invoice_items: JsonObject[];
+}
+
+export interface SignatureBody {
+  fileName: string;
+  png: Uint8Array;
+}
+
+export const CHECKOUT_IMAGES_FIELD = 'checkout_images[]';
+export const RECEIPT_IMAGES_FIELD = 'checkin_images[]';
+
+const member = (path: Endpoint): Rules<never> => ({ path, on401: 'flag', carriesUser: true });
+
+/** One function per endpoint of the service. None of them shows, stores or navigates anything. */
+export const api = {
+  login: (deps: ApiDeps, body: LoginBody, options: SendOptions = {}): Promise<ApiResult> =>
+    post(deps, { path: endpoints.login, on401: 'ignore', carriesUser: true }, json(body), {
+      ...options,
+      token: undefined,
+    }),
+
+  profile: (deps: ApiDeps, options: SendOptions): Promise<ApiResult> =>
+    post(deps, { path: endpoints.profile, on401: 'stop', carriesUser: true }, json({}), options),
+
+  clockIn: (deps: ApiDeps, body: ClockInBody, options: SendOptions): Promise<ApiResult> =>
+    post(deps, member(endpoints.clockIn), json(body), options),
+
+  clockOut: (deps: ApiDeps, body: ClockOutBody, options: SendOptions): Promise<ApiResult> =>
+    post(deps, member(endpoints.clockOut), json(body), options),
+
+  clockOutWithPhotos: (deps: ApiDeps, body: CheckoutBody, options: SendOptions): Promise<ApiResult> => {
+    const { photos, ...fields } = body;
+    const parts: MultipartPart[] = [
+      field('login_truck_end_km', fields.login_truck_end_km),
+      field('login_latitude', fields.login_latitude),
+      field('login_longitude', fields.login_longitude),
+      field('login_clockout_location_name', fields.login_clockout_location_name),
+      ...photos,
+    ];
+    return post(
+      deps,
+      member(endpoints.clockOut),
+      { kind: 'multipart', parts, contentType: 'multipart/form-data' },
+      options,
+    );
+  },
+
+  clockInImages: (deps: ApiDeps, options: SendOptions): Promise<ApiResult<ReimbursementList>> =>
+    post(
+      deps,
+      {
+        path: endpoints.clockInImages,
+        on401: 'flag',
+        carriesUser: false,
+        messageOptional: true,
+        payload: readReimbursements,
+      },
+      json({}),
+      options,
+    ),
+
+  uploadClockInImages: (deps: ApiDeps, body: ReceiptBody, options: SendOptions): Promise<ApiResult> => {
+    const parts: MultipartPart[] = [field('image_category', body.image_category)];
+    if (body.image_comments !== undefined) parts.push(field('image_comments', body.image_comments));
+    if (body.image_price !== undefined) parts.push(field('image_price', body.image_price));
+    parts.push(...body.images);
+    return post(
+      deps,
+      { path: endpoints.uploadClockInImages, on401: 'flag', carriesUser: false },
+      { kind: 'multipart', parts, contentType: 'application/octet-stream' },
+      options,
+    );
+  },
+
+  acceptContract: (deps: ApiDeps, body: SignatureBody, options: SendOptions): Promise<ApiResult> =>
+    post(deps, member(endpoints.acceptContract), signature('signature_img', body), options),
+
+  acceptHandbook: (deps: ApiDeps, body: SignatureBody, options: SendOptions): Promise<ApiResult> =>
+    post(deps, member(endpoints.acceptHandbook), signature('handbook_signature_img', body), options),
+
+  createInvoice: (deps: ApiDeps, body: InvoiceBody, options: SendOptions): Promise<ApiResult> =>
+    post(deps, member(endpoints.createInvoice), json(body), options),
+};
+
+function signature(name: string, body: SignatureBody): Body {
+  return {
+    kind: 'multipart',
+    parts: [file(name, body.fileName, 'image/png', body.png)],
+    contentType: 'application/octet-stream',
+  };
+}

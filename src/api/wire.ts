@@ -1,0 +1,151 @@
+import type { Settings } from '../config/settings';
+import type { Clock } from '../platform/clock';
+import {
+  HttpAbortError,
+  HttpTransportError,
+  setHeader,
+  type HeaderList,
+  type HttpResponse,
+  type HttpTransport,
+} from '../platform/http';
+import type { PackageInfo, PackageInfoSource } from '../platform/packageInfo';
+import { decodeJson } from '../utils/JsonText';
+import { DigestAuthClient, DigestChallengeError, splitAuthenticateHeader } from './DigestAuthClient';
+import { writeMultipart, type MultipartPart } from './multipart';
+
+/** A JSON call's whole exchange, Digest retry included, must end within this time. */
+export const JSON_CALL_TIME_LIMIT_MS = 20_000;
+
+export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+export type JsonObject = { [key: string]: JsonValue };
+
+/** What the client needs of the app: the transport, the settings, a clock for the time limit and the app's identity. */
+export interface ApiDeps {
+  http: HttpTransport;
+  settings: Settings;
+  clock: Clock;
+  packageInfo: PackageInfoSource;
+}
+
+/** The service's answer. `data` is null when missing, null, or (with status false) not an object. */
+export interface Envelope {
+  status: boolean;
+  message: string;
+  data: Record<string, unknown> | null;
+}
+
+/**
+ * Why a call ended without a usable answer: no answer in time, no connection,
+ * an answer that could not be read, or a failure on the device itself.
+ */
+export type Problem = 'timeout' | 'network' | 'malformed' | 'local';
+
+/** Ends a call with a problem from anywhere in the exchange. */
+export class ProblemError extends Error {
+  constructor(readonly problem: Problem) {
+    super(problem);
+  }
+}
+
+/** The header set every call sends, in this order. */
+export function commonHeaders(
+  apiKey: string,
+  info: PackageInfo,
+  contentType: string,
+  userToken: string | undefined,
+): HeaderList {
+  const headers: HeaderList = [
+    ['TANIK_API_KEY', apiKey],
+    ['app_type', 'android'],
+    ['app_version', info.versionName],
+    ['Content-Type', contentType],
+    ['cache-control', 'no-cache'],
+  ];
+  if (userToken !== undefined) headers.push(['user_token', userToken]);
+  headers.push(['User-Agent', `Android-${info.versionName}/${info.buildNumber}/v${info.packageId}`]);
+  return headers;
+}
+
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Checks the envelope's types; anything else is a malformed answer. */
+export function readEnvelope(decoded: Record<string, unknown>, checkMessage: boolean): Envelope {
+  const { status, message, data } = decoded;
+  if (typeof status !== 'boolean') throw new ProblemError('malformed');
+  if (checkMessage && typeof message !== 'string') throw new ProblemError('malformed');
+  let envelopeData: Record<string, unknown> | null = null;
+  if (isPlainObject(data)) envelopeData = data;
+  else if (status && data !== undefined && data !== null) throw new ProblemError('malformed');
+  return { status, message: typeof message === 'string' ? message : '', data: envelopeData };
+}
+
+/** The body of an answer: a JSON object or JSON null; anything else is malformed. */
+export function decodeBody(bodyText: string): Record<string, unknown> | null {
+  let decoded: unknown;
+  try {
+    decoded = decodeJson(bodyText);
+  } catch {
+    throw new ProblemError('malformed');
+  }
+  if (decoded !== null && !isPlainObject(decoded)) throw new ProblemError('malformed');
+  return decoded;
+}
+
+export function problemOf(error: unknown): Problem {
+  if (error instanceof ProblemError) return error.problem;
+  if (error instanceof HttpAbortError) return 'timeout';
+  if (error instanceof DigestChallengeError) return 'malformed';
+  if (error instanceof HttpTransportError) return 'network';
+  return 'network';
+}
+
+/** A 401 that only says the nonce went stale. */
+export function isStaleChallenge(response: HttpResponse): boolean {
+  const challenge = splitAuthenticateHeader(response.headers.get('www-authenticate'));
+  return challenge?.get('stale')?.toLowerCase() === 'true';
+}
+
+export async function readPackageInfo(deps: ApiDeps): Promise<PackageInfo> {
+  try {
+    return await deps.packageInfo.get();
+  } catch {
+    throw new ProblemError('local');
+  }
+}
+
+/** Sends a JSON call through a fresh Digest client; the whole exchange is bounded in time. */
+export async function sendJson(deps: ApiDeps, url: string, headers: HeaderList, body: string): Promise<HttpResponse> {
+  const client = new DigestAuthClient(deps.http, deps.settings.digestUser, deps.settings.digestPassword);
+  const controller = new AbortController();
+  let cancelTimer = (): void => {};
+  // Racing the timer as well as aborting keeps the limit even with a transport that cannot abort.
+  const limit = new Promise<never>((_resolve, reject) => {
+    cancelTimer = deps.clock.setTimeout(() => {
+      controller.abort();
+      reject(new ProblemError('timeout'));
+    }, JSON_CALL_TIME_LIMIT_MS);
+  });
+  try {
+    return await Promise.race([client.post(url, headers, body, controller.signal), limit]);
+  } finally {
+    cancelTimer();
+  }
+}
+
+/** Sends a multipart call with the plain transport; the writer's content type (with its boundary) replaces the given one. */
+export async function sendMultipart(
+  deps: ApiDeps,
+  url: string,
+  headers: HeaderList,
+  parts: readonly MultipartPart[],
+): Promise<HttpResponse> {
+  const written = writeMultipart(parts);
+  return deps.http.send({
+    method: 'POST',
+    url,
+    headers: setHeader(headers, 'Content-Type', written.contentType),
+    body: written.body,
+  });
+}

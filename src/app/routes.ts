@@ -1,0 +1,115 @@
+import type { Reimbursement } from '../database/entity/Reimbursement';
+
+/** What the checkout camera page is opened with. */
+export interface CustomCameraArgs {
+  /** The end kilometre reading exactly as typed. */
+  endKilometer: string;
+}
+
+/** What the document viewer and the signature page are opened with. */
+export interface DocumentArgs {
+  /** "CONTRACT" selects the employment contract; anything else (or none) the staff handbook. */
+  documentType?: string;
+}
+
+/** What "/contract_view" receives from the drawer and the signing reminder. */
+export interface ContractViewArgs extends DocumentArgs {
+  documentType: 'CONTRACT' | 'HANDBOOK';
+}
+
+/** The signing reminder's two flags, in this order; an absent flag counts as false. */
+export interface ContractSignArgs {
+  contractSigned?: boolean | null;
+  handbookSigned?: boolean | null;
+}
+
+/**
+ * Every screen the app knows by name, with the argument its page is opened
+ * with (undefined: none). Names compare exactly, case-sensitive.
+ */
+export interface RouteArgs {
+  '/splash': undefined;
+  '/login': undefined;
+  '/home': undefined;
+  '/location': undefined;
+  '/clock_in': undefined;
+  '/clock_out': undefined;
+  '/camera': CustomCameraArgs;
+  '/new_reimbursement': undefined;
+  '/active_reimbursements': undefined;
+  '/reimbursement_details': Reimbursement;
+  '/generate_invoice': undefined;
+  '/customer_signature': DocumentArgs;
+  '/contract_view': ContractViewArgs;
+}
+
+export type RouteName = keyof RouteArgs;
+
+/** The named routes, in the order they are matched. */
+export const ROUTE_NAMES: readonly RouteName[] = [
+  '/splash',
+  '/clock_in',
+  '/clock_out',
+  '/camera',
+  '/login',
+  '/home',
+  '/location',
+  '/new_reimbursement',
+  '/active_reimbursements',
+  '/reimbursement_details',
+  '/generate_invoice',
+  '/customer_signature',
+  '/contract_view',
+];
+
+/** The page of one route: its name and, where the route takes one, its argument. */
+export type RoutePage<N extends RouteName> = RouteArgs[N] extends undefined
+  ? { name: N; args?: undefined }
+  : { name: N; args: RouteArgs[N] };
+
+declare const unknownRoute: unique symbol;
+/** A name no route is defined for: its page is the "No route defined for " page. */
+export type UnknownRouteName = string & { readonly [unknownRoute]: true };
+
+export interface UnknownPage {
+  name: UnknownRouteName;
+  args?: undefined;
+}
+
+/** A page to push: a named route with its argument, or a name no route is defined for. */
+export type PageSpec = { [N in RouteName]: RoutePage<N> }[RouteName] | UnknownPage;
+
+/** The page for a name that may be no route's; a known name is matched as a route (it takes no argument here). */
+export function unknownPage(name: string): UnknownPage {
+  return { name: name as UnknownRouteName };
+}
+
+/** Every dialog, with the argument it is shown with. */
+export interface DialogArgs {
+  logout: undefined;
+  location_services: undefined;
+  contract_sign: ContractSignArgs | undefined;
+}
+
+export type DialogName = keyof DialogArgs;
+
+export type DialogSpec = {
+  [N in DialogName]: DialogArgs[N] extends undefined ? { name: N; args?: undefined } : { name: N; args: DialogArgs[N] };
+}[DialogName];
+
+/**
+ * The one navigation stack. Pages pushed by a screen return to it when they
+ * close; the three phase routes replace the whole stack.
+ */
+export interface Navigator {
+  /** Pushes a page; settles with the page's result when it closes (undefined when it was removed). */
+  push(page: PageSpec): Promise<unknown>;
+  /** Makes a new page of the named route the only page; open dialogs go too. */
+  replaceAllWith(name: '/home' | '/location' | '/login'): void;
+  /** Closes the top page (with an optional result). Does nothing at the root. */
+  pop(result?: unknown): void;
+  /** Shows a modal dialog; settles with its result when it closes. */
+  showDialog(dialog: DialogSpec): Promise<unknown>;
+  /** Closes the top dialog, if any. */
+  closeDialog(result?: unknown): void;
+}

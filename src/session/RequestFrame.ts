@@ -1,0 +1,167 @@
+import type { AppServices } from '../app/AppServices';
+import type { ApiResult, SendOptions } from '../api/client';
+import type { ApiDeps, Envelope, Problem } from '../api/wire';
+import type { User } from '../database/entity/User';
+import { FileUtils } from '../utils/FileUtils';
+import { LogoutUtil } from './LogoutUtil';
+import { ScreenStore } from './ScreenStore';
+
+export const SOMETHING_WENT_WRONG = 'Something went wrong!. Please try again.';
+export const TIMEOUT_MESSAGE = 'The server did not answer in time. Please try again.';
+export const NO_CONNECTION_MESSAGE = 'No connection to the server. Please check your network and try again.';
+
+const PROBLEM_MESSAGES: Record<Problem, string> = {
+  timeout: TIMEOUT_MESSAGE,
+  network: NO_CONNECTION_MESSAGE,
+  malformed: SOMETHING_WENT_WRONG,
+  local: SOMETHING_WENT_WRONG,
+};
+
+export type FailureReason = Problem;
+
+/** A call as the member meets it: every overlay, message and logout has already happened. */
+export type CallResult<P = never> =
+  | {
+      kind: 'answered';
+      httpStatus: number;
+      /** The answer was HTTP 401 and the logout routine has been started. */
+      unauthorized: boolean;
+      envelope: Envelope;
+      /** status true, data present, not a 401, and any user it carried stored. */
+      ok: boolean;
+      /** The user stored from data.user_data. */
+      user?: User;
+      /** The call's own reading of `data`. */
+      payload?: P;
+    }
+  /** No request sent (no stored user, blank token), or the answer logged the member out. */
+  | { kind: 'loggedOut'; cause: 'noUser' | 'unauthorized' | 'nullBody' }
+  /** A call without a member: the body was JSON null; the overlay is closed and nothing else happens. */
+  | { kind: 'nullBody' }
+  /** The call ended without a usable answer; `message` has been shown. */
+  | { kind: 'failed'; reason: FailureReason; message: string };
+
+export interface FrameOptions {
+  /** The call opens the progress overlay itself, just before sending. Defaults to false. */
+  opensProgress?: boolean;
+  /** The envelope's message, and the null body's, are not shown: the screen reports in its body. Defaults to false. */
+  quiet?: boolean;
+}
+
+/** One endpoint function of the API client, with the screen's body already in it. */
+export type Send<P> = (deps: ApiDeps, options: SendOptions) => Promise<ApiResult<P>>;
+
+/**
+ * A call on the stored member's behalf. Without a stored user (or with a
+ * blank token) nothing is sent and the logout routine starts; so it does on
+ * an HTTP 401 and on a JSON null body. The envelope's message is shown, any
+ * user the answer carries replaces the stored one first, and the progress
+ * overlay is always closed at the end.
+ */
+export function callAsMember<P>(
+  services: AppServices,
+  send: Send<P>,
+  options: FrameOptions = {},
+): Promise<CallResult<P>> {
+  return runCall(services, send, options, true);
+}
+
+/** A call with no member yet (the login): no token is sent and a JSON null body only closes the overlay. */
+export function callAnonymously<P>(
+  services: AppServices,
+  send: Send<P>,
+  options: FrameOptions = {},
+): Promise<CallResult<P>> {
+  return runCall(services, send, options, false);
+}
+
+async function runCall<P>(
+  services: AppServices,
+  send: Send<P>,
+  options: FrameOptions,
+  asMember: boolean,
+): Promise<CallResult<P>> {
+  const { progress, snackbar } = services;
+  let loggedOut = false;
+  const logout = (): void => {
+    if (loggedOut) return;
+    loggedOut = true;
+    void LogoutUtil.logout(services);
+  };
+  const fail = (reason: Problem): CallResult<P> => {
+    progress.close();
+    const message = PROBLEM_MESSAGES[reason];
+    snackbar.show(message);
+    return { kind: 'failed', reason, message };
+  };
+
+  // The member is read afresh for every call; the login needs none.
+  const store = new ScreenStore(services.sql);
+  let token: string | undefined;
+  try {
+    await store.initDatabase();
+  } catch {
+    return fail('local');
+  }
+  if (asMember) {
+    const stored = await store.storedMember();
+    if (stored.kind === 'unreadable') return fail('local');
+    if (stored.kind === 'none') {
+      progress.close();
+      logout();
+      return { kind: 'loggedOut', cause: 'noUser' };
+    }
+    token = stored.user.user_token;
+  }
+
+  const result = await send(services, { token, onSend: options.opensProgress ? () => progress.open() : undefined });
+
+  if (result.kind === 'unauthorized' || result.unauthorized === true) logout();
+  switch (result.kind) {
+    case 'problem':
+      return fail(result.problem);
+    case 'unauthorized':
+      progress.close();
+      return { kind: 'loggedOut', cause: 'unauthorized' };
+    case 'nullBody':
+      if (!asMember) {
+        progress.close();
+        return { kind: 'nullBody' };
+      }
+      if (!options.quiet) snackbar.show(SOMETHING_WENT_WRONG);
+      progress.close();
+      logout();
+      return { kind: 'loggedOut', cause: 'nullBody' };
+  }
+
+  // Storing first, so a failed write is the one message shown.
+  if (result.user) {
+    try {
+      await store.userDao!.insertUser(result.user);
+    } catch {
+      return fail('local');
+    }
+  }
+  progress.close();
+  const { envelope, unauthorized } = result;
+  if (!options.quiet && FileUtils.checkIfNull(envelope.message)) snackbar.show(envelope.message);
+  const answered: CallResult<P> = {
+    kind: 'answered',
+    httpStatus: result.httpStatus,
+    unauthorized,
+    envelope,
+    ok: envelope.status && envelope.data !== null && !unauthorized,
+  };
+  if (result.user) answered.user = result.user;
+  if (result.payload !== undefined) answered.payload = result.payload;
+  return answered;
+}
+
+/** The text a finished call has shown, if any: for screens that also write it to the debug log. */
+export function shownText(result: CallResult<unknown>): string | undefined {
+  if (result.kind === 'answered')
+    return FileUtils.checkIfNull(result.envelope.message) ? result.envelope.message : undefined;
+  if (result.kind === 'failed') return result.message;
+  if (result.kind === 'loggedOut' && result.cause === 'nullBody') return SOMETHING_WENT_WRONG;
+  return undefined;
+}
