@@ -5,6 +5,7 @@ import { FakeClock, makeTestServices, testSettings, type TestServices } from '..
 import { rawRows, storeUser, storedUsers, tempStore, userJson, type TempStore } from '../testing/storeFixtures';
 import { field, file } from './multipart';
 import {
+  INVOICE_MAY_EXIST_MESSAGE,
   JSON_CALL_TIME_LIMIT_MS,
   NO_CONNECTION_MESSAGE,
   SOMETHING_WENT_WRONG,
@@ -27,7 +28,12 @@ function makeServices(http: HttpTransport = new NodeHttpTransport()): TestServic
   return makeTestServices({
     sql: store.sql,
     http,
-    settings: { ...testSettings, baseUrl: `${server.baseUrl}/rapi/`, digestUser: server.username, digestPassword: server.password },
+    settings: {
+      ...testSettings,
+      baseUrl: `${server.baseUrl}/rapi/`,
+      digestUser: server.username,
+      digestPassword: server.password,
+    },
   });
 }
 
@@ -50,7 +56,16 @@ const envelope = (e: Record<string, unknown>): Reply => ({ body: JSON.stringify(
 const ourHeaders = (ex: Exchange): Array<[string, string]> => {
   const pairs: Array<[string, string]> = [];
   for (let i = 0; i + 1 < ex.rawHeaders.length; i += 2) pairs.push([ex.rawHeaders[i]!, ex.rawHeaders[i + 1]!]);
-  const known = ['tanik_api_key', 'app_type', 'app_version', 'content-type', 'cache-control', 'user_token', 'user-agent', 'authorization'];
+  const known = [
+    'tanik_api_key',
+    'app_type',
+    'app_version',
+    'content-type',
+    'cache-control',
+    'user_token',
+    'user-agent',
+    'authorization',
+  ];
   return pairs.filter(([n]) => known.includes(n.toLowerCase()));
 };
 const clock = (): FakeClock => services.clock as FakeClock;
@@ -68,7 +83,12 @@ const loggedOutToLogin = async (): Promise<void> => {
 describe('the request on the wire', () => {
   it('a JSON call: the header set in order, the User-Agent text, the body, through one Digest retry', async () => {
     await storeUser(store.sql, userJson({ user_token: 'tok-1' }));
-    server.handler = () => envelope({ status: true, message: 'Clocked in', data: { user_data: userJson({ user_token: 'tok-1', login_status: 'clock_in' }) } });
+    server.handler = () =>
+      envelope({
+        status: true,
+        message: 'Clocked in',
+        data: { user_data: userJson({ user_token: 'tok-1', login_status: 'clock_in' }) },
+      });
 
     const result = await callApi(services, clockIn);
 
@@ -96,10 +116,44 @@ describe('the request on the wire', () => {
     expect(rawRows(store.file, 'User')).toMatchObject([{ user_email: 'driver@example.com', login_status: 'clock_in' }]);
   });
 
+  it('later calls of the session reuse the nonce with a rising count: one request each; an invoice gets its own exchange', async () => {
+    await storeUser(store.sql, userJson({ user_token: 'tok-1' }));
+    const profile: ApiCall = { endpoint: endpoints.profile, kind: 'json', body: {}, variant: 'profileSync' };
+    for (let i = 0; i < 3; i++)
+      expect(await callApi(services, profile)).toMatchObject({ kind: 'answered', httpStatus: 200 });
+    await callApi(services, { endpoint: endpoints.createInvoice, kind: 'json', body: {} });
+    await callApi(services, profile);
+
+    const auth = server.exchanges.map((ex) => {
+      const value = server.header(ex, 'authorization');
+      return value && `${/nonce="([^"]*)"/.exec(value)?.[1]} ${/nc="([^"]*)"/.exec(value)?.[1]}`;
+    });
+    const [nonce, invoiceNonce] = [auth[1]!.split(' ')[0], auth[5]!.split(' ')[0]];
+    expect(auth).toEqual([
+      undefined,
+      `${nonce} 00000001`,
+      `${nonce} 00000002`,
+      `${nonce} 00000003`,
+      undefined,
+      `${invoiceNonce} 00000001`,
+      `${nonce} 00000004`,
+    ]);
+    expect(invoiceNonce).not.toBe(nonce);
+    expect(server.exchanges.every((ex) => ex.authorized || server.header(ex, 'authorization') === undefined)).toBe(
+      true,
+    );
+  });
+
   it('the browser transport sends the same set without User-Agent', async () => {
     services = makeServices(new FetchTransport());
     await storeUser(store.sql, userJson({ user_token: 'tok-1' }));
-    await callApi(services, { endpoint: endpoints.profile, kind: 'json', body: {}, variant: 'profileSync', storesUserData: true });
+    await callApi(services, {
+      endpoint: endpoints.profile,
+      kind: 'json',
+      body: {},
+      variant: 'profileSync',
+      storesUserData: true,
+    });
     const headers = ourHeaders(server.exchanges[1]!).map(([n, v]) => [n.toLowerCase(), v]);
     expect(Object.fromEntries(headers)).toMatchObject({
       tanik_api_key: testSettings.apiKey,
@@ -114,7 +168,8 @@ describe('the request on the wire', () => {
   });
 
   it('login sends no user_token, needs no stored user, and stores the returned user', async () => {
-    server.handler = () => envelope({ status: true, message: 'Welcome', data: { user_data: userJson({ user_token: 'fresh' }) } });
+    server.handler = () =>
+      envelope({ status: true, message: 'Welcome', data: { user_data: userJson({ user_token: 'fresh' }) } });
     const result = await callApi(services, {
       endpoint: endpoints.login,
       kind: 'json',
@@ -124,7 +179,9 @@ describe('the request on the wire', () => {
       storesUserData: true,
     });
     expect(server.exchanges.every((ex) => server.header(ex, 'user_token') === undefined)).toBe(true);
-    expect(server.exchanges[1]!.body.toString()).toBe('{"user_email":"driver@example.com","user_password":"driver123"}');
+    expect(server.exchanges[1]!.body.toString()).toBe(
+      '{"user_email":"driver@example.com","user_password":"driver123"}',
+    );
     expect(result).toMatchObject({ kind: 'answered', ok: true });
     expect(result.kind === 'answered' && result.user?.user_token).toBe('fresh');
     expect(services.progress.opened).toBe(1);
@@ -142,7 +199,10 @@ describe('the request on the wire', () => {
         endpoint: endpoints.uploadClockInImages,
         kind: 'multipart',
         contentType: given,
-        parts: [file('checkin_images[]', 'receipt.PNG', 'image/PNG', new Uint8Array([1, 2, 3])), field('image_category', 'Fuel')],
+        parts: [
+          file('checkin_images[]', 'receipt.PNG', 'image/PNG', new Uint8Array([1, 2, 3])),
+          field('image_category', 'Fuel'),
+        ],
         opensProgress: true,
       });
       await server.waitForRequests(1);
@@ -155,7 +215,15 @@ describe('the request on the wire', () => {
       const contentType = server.header(ex, 'content-type')!;
       expect(contentType).toMatch(/^multipart\/form-data; boundary=staffapp-[0-9a-f]{32}$/);
       expect(server.header(ex, 'authorization')).toBeUndefined();
-      expect(ourHeaders(ex).map(([n]) => n)).toEqual(['TANIK_API_KEY', 'app_type', 'app_version', 'Content-Type', 'cache-control', 'user_token', 'User-Agent']);
+      expect(ourHeaders(ex).map(([n]) => n)).toEqual([
+        'TANIK_API_KEY',
+        'app_type',
+        'app_version',
+        'Content-Type',
+        'cache-control',
+        'user_token',
+        'User-Agent',
+      ]);
       const form = await new Response(new Uint8Array(ex.body), { headers: { 'content-type': contentType } }).formData();
       expect(form.get('image_category')).toBe('Fuel');
       expect((form.get('checkin_images[]') as File).name).toBe('receipt.PNG');
@@ -184,24 +252,38 @@ describe('the answer', () => {
   });
 
   it('status false: the message is the only report, nothing stored', async () => {
-    server.handler = () => envelope({ status: false, message: 'Already clocked in', data: { user_data: userJson({ login_status: 'x' }) } });
+    server.handler = () =>
+      envelope({ status: false, message: 'Already clocked in', data: { user_data: userJson({ login_status: 'x' }) } });
     const result = await callApi(services, clockIn);
-    expect(result).toMatchObject({ kind: 'answered', ok: false, envelope: { status: false, message: 'Already clocked in' } });
+    expect(result).toMatchObject({
+      kind: 'answered',
+      ok: false,
+      envelope: { status: false, message: 'Already clocked in' },
+    });
     expect(services.snackbar.shown).toEqual(['Already clocked in']);
     expect(rawRows(store.file, 'User')).toMatchObject([{ login_status: 'clock_out' }]);
   });
 
   it('user_data replaces the stored user (same e-mail: still one row)', async () => {
     server.handler = () =>
-      envelope({ status: true, message: 'Clocked in', data: { user_data: userJson({ login_status: 'clock_in', job_type: 'Driver', user_contract_is_signed: false }) } });
+      envelope({
+        status: true,
+        message: 'Clocked in',
+        data: { user_data: userJson({ login_status: 'clock_in', job_type: 'Driver', user_contract_is_signed: false }) },
+      });
     const result = await callApi(services, clockIn);
     expect(result).toMatchObject({ kind: 'answered', ok: true, user: { login_status: 'clock_in' } });
-    expect(rawRows(store.file, 'User')).toMatchObject([{ user_email: 'driver@example.com', login_status: 'clock_in', job_type: 'Driver', isContractSigned: 0 }]);
+    expect(rawRows(store.file, 'User')).toMatchObject([
+      { user_email: 'driver@example.com', login_status: 'clock_in', job_type: 'Driver', isContractSigned: 0 },
+    ]);
   });
 
   it('an empty or blank message shows no snack bar', async () => {
     server.handler = () => envelope({ status: true, message: '  ', data: null });
-    expect(await callApi(services, { endpoint: endpoints.createInvoice, kind: 'json', body: {} })).toMatchObject({ kind: 'answered', ok: false });
+    expect(await callApi(services, { endpoint: endpoints.createInvoice, kind: 'json', body: {} })).toMatchObject({
+      kind: 'answered',
+      ok: false,
+    });
     expect(services.snackbar.shown).toEqual([]);
   });
 
@@ -218,22 +300,64 @@ describe('the answer', () => {
       await loggedOutToLogin();
     });
 
-    it('a 401 that only says the nonce went stale keeps the member signed in and asks for another try', async () => {
-      server.handler = () => ({
-        status: 401,
-        headers: { 'WWW-Authenticate': 'Digest realm="staff", nonce="fresh", qop="auth", stale=true' },
-        body: JSON.stringify({ status: false, message: 'The authentication nonce has expired' }),
+    describe('a 401 that only says the nonce went stale', () => {
+      const invoice: ApiCall = {
+        endpoint: endpoints.createInvoice,
+        kind: 'json',
+        body: { invoice_period: 'x' },
+        opensProgress: true,
+        storesUserData: true,
+      };
+      const ok = envelope({
+        status: true,
+        message: 'Clocked in',
+        data: { user_data: userJson({ login_status: 'clock_in' }) },
       });
-      const result = await callApi(services, clockIn);
-      expect(result).toMatchObject({ kind: 'failed', reason: 'network' });
-      expect(services.snackbar.shown).toEqual([NO_CONNECTION_MESSAGE]);
-      await new Promise((r) => setTimeout(r, 50));
-      expect(services.navigator.log).toEqual([]);
-      expect(rawRows(store.file, 'User')).toHaveLength(1);
+      /** The first `staleAnswers` authorised requests get a stale challenge (with a nonce the server accepts), later ones `ok`. */
+      const staleThen = (staleAnswers: number): void => {
+        let seen = 0;
+        server.handler = () =>
+          ++seen <= staleAnswers
+            ? {
+                status: 401,
+                headers: { 'WWW-Authenticate': server.challenge(true) },
+                body: JSON.stringify({ status: false, message: 'The authentication nonce has expired' }),
+              }
+            : ok;
+      };
+      const nonceOf = (ex: Exchange): string | undefined =>
+        /nonce="([^"]*)"/.exec(server.header(ex, 'authorization') ?? '')?.[1];
+
+      it('a call safe to repeat goes once more with the fresh nonce and is carried out', async () => {
+        staleThen(1);
+        const result = await callApi(services, clockIn);
+        expect(result).toMatchObject({ kind: 'answered', ok: true, user: { login_status: 'clock_in' } });
+        expect(services.snackbar.shown).toEqual(['Clocked in']);
+        expect(server.exchanges.map((ex) => ex.authorized)).toEqual([false, true, true]);
+        expect(nonceOf(server.exchanges[2]!)).not.toBe(nonceOf(server.exchanges[1]!));
+      });
+
+      it.each<[string, ApiCall, number, string, number]>([
+        ['stale again after the one repeat: no third try', clockIn, 99, TIMEOUT_MESSAGE, 3],
+        ['the invoice is never repeated: it may have been received', invoice, 1, INVOICE_MAY_EXIST_MESSAGE, 2],
+      ])('%s; the member stays signed in', async (_name, call, staleAnswers, message, requests) => {
+        staleThen(staleAnswers);
+        services.progress.open();
+        const result = await callApi(services, call);
+        expect(result).toEqual({ kind: 'failed', reason: 'stale', message });
+        expect(services.snackbar.shown).toEqual([message]);
+        expect(server.exchanges).toHaveLength(requests);
+        await new Promise((r) => setTimeout(r, 50));
+        expect(services.navigator.log).toEqual([]);
+        expect(rawRows(store.file, 'User')).toMatchObject([{ login_status: 'clock_out' }]);
+      });
     });
 
     it('a 401 that claims success stores nothing after the logout', async () => {
-      server.handler = () => ({ status: 401, body: JSON.stringify({ status: true, message: 'odd', data: { user_data: userJson() } }) });
+      server.handler = () => ({
+        status: 401,
+        body: JSON.stringify({ status: true, message: 'odd', data: { user_data: userJson() } }),
+      });
       const result = await callApi(services, clockIn);
       expect(result).toMatchObject({ kind: 'answered', unauthorized: true, ok: false });
       expect(result.kind === 'answered' && result.user).toBeFalsy();
@@ -243,14 +367,25 @@ describe('the answer', () => {
     });
 
     it('the profile sync: logout and nothing shown', async () => {
-      const result = await callApi(services, { endpoint: endpoints.profile, kind: 'json', body: {}, variant: 'profileSync', storesUserData: true });
+      const result = await callApi(services, {
+        endpoint: endpoints.profile,
+        kind: 'json',
+        body: {},
+        variant: 'profileSync',
+        storesUserData: true,
+      });
       expect(result).toEqual({ kind: 'loggedOut', cause: 'unauthorized' });
       expect(services.snackbar.shown).toEqual([]);
       await loggedOutToLogin();
     });
 
     it('the list: logout, no message, the envelope handed back', async () => {
-      const result = await callApi(services, { endpoint: endpoints.clockInImages, kind: 'json', body: {}, variant: 'list' });
+      const result = await callApi(services, {
+        endpoint: endpoints.clockInImages,
+        kind: 'json',
+        body: {},
+        variant: 'list',
+      });
       expect(result).toMatchObject({ kind: 'answered', unauthorized: true, envelope: { status: false } });
       expect(services.snackbar.shown).toEqual([]);
       await loggedOutToLogin();
@@ -258,7 +393,13 @@ describe('the answer', () => {
 
     it('login does not look at the status', async () => {
       server.handler = () => ({ status: 401, body: JSON.stringify({ status: false, message: 'Wrong password' }) });
-      const result = await callApi(services, { endpoint: endpoints.login, kind: 'json', body: {}, variant: 'login', storesUserData: true });
+      const result = await callApi(services, {
+        endpoint: endpoints.login,
+        kind: 'json',
+        body: {},
+        variant: 'login',
+        storesUserData: true,
+      });
       expect(result).toMatchObject({ kind: 'answered', unauthorized: false, ok: false });
       expect(services.snackbar.shown).toEqual(['Wrong password']);
       await new Promise((r) => setTimeout(r, 50));
@@ -287,7 +428,14 @@ describe('the answer', () => {
     });
 
     it('login only closes the overlay', async () => {
-      const result = await callApi(services, { endpoint: endpoints.login, kind: 'json', body: {}, variant: 'login', opensProgress: true, storesUserData: true });
+      const result = await callApi(services, {
+        endpoint: endpoints.login,
+        kind: 'json',
+        body: {},
+        variant: 'login',
+        opensProgress: true,
+        storesUserData: true,
+      });
       expect(result).toEqual({ kind: 'nullBody' });
       expect(services.snackbar.shown).toEqual([]);
       await new Promise((r) => setTimeout(r, 50));
@@ -296,7 +444,9 @@ describe('the answer', () => {
     });
 
     it('the list: logout without a message', async () => {
-      expect(await callApi(services, { endpoint: endpoints.clockInImages, kind: 'json', body: {}, variant: 'list' })).toEqual({ kind: 'loggedOut', cause: 'nullBody' });
+      expect(
+        await callApi(services, { endpoint: endpoints.clockInImages, kind: 'json', body: {}, variant: 'list' }),
+      ).toEqual({ kind: 'loggedOut', cause: 'nullBody' });
       expect(services.snackbar.shown).toEqual([]);
       await loggedOutToLogin();
     });
@@ -312,7 +462,14 @@ describe('the answer', () => {
     ['a message that is not text', { body: '{"status":false,"message":5}' }],
     ['data that is not an object', { body: '{"status":true,"message":"ok","data":"yes"}' }],
     ['no user_data although the call stores it', { body: '{"status":true,"message":"ok","data":{}}' }],
-    ['a user_data that fails to convert', envelope({ status: true, message: 'ok', data: { user_data: userJson({ user_mobile: 612345678, login_status: 'clock_in' }) } })],
+    [
+      'a user_data that fails to convert',
+      envelope({
+        status: true,
+        message: 'ok',
+        data: { user_data: userJson({ user_mobile: 612345678, login_status: 'clock_in' }) },
+      }),
+    ],
   ])('%s: one "Something went wrong" message, nothing stored', async (_name, reply) => {
     server.handler = () => reply;
     services.progress.open();
@@ -324,8 +481,15 @@ describe('the answer', () => {
   });
 
   it('the list does not need a text message', async () => {
-    server.handler = () => ({ body: '{"status":true,"data":{"clock_in_images":[{"_image_id":1,"image_price":12.0}]}}' });
-    const result = await callApi(services, { endpoint: endpoints.clockInImages, kind: 'json', body: {}, variant: 'list' });
+    server.handler = () => ({
+      body: '{"status":true,"data":{"clock_in_images":[{"_image_id":1,"image_price":12.0}]}}',
+    });
+    const result = await callApi(services, {
+      endpoint: endpoints.clockInImages,
+      kind: 'json',
+      body: {},
+      variant: 'list',
+    });
     expect(result).toMatchObject({ kind: 'answered', ok: true, envelope: { status: true, message: '' } });
     expect(services.snackbar.shown).toEqual([]);
   });
@@ -335,7 +499,12 @@ describe('the answer', () => {
     ['the connection dropped in the middle of the body', () => (server.handler = () => ({ drop: 'mid-body' }))],
     [
       'the server refusing connections',
-      () => (services = makeTestServices({ sql: store.sql, http: new NodeHttpTransport(), settings: { ...testSettings, baseUrl: 'http://127.0.0.1:9/rapi/' } })),
+      () =>
+        (services = makeTestServices({
+          sql: store.sql,
+          http: new NodeHttpTransport(),
+          settings: { ...testSettings, baseUrl: 'http://127.0.0.1:9/rapi/' },
+        })),
     ],
   ])('%s: the no-connection message', async (_name, arrange) => {
     arrange();
@@ -368,7 +537,11 @@ describe('the 20-second limit on a JSON call', () => {
     server.handler = () => new Promise<Reply>((resolve) => (holder.release = resolve));
     return holder;
   };
-  const ok = envelope({ status: true, message: 'Clocked in', data: { user_data: userJson({ login_status: 'clock_in' }) } });
+  const ok = envelope({
+    status: true,
+    message: 'Clocked in',
+    data: { user_data: userJson({ login_status: 'clock_in' }) },
+  });
 
   it('an answer after 25 s ends with the time-out message', async () => {
     const held = hold();

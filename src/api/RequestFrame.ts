@@ -7,7 +7,7 @@ import type { PackageInfo } from '../platform/packageInfo';
 import { FileUtils } from '../utils/FileUtils';
 import { decodeJson } from '../utils/JsonText';
 import { LogoutUtil } from '../utils/LogoutUtil';
-import { DigestAuthClient, DigestChallengeError, splitAuthenticateHeader } from './DigestAuthClient';
+import { DigestAuthClient, DigestChallengeError, DigestStaleError, isStaleAnswer } from './DigestAuthClient';
 import { writeMultipart, type MultipartPart } from './multipart';
 
 /** The service's endpoints, relative to the base URL. */
@@ -28,6 +28,8 @@ export type Endpoint = (typeof endpoints)[keyof typeof endpoints];
 export const SOMETHING_WENT_WRONG = 'Something went wrong!. Please try again.';
 export const TIMEOUT_MESSAGE = 'The server did not answer in time. Please try again.';
 export const NO_CONNECTION_MESSAGE = 'No connection to the server. Please check your network and try again.';
+export const INVOICE_MAY_EXIST_MESSAGE =
+  'The server did not answer in time. The invoice may already have been received: please check before sending it again.';
 
 /** A JSON call's whole exchange, Digest retry included, must end within this time. */
 export const JSON_CALL_TIME_LIMIT_MS = 20_000;
@@ -78,7 +80,8 @@ export interface Envelope {
   data: Record<string, unknown> | null;
 }
 
-export type FailureReason = 'timeout' | 'network' | 'malformed' | 'local';
+/** 'stale': the service took the credentials but not the nonce, and the call was not (or no longer) repeated. */
+export type FailureReason = 'timeout' | 'network' | 'malformed' | 'local' | 'stale';
 
 export type CallResult =
   | {
@@ -104,7 +107,33 @@ const FAILURE_MESSAGES: Record<FailureReason, string> = {
   network: NO_CONNECTION_MESSAGE,
   malformed: SOMETHING_WENT_WRONG,
   local: SOMETHING_WENT_WRONG,
+  stale: TIMEOUT_MESSAGE,
 };
+
+/**
+ * JSON calls the service may receive twice without harm (it refuses a
+ * second clock-in or clock-out): a stale nonce is answered by sending them
+ * once more. An invoice is not among them.
+ */
+const REPEATABLE_ON_STALE: ReadonlySet<Endpoint> = new Set([
+  endpoints.login,
+  endpoints.profile,
+  endpoints.clockIn,
+  endpoints.clockOut,
+  endpoints.clockInImages,
+]);
+
+/** One Digest client per set of services (one app session), so calls after the first reuse its nonce. */
+const digestClients = new WeakMap<AppServices, DigestAuthClient>();
+
+function digestClientOf(services: AppServices): DigestAuthClient {
+  let client = digestClients.get(services);
+  if (!client) {
+    client = new DigestAuthClient(services.http, services.settings.digestUser, services.settings.digestPassword);
+    digestClients.set(services, client);
+  }
+  return client;
+}
 
 class CallFailure extends Error {
   constructor(readonly reason: FailureReason) {
@@ -146,9 +175,15 @@ function readEnvelope(decoded: Record<string, unknown>, checkMessage: boolean): 
   return { status, message: typeof message === 'string' ? message : '', data: envelopeData };
 }
 
-/** Sends a JSON call through a fresh Digest client; the whole exchange is bounded in time. */
-async function sendJson(services: AppServices, url: string, headers: HeaderList, body: string): Promise<HttpResponse> {
-  const client = new DigestAuthClient(services.http, services.settings.digestUser, services.settings.digestPassword);
+/** Sends a JSON call through the session's Digest client; the whole exchange is bounded in time. */
+async function sendJson(
+  services: AppServices,
+  url: string,
+  headers: HeaderList,
+  body: string,
+  repeatOnStale: boolean,
+): Promise<HttpResponse> {
+  const client = digestClientOf(services);
   const controller = new AbortController();
   let cancelTimer = (): void => {};
   // Racing the timer as well as aborting keeps the limit even with a transport that cannot abort.
@@ -159,7 +194,7 @@ async function sendJson(services: AppServices, url: string, headers: HeaderList,
     }, JSON_CALL_TIME_LIMIT_MS);
   });
   try {
-    return await Promise.race([client.post(url, headers, body, controller.signal), limit]);
+    return await Promise.race([client.post(url, headers, body, controller.signal, { repeatOnStale }), limit]);
   } finally {
     cancelTimer();
   }
@@ -169,6 +204,7 @@ function failureOf(error: unknown): FailureReason {
   if (error instanceof CallFailure) return error.reason;
   if (error instanceof HttpAbortError) return 'timeout';
   if (error instanceof DigestChallengeError) return 'malformed';
+  if (error instanceof DigestStaleError) return 'stale';
   if (error instanceof HttpTransportError) return 'network';
   return 'network';
 }
@@ -193,7 +229,10 @@ export async function callApi(services: AppServices, call: ApiCall): Promise<Cal
   };
   const fail = (reason: FailureReason): CallResult => {
     progress.close();
-    const message = FAILURE_MESSAGES[reason];
+    const message =
+      reason === 'stale' && call.endpoint === endpoints.createInvoice
+        ? INVOICE_MAY_EXIST_MESSAGE
+        : FAILURE_MESSAGES[reason];
     snackbar.show(message);
     return { kind: 'failed', reason, message };
   };
@@ -235,7 +274,13 @@ export async function callApi(services: AppServices, call: ApiCall): Promise<Cal
   try {
     if (call.kind === 'json') {
       const headers = commonHeaders(services.settings.apiKey, info, 'application/json; charset=UTF-8', userToken);
-      response = await sendJson(services, url, headers, JSON.stringify(call.body));
+      response = await sendJson(
+        services,
+        url,
+        headers,
+        JSON.stringify(call.body),
+        REPEATABLE_ON_STALE.has(call.endpoint),
+      );
     } else {
       const written = writeMultipart(call.parts);
       const given = commonHeaders(services.settings.apiKey, info, call.contentType ?? 'multipart/form-data', userToken);
@@ -252,7 +297,7 @@ export async function callApi(services: AppServices, call: ApiCall): Promise<Cal
   // resends a request whose connection dropped) or took too long. Logging
   // the member out for a network blip would lose their session; they can
   // simply try again.
-  if (call.kind === 'json' && response.status === 401 && isStaleChallenge(response)) return fail('network');
+  if (call.kind === 'json' && response.status === 401 && isStaleAnswer(response)) return fail('stale');
 
   // 7. HTTP 401.
   const unauthorized = variant !== 'login' && response.status === 401;
@@ -314,9 +359,4 @@ export async function callApi(services: AppServices, call: ApiCall): Promise<Cal
   const result: CallResult = { kind: 'answered', httpStatus: response.status, unauthorized, envelope, ok };
   if (user) result.user = user;
   return result;
-}
-
-function isStaleChallenge(response: HttpResponse): boolean {
-  const challenge = splitAuthenticateHeader(response.headers.get('www-authenticate'));
-  return challenge?.get('stale')?.toLowerCase() === 'true';
 }

@@ -33,7 +33,9 @@ export class ScriptedServer {
   requireDigest: (exchange: Exchange) => boolean = (ex) =>
     (this.header(ex, 'content-type') ?? '').startsWith('application/json');
   /** Answers a request that passed (or needed no) Digest. */
-  handler: (exchange: Exchange) => Reply | Promise<Reply> = () => ({ body: '{"status":true,"message":"ok","data":null}' });
+  handler: (exchange: Exchange) => Reply | Promise<Reply> = () => ({
+    body: '{"status":true,"message":"ok","data":null}',
+  });
   /** Delays the challenge itself (for time-limit tests). */
   challengeHandler: (exchange: Exchange) => Promise<void> | void = () => undefined;
   private readonly server = http.createServer((req, res) => void this.handle(req, res));
@@ -82,13 +84,8 @@ export class ScriptedServer {
 
     if (this.requireDigest(exchange) && !exchange.authorized) {
       await this.challengeHandler(exchange);
-      const nonce = randomBytes(16).toString('base64');
-      this.nonces.add(nonce);
       if (res.destroyed) return;
-      res.writeHead(401, {
-        'WWW-Authenticate': `Digest realm="${this.realm}", qop="auth", algorithm=MD5, nonce="${nonce}", opaque="op4que"`,
-        'Content-Type': 'text/plain',
-      });
+      res.writeHead(401, { 'WWW-Authenticate': this.challenge(), 'Content-Type': 'text/plain' });
       res.end('Unauthorized');
       return;
     }
@@ -108,13 +105,21 @@ export class ScriptedServer {
     res.end(reply.body ?? '');
   }
 
+  /** A WWW-Authenticate value with a new nonce this server accepts; a handler may answer with it too. */
+  challenge(stale = false): string {
+    const nonce = randomBytes(16).toString('base64');
+    this.nonces.add(nonce);
+    return `Digest realm="${this.realm}", qop="auth", algorithm=MD5, nonce="${nonce}", opaque="op4que"${stale ? ', stale=true' : ''}`;
+  }
+
   private verify(exchange: Exchange): boolean {
     const value = this.header(exchange, 'authorization');
     if (!value?.startsWith('Digest ')) return false;
     const params = new Map<string, string>();
     for (const m of value.slice(7).matchAll(/([a-z]+)="((?:[^"\\]|\\.)*)"/g)) params.set(m[1]!, m[2]!);
     const nonce = params.get('nonce') ?? '';
-    if (!this.nonces.has(nonce) || params.get('opaque') !== 'op4que' || params.get('uri') !== exchange.url) return false;
+    if (!this.nonces.has(nonce) || params.get('opaque') !== 'op4que' || params.get('uri') !== exchange.url)
+      return false;
     const ha1 = md5(`${this.username}:${this.realm}:${this.password}`);
     const ha2 = md5(`${exchange.method}:${exchange.url}`);
     const expected = md5(`${ha1}:${nonce}:${params.get('nc')}:${params.get('cnonce')}:${params.get('qop')}:${ha2}`);
