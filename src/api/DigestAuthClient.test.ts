@@ -43,7 +43,18 @@ describe('computeResponse test vectors', () => {
       1,
     );
     expect(map.get('response')).toBe('6629fae49393a05397450978507c4ef1');
-    expect([...map.keys()]).toEqual(['username', 'realm', 'nonce', 'uri', 'qop', 'nc', 'cnonce', 'opaque', 'algorithm', 'response']);
+    expect([...map.keys()]).toEqual([
+      'username',
+      'realm',
+      'nonce',
+      'uri',
+      'qop',
+      'nc',
+      'cnonce',
+      'opaque',
+      'algorithm',
+      'response',
+    ]);
     expect(map.get('nc')).toBe('00000001');
   });
 
@@ -70,7 +81,17 @@ describe('computeResponse test vectors', () => {
         'nonce="7ypf/xlj9XXwfDPEoM4URrv/xwf94BcCAzFZH4GiTo0v", opaque="FQhe/qaU925kfnzjCev0ciny7QMkPqMAFRtzCUYo5tdS"',
     );
     expect(auth.qop).toBe('auth');
-    const map = auth.computeResponse('GET', '/dir/index.html', auth.algorithm, auth.qop, auth.opaque, auth.realm, 'f2/wE4q74E6zIJEtWaHKaf5wv/H5QzzpXusqGemxURZJ', auth.nonce, 1);
+    const map = auth.computeResponse(
+      'GET',
+      '/dir/index.html',
+      auth.algorithm,
+      auth.qop,
+      auth.opaque,
+      auth.realm,
+      'f2/wE4q74E6zIJEtWaHKaf5wv/H5QzzpXusqGemxURZJ',
+      auth.nonce,
+      1,
+    );
     expect(map.get('response')).toBe('8ca523f5e9506fed4657c9700eebdbec');
   });
 
@@ -91,7 +112,11 @@ describe('splitAuthenticateHeader', () => {
     ['absent header', undefined, undefined],
     ['comma inside quotes', 'Digest realm="Staff, Inc.", nonce="a,b=="', { realm: 'Staff, Inc.', nonce: 'a,b==' }],
     ['backslash escapes', 'Digest realm="say \\"hi\\" \\\\ there"', { realm: 'say "hi" \\ there' }],
-    ['unquoted values, "=" inside', 'Digest algorithm=MD5-sess, nonce=abc==, stale=true', { algorithm: 'MD5-sess', nonce: 'abc==', stale: 'true' }],
+    [
+      'unquoted values, "=" inside',
+      'Digest algorithm=MD5-sess, nonce=abc==, stale=true',
+      { algorithm: 'MD5-sess', nonce: 'abc==', stale: 'true' },
+    ],
     ['a later name replaces an earlier one', 'Digest realm="a", realm="b"', { realm: 'b' }],
     ['Digest after another challenge', 'Basic realm="b", Digest realm="d", nonce="n"', { realm: 'd', nonce: 'n' }],
   ])('%s', (_name, header, expected) => {
@@ -224,6 +249,10 @@ class DigestTestServer {
   seen: Array<string | undefined> = [];
   bodies: string[] = [];
   mode: 'digest' | 'open' | 'always401' | 'basic' | 'no-header' = 'digest';
+  /** Each nonce signs one request only; a second use gets a plain new challenge (no stale), as a server that refuses reuse. */
+  oneShot = false;
+  /** Authorised requests are refused by the service itself: a 401 envelope with no challenge. */
+  refuseSession = false;
   private nonces = new Set<string>();
 
   async start(): Promise<void> {
@@ -246,6 +275,7 @@ class DigestTestServer {
       }
       if (this.mode === 'no-header') return this.reply(res, 401, '{}');
       if (authorization && this.mode === 'digest' && this.verify(req.method!, authorization, body)) {
+        if (this.refuseSession) return this.reply(res, 401, '{"status":false,"message":"Session expired"}');
         return this.reply(res, 200, JSON.stringify({ ok: 'authorised', uri: req.url }));
       }
       const nonce = randomBytes(12).toString('base64');
@@ -260,7 +290,9 @@ class DigestTestServer {
     if (!h.nonce || !this.nonces.has(h.nonce) || h.opaque !== 'xyz') return false;
     const ha1 = nodeMd5(`staff_app:staff, test:secret`);
     const ha2 = nodeMd5(`${method}:${h.uri}`);
-    return h.response === nodeMd5(`${ha1}:${h.nonce}:${h.nc}:${h.cnonce}:${h.qop}:${ha2}`);
+    const ok = h.response === nodeMd5(`${ha1}:${h.nonce}:${h.nc}:${h.cnonce}:${h.qop}:${ha2}`);
+    if (ok && this.oneShot) this.nonces.delete(h.nonce);
+    return ok;
   }
 
   private reply(res: http.ServerResponse, status: number, body: string): void {
@@ -279,6 +311,8 @@ describe.each([
 
   const reset = (mode: DigestTestServer['mode']): void => {
     server.mode = mode;
+    server.oneShot = false;
+    server.refuseSession = false;
     server.seen = [];
     server.bodies = [];
   };
@@ -286,7 +320,11 @@ describe.each([
   it('answers the challenge once and gets through', async () => {
     reset('digest');
     const client = new DigestAuthClient(makeTransport(), 'staff_app', 'secret');
-    const res = await client.post(`${server.baseUrl}/rapi/user/profile?x=1`, [['Content-Type', 'application/json; charset=UTF-8']], '{"k":"ü"}');
+    const res = await client.post(
+      `${server.baseUrl}/rapi/user/profile?x=1`,
+      [['Content-Type', 'application/json; charset=UTF-8']],
+      '{"k":"ü"}',
+    );
     expect(res.status).toBe(200);
     expect(JSON.parse(res.bodyText)).toEqual({ ok: 'authorised', uri: '/rapi/user/profile?x=1' });
     expect(server.seen).toHaveLength(2);
@@ -316,7 +354,9 @@ describe.each([
   it.each(['basic', 'no-header'] as const)('a 401 without a Digest challenge (%s) fails', async (mode) => {
     reset(mode);
     const client = new DigestAuthClient(makeTransport(), 'staff_app', 'secret');
-    await expect(client.post(`${server.baseUrl}/rapi/user/profile`, [], '{}')).rejects.toBeInstanceOf(DigestChallengeError);
+    await expect(client.post(`${server.baseUrl}/rapi/user/profile`, [], '{}')).rejects.toBeInstanceOf(
+      DigestChallengeError,
+    );
     expect(server.seen).toHaveLength(1);
   });
 
@@ -330,12 +370,78 @@ describe.each([
     expect(client.auth.nc).toBe(0);
   });
 
+  /** "-" for a request without credentials, else its nonce count. */
+  const counts = (): string[] =>
+    server.seen.map((value) => (value ? String(parseInt(/nc="([^"]*)"/.exec(value)![1]!, 16)) : '-'));
+
+  it('a server that refuses a reused nonce with a plain challenge: answered in full, and the client stops reusing', async () => {
+    reset('digest');
+    server.oneShot = true;
+    const client = new DigestAuthClient(makeTransport(), 'staff_app', 'secret');
+    const statuses = [];
+    for (let i = 0; i < 3; i++)
+      statuses.push((await client.post(`${server.baseUrl}/rapi/user/profile`, [], '{}')).status);
+    expect(statuses).toEqual([200, 200, 200]);
+    // call 1: challenge, 1; call 2: reuse refused, answered with the new nonce; call 3: a fresh exchange again.
+    expect(counts()).toEqual(['-', '1', '2', '1', '-', '1']);
+    expect(client.reusesNonce).toBe(false);
+  });
+
+  it('a 401 without a challenge to a reused nonce is the service refusing the call: returned as it is, no retry', async () => {
+    reset('digest');
+    const client = new DigestAuthClient(makeTransport(), 'staff_app', 'secret');
+    await client.post(`${server.baseUrl}/rapi/user/profile`, [], '{}');
+    server.refuseSession = true;
+    const res = await client.post(`${server.baseUrl}/rapi/user/profile`, [], '{}');
+    expect(res.status).toBe(401);
+    expect(JSON.parse(res.bodyText)).toEqual({ status: false, message: 'Session expired' });
+    expect(counts()).toEqual(['-', '1', '2']);
+    expect(client.reusesNonce).toBe(true);
+  });
+
+  it('calls under way at once through one client each sign with a count of their own', async () => {
+    reset('digest');
+    const client = new DigestAuthClient(makeTransport(), 'staff_app', 'secret');
+    await client.post(`${server.baseUrl}/rapi/user/profile`, [], '{}');
+    const answers = await Promise.all(
+      [1, 2, 3].map((n) => client.post(`${server.baseUrl}/rapi/user/profile?n=${n}`, [], '{}')),
+    );
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
+    expect(counts().slice(2).sort()).toEqual(['2', '3', '4']);
+  });
+
   it('an abort during the exchange fails with HttpAbortError', async () => {
     reset('digest');
     const controller = new AbortController();
     controller.abort();
     const client = new DigestAuthClient(makeTransport(), 'staff_app', 'secret');
-    await expect(client.post(`${server.baseUrl}/rapi/user/profile`, [], '{}', controller.signal)).rejects.toBeInstanceOf(HttpAbortError);
+    await expect(
+      client.post(`${server.baseUrl}/rapi/user/profile`, [], '{}', controller.signal),
+    ).rejects.toBeInstanceOf(HttpAbortError);
+  });
+});
+
+describe('DigestAuth across challenges', () => {
+  it('a new nonce counts from 1 again; the same nonce sent again keeps counting', () => {
+    const auth = new DigestAuth('u', 'p');
+    const nc = (): string => /nc="([^"]*)"/.exec(auth.getAuthString('POST', 'http://h/rapi/x'))![1]!;
+    auth.initFromAuthorizationHeader('Digest realm="r", nonce="n1", qop="auth"');
+    expect([nc(), nc()]).toEqual(['00000001', '00000002']);
+    auth.initFromAuthorizationHeader('Digest realm="r", nonce="n1", qop="auth"');
+    expect(nc()).toBe('00000003');
+    auth.initFromAuthorizationHeader('Digest realm="r", nonce="n2", qop="auth"');
+    expect(nc()).toBe('00000001');
+  });
+
+  it('a challenge without qop or with an algorithm we do not compute is never reused', () => {
+    const auth = new DigestAuth('u', 'p');
+    // Without qop there is no count: a second request would be a plain replay.
+    auth.initFromAuthorizationHeader('Digest realm="r", nonce="n"');
+    expect(auth.canReuseNonce()).toBe(false);
+    auth.initFromAuthorizationHeader('Digest realm="r", nonce="n", qop="auth", algorithm="SHA-256"');
+    expect(auth.canReuseNonce()).toBe(false);
+    auth.initFromAuthorizationHeader('Digest realm="r", nonce="n", qop="auth"');
+    expect(auth.canReuseNonce()).toBe(true);
   });
 });
 
@@ -349,16 +455,31 @@ describe('DigestAuthClient.send', () => {
         calls += 1;
         return Promise.resolve(
           calls === 1
-            ? { status: 401, headers: new HttpHeaders([['WWW-Authenticate', 'Digest realm="r", nonce="n"']]), bodyText: '' }
+            ? {
+                status: 401,
+                headers: new HttpHeaders([['WWW-Authenticate', 'Digest realm="r", nonce="n"']]),
+                bodyText: '',
+              }
             : { status: 200, headers: new HttpHeaders(), bodyText: 'ok' },
         );
       },
     };
-    const original: HttpRequest = { method: 'POST', url: 'http://h/rapi/x', headers: [['authorization', 'stale'], ['A', '1']], body: 'b' };
+    const original: HttpRequest = {
+      method: 'POST',
+      url: 'http://h/rapi/x',
+      headers: [
+        ['authorization', 'stale'],
+        ['A', '1'],
+      ],
+      body: 'b',
+    };
     const res = await new DigestAuthClient(transport, 'u', 'p').send(original);
     expect(res.bodyText).toBe('ok');
     expect(sent[1]).not.toBe(original);
-    expect(original.headers).toEqual([['authorization', 'stale'], ['A', '1']]);
+    expect(original.headers).toEqual([
+      ['authorization', 'stale'],
+      ['A', '1'],
+    ]);
     expect(sent[1]!.headers.filter(([n]) => n.toLowerCase() === 'authorization')).toHaveLength(1);
     expect(sent[1]!.headers[0]![1]).toMatch(/^Digest username="u"/);
     expect(sent[1]!.body).toBe('b');
