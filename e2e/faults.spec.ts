@@ -41,6 +41,8 @@ import { DEMO, testApi, type Fault, type ServiceState } from './support';
 
 const TIMEOUT_MESSAGE = 'The server did not answer in time. Please try again.';
 const NO_CONNECTION = 'No connection to the server. Please check your network and try again.';
+const INVOICE_MAY_EXIST =
+  'The server did not answer in time. The invoice may already have been received: please check before sending it again.';
 const SOMETHING_WENT_WRONG = 'Something went wrong!. Please try again.';
 const LOGIN_REFUSED = 'Incorrect Username and Password!';
 const SESSION_EXPIRED = 'Your session has expired. Please log in again.';
@@ -564,6 +566,9 @@ const invoice: Screen = {
   base: 'home',
   overlay: true,
   storesUser: true,
+  // Chromium sends the dropped request again; the service sees the same nonce count twice and
+  // answers that it is stale. An invoice is not sent again, and it may have arrived: the member is told so.
+  outcomes: { dropped: { kind: 'stays', snackbars: [INVOICE_MAY_EXIST] } },
   async open({ page }) {
     await openDrawerEntry(page, 'Invoice');
     await expect(invoicePage(page)).toBeVisible();

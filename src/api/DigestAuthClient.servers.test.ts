@@ -188,6 +188,15 @@ describe.each(transports)('against the development service over %s', (_name, mak
     expect(client.reusesNonce).toBe(true);
   });
 
+  it('one repeat per call: a stale reused nonce uses it, so a stale answer to the repeat fails the call', async () => {
+    await login();
+    client.auth.nc -= 1; // a replay of count 1
+    await testApi(service.url, 'POST', 'config', { nonceTtlMs: 50 });
+    transport.hold = (index) => (index === 3 ? 120 : 0); // and the repeat is too slow for the fresh nonce
+    await expect(login()).rejects.toBeInstanceOf(DigestStaleError);
+    expect(transport.take()).toEqual(['- 401', 'A1 200', 'A1 401 stale', 'B1 401 stale']);
+  });
+
   it('an expired nonce: stale, answered with the fresh one', async () => {
     await login();
     await testApi(service.url, 'POST', 'config', { nonceTtlMs: 50 });

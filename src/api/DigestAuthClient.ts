@@ -321,8 +321,11 @@ export interface DigestClientOptions {
  * refused the reuse itself, and this client never reuses a nonce again.
  *
  * A 401 with `stale=true` to an authorised request is answered once more
- * with the fresh nonce when the request may be repeated; otherwise, or when
- * the repeat is stale too, `send` fails with DigestStaleError.
+ * with the fresh nonce when the request may be repeated, once per call (a
+ * stale reused nonce uses that one repeat); otherwise, or when the repeat is
+ * stale too, `send` fails with DigestStaleError. So a call that meets a
+ * dropped connection twice (the browser resending each dropped copy, which
+ * the server sees as a replay) fails rather than going on.
  */
 export class DigestAuthClient {
   /** The last challenge taken, shared by every call that may reuse it. */
@@ -353,14 +356,16 @@ export class DigestAuthClient {
       if (answer.status !== 401) return answer;
       // A 401 without a challenge refuses the call itself, not the nonce: it is the answer.
       if (splitAuthenticateHeader(answer.headers.get('www-authenticate')) === undefined) return answer;
-      if (!isStaleAnswer(answer)) this.reuseNonce = false;
-      return this.answerChallenge(request, answer, this.auth, true);
+      // Stale: the nonce expired (or this copy arrived twice); answering it is the call's one repeat.
+      const stale = isStaleAnswer(answer);
+      if (!stale) this.reuseNonce = false;
+      return this.answerChallenge(request, answer, this.auth, stale ? 0 : 1);
     }
     const first = await this.inner.send(request);
     if (first.status !== 401) return first;
     // A call that may not be repeated keeps its nonce to itself.
     const auth = repeatOnStale ? this.auth : new DigestAuth(this.username, this.password);
-    return this.answerChallenge(request, first, auth, repeatOnStale);
+    return this.answerChallenge(request, first, auth, repeatOnStale ? 1 : 0);
   }
 
   post(
@@ -381,21 +386,24 @@ export class DigestAuthClient {
     request.headers = setHeader(request.headers, 'Authorization', value);
   }
 
-  /** Answers the challenge in `challenged` with a signed copy; a stale answer to it is repeated once at most. */
+  /**
+   * Answers the challenge in `challenged` with a signed copy. A stale answer
+   * to it is answered again while `staleRepeats` lasts; then it fails.
+   */
   private async answerChallenge(
     request: HttpRequest,
     challenged: HttpResponse,
     auth: DigestAuth,
-    repeatOnStale: boolean,
+    staleRepeats: number,
   ): Promise<HttpResponse> {
     let challenge = challenged;
-    for (let attempt = 0; ; attempt++) {
+    for (let left = staleRepeats; ; left--) {
       auth.initFromAuthorizationHeader(challenge.headers.get('www-authenticate'));
       const signed = copyRequest(request);
       this._setAuthString(signed, auth);
       const answer = await this.inner.send(signed);
       if (answer.status !== 401 || !isStaleAnswer(answer)) return answer;
-      if (!repeatOnStale || attempt >= 1) throw new DigestStaleError(answer);
+      if (left <= 0) throw new DigestStaleError(answer);
       challenge = answer;
     }
   }

@@ -338,7 +338,7 @@ describe('the answer', () => {
       });
 
       it.each<[string, ApiCall, number, string, number]>([
-        ['stale again after the one repeat: no third try', clockIn, 99, TIMEOUT_MESSAGE, 3],
+        ['stale again after the one repeat: no third try', clockIn, 99, NO_CONNECTION_MESSAGE, 3],
         ['the invoice is never repeated: it may have been received', invoice, 1, INVOICE_MAY_EXIST_MESSAGE, 2],
       ])('%s; the member stays signed in', async (_name, call, staleAnswers, message, requests) => {
         staleThen(staleAnswers);

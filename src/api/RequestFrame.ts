@@ -107,7 +107,8 @@ const FAILURE_MESSAGES: Record<FailureReason, string> = {
   network: NO_CONNECTION_MESSAGE,
   malformed: SOMETHING_WENT_WRONG,
   local: SOMETHING_WENT_WRONG,
-  stale: TIMEOUT_MESSAGE,
+  // Stale again after the one repeat: most often the connection dropped and the browser sent the request again.
+  stale: NO_CONNECTION_MESSAGE,
 };
 
 /**
