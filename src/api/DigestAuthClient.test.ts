@@ -387,6 +387,14 @@ describe.each([
     expect(client.reusesNonce).toBe(false);
   });
 
+  it('with reuse turned off every call is a fresh exchange', async () => {
+    reset('digest');
+    const client = new DigestAuthClient(makeTransport(), 'staff_app', 'secret', { reuseNonce: false });
+    for (let i = 0; i < 2; i++)
+      expect((await client.post(`${server.baseUrl}/rapi/user/profile`, [], '{}')).status).toBe(200);
+    expect(counts()).toEqual(['-', '1', '-', '1']);
+  });
+
   it('a 401 without a challenge to a reused nonce is the service refusing the call: returned as it is, no retry', async () => {
     reset('digest');
     const client = new DigestAuthClient(makeTransport(), 'staff_app', 'secret');

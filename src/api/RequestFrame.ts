@@ -297,7 +297,8 @@ export async function callApi(services: AppServices, call: ApiCall): Promise<Cal
   // the credentials were right, but the exchange was replayed (a browser
   // resends a request whose connection dropped) or took too long. Logging
   // the member out for a network blip would lose their session; they can
-  // simply try again.
+  // simply try again. (The Digest client raises DigestStaleError for these;
+  // this holds for any answer that still comes back stale.)
   if (call.kind === 'json' && response.status === 401 && isStaleAnswer(response)) return fail('stale');
 
   // 7. HTTP 401.
