@@ -41,6 +41,10 @@ import { DEMO, testApi, type Fault, type ServiceState } from './support';
 
 const TIMEOUT_MESSAGE = 'The server did not answer in time. Please try again.';
 const NO_CONNECTION = 'No connection to the server. Please check your network and try again.';
+const INVOICE_MAY_EXIST_AFTER_TIMEOUT =
+  'The server did not answer in time. The invoice may already have been received: please check before sending it again.';
+const INVOICE_MAY_EXIST_AFTER_DROP =
+  'The connection to the server was lost before it answered. The invoice may already have been received: please check before sending it again.';
 const SOMETHING_WENT_WRONG = 'Something went wrong!. Please try again.';
 const LOGIN_REFUSED = 'Incorrect Username and Password!';
 const SESSION_EXPIRED = 'Your session has expired. Please log in again.';
@@ -564,6 +568,12 @@ const invoice: Screen = {
   base: 'home',
   overlay: true,
   storesUser: true,
+  // An invoice that got no answer may have arrived all the same: the member is told to check.
+  // (Chromium sends a dropped request again; the service answers that copy's nonce is stale.)
+  outcomes: {
+    dropped: { kind: 'stays', snackbars: [INVOICE_MAY_EXIST_AFTER_DROP] },
+    noAnswer: { kind: 'stays', snackbars: [INVOICE_MAY_EXIST_AFTER_TIMEOUT] },
+  },
   async open({ page }) {
     await openDrawerEntry(page, 'Invoice');
     await expect(invoicePage(page)).toBeVisible();

@@ -4,6 +4,7 @@ import { ensureDependencies, run } from './ensure-deps.mjs';
 
 ensureDependencies();
 const chromium = ensureChromium();
+(await import('./apache.mjs')).ensureApache(); // the Digest client's tests start Apache httpd on loopback
 const env = { ...process.env, CHROMIUM_PATH: chromium };
 run('npx', ['eslint', '.'], { env });
 run('npx', ['tsc', '-p', 'tsconfig.json', '--noEmit'], { env });

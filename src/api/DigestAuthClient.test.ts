@@ -249,6 +249,10 @@ class DigestTestServer {
   seen: Array<string | undefined> = [];
   bodies: string[] = [];
   mode: 'digest' | 'open' | 'always401' | 'basic' | 'no-header' = 'digest';
+  /** Each nonce signs one request only; a second use gets a plain new challenge (no stale), as a server that refuses reuse. */
+  oneShot = false;
+  /** Authorised requests are refused by the service itself: a 401 envelope with no challenge. */
+  refuseSession = false;
   private nonces = new Set<string>();
 
   async start(): Promise<void> {
@@ -271,6 +275,7 @@ class DigestTestServer {
       }
       if (this.mode === 'no-header') return this.reply(res, 401, '{}');
       if (authorization && this.mode === 'digest' && this.verify(req.method!, authorization, body)) {
+        if (this.refuseSession) return this.reply(res, 401, '{"status":false,"message":"Session expired"}');
         return this.reply(res, 200, JSON.stringify({ ok: 'authorised', uri: req.url }));
       }
       const nonce = randomBytes(12).toString('base64');
@@ -285,7 +290,9 @@ class DigestTestServer {
     if (!h.nonce || !this.nonces.has(h.nonce) || h.opaque !== 'xyz') return false;
     const ha1 = nodeMd5(`staff_app:staff, test:secret`);
     const ha2 = nodeMd5(`${method}:${h.uri}`);
-    return h.response === nodeMd5(`${ha1}:${h.nonce}:${h.nc}:${h.cnonce}:${h.qop}:${ha2}`);
+    const ok = h.response === nodeMd5(`${ha1}:${h.nonce}:${h.nc}:${h.cnonce}:${h.qop}:${ha2}`);
+    if (ok && this.oneShot) this.nonces.delete(h.nonce);
+    return ok;
   }
 
   private reply(res: http.ServerResponse, status: number, body: string): void {
@@ -304,6 +311,8 @@ describe.each([
 
   const reset = (mode: DigestTestServer['mode']): void => {
     server.mode = mode;
+    server.oneShot = false;
+    server.refuseSession = false;
     server.seen = [];
     server.bodies = [];
   };
@@ -361,6 +370,54 @@ describe.each([
     expect(client.auth.nc).toBe(0);
   });
 
+  /** "-" for a request without credentials, else its nonce count. */
+  const counts = (): string[] =>
+    server.seen.map((value) => (value ? String(parseInt(/nc="([^"]*)"/.exec(value)![1]!, 16)) : '-'));
+
+  it('a server that refuses a reused nonce with a plain challenge: answered in full, and the client stops reusing', async () => {
+    reset('digest');
+    server.oneShot = true;
+    const client = new DigestAuthClient(makeTransport(), 'staff_app', 'secret');
+    const statuses = [];
+    for (let i = 0; i < 3; i++)
+      statuses.push((await client.post(`${server.baseUrl}/rapi/user/profile`, [], '{}')).status);
+    expect(statuses).toEqual([200, 200, 200]);
+    // call 1: challenge, 1; call 2: reuse refused, answered with the new nonce; call 3: a fresh exchange again.
+    expect(counts()).toEqual(['-', '1', '2', '1', '-', '1']);
+    expect(client.reusesNonce).toBe(false);
+  });
+
+  it('with reuse turned off every call is a fresh exchange', async () => {
+    reset('digest');
+    const client = new DigestAuthClient(makeTransport(), 'staff_app', 'secret', { reuseNonce: false });
+    for (let i = 0; i < 2; i++)
+      expect((await client.post(`${server.baseUrl}/rapi/user/profile`, [], '{}')).status).toBe(200);
+    expect(counts()).toEqual(['-', '1', '-', '1']);
+  });
+
+  it('a 401 without a challenge to a reused nonce is the service refusing the call: returned as it is, no retry', async () => {
+    reset('digest');
+    const client = new DigestAuthClient(makeTransport(), 'staff_app', 'secret');
+    await client.post(`${server.baseUrl}/rapi/user/profile`, [], '{}');
+    server.refuseSession = true;
+    const res = await client.post(`${server.baseUrl}/rapi/user/profile`, [], '{}');
+    expect(res.status).toBe(401);
+    expect(JSON.parse(res.bodyText)).toEqual({ status: false, message: 'Session expired' });
+    expect(counts()).toEqual(['-', '1', '2']);
+    expect(client.reusesNonce).toBe(true);
+  });
+
+  it('calls under way at once through one client each sign with a count of their own', async () => {
+    reset('digest');
+    const client = new DigestAuthClient(makeTransport(), 'staff_app', 'secret');
+    await client.post(`${server.baseUrl}/rapi/user/profile`, [], '{}');
+    const answers = await Promise.all(
+      [1, 2, 3].map((n) => client.post(`${server.baseUrl}/rapi/user/profile?n=${n}`, [], '{}')),
+    );
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
+    expect(counts().slice(2).sort()).toEqual(['2', '3', '4']);
+  });
+
   it('an abort during the exchange fails with HttpAbortError', async () => {
     reset('digest');
     const controller = new AbortController();
@@ -369,6 +426,30 @@ describe.each([
     await expect(
       client.post(`${server.baseUrl}/rapi/user/profile`, [], '{}', controller.signal),
     ).rejects.toBeInstanceOf(HttpAbortError);
+  });
+});
+
+describe('DigestAuth across challenges', () => {
+  it('a new nonce counts from 1 again; the same nonce sent again keeps counting', () => {
+    const auth = new DigestAuth('u', 'p');
+    const nc = (): string => /nc="([^"]*)"/.exec(auth.getAuthString('POST', 'http://h/rapi/x'))![1]!;
+    auth.initFromAuthorizationHeader('Digest realm="r", nonce="n1", qop="auth"');
+    expect([nc(), nc()]).toEqual(['00000001', '00000002']);
+    auth.initFromAuthorizationHeader('Digest realm="r", nonce="n1", qop="auth"');
+    expect(nc()).toBe('00000003');
+    auth.initFromAuthorizationHeader('Digest realm="r", nonce="n2", qop="auth"');
+    expect(nc()).toBe('00000001');
+  });
+
+  it('a challenge without qop or with an algorithm we do not compute is never reused', () => {
+    const auth = new DigestAuth('u', 'p');
+    // Without qop there is no count: a second request would be a plain replay.
+    auth.initFromAuthorizationHeader('Digest realm="r", nonce="n"');
+    expect(auth.canReuseNonce()).toBe(false);
+    auth.initFromAuthorizationHeader('Digest realm="r", nonce="n", qop="auth", algorithm="SHA-256"');
+    expect(auth.canReuseNonce()).toBe(false);
+    auth.initFromAuthorizationHeader('Digest realm="r", nonce="n", qop="auth"');
+    expect(auth.canReuseNonce()).toBe(true);
   });
 });
 

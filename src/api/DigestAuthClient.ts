@@ -10,6 +10,21 @@ export class DigestChallengeError extends Error {
   }
 }
 
+/**
+ * The server answered an authorised request with a 401 whose challenge says
+ * `stale=true`: the credentials were right but the nonce was not accepted
+ * (expired, or the request arrived twice, for instance resent by the
+ * browser after a dropped connection, in which case the first copy may have
+ * been carried out). Raised instead of repeating a call that must not be
+ * repeated, or when the one repeat was answered stale again.
+ */
+export class DigestStaleError extends Error {
+  constructor(readonly response: HttpResponse) {
+    super('the server reported the Digest nonce as stale');
+    this.name = 'DigestStaleError';
+  }
+}
+
 /** MD5 of the text's UTF-8 bytes (or of the given bytes), as 32 lowercase hex digits. */
 export function md5Hash(text: string | Uint8Array): string {
   return bytesToHex(md5(typeof text === 'string' ? utf8ToBytes(text) : text));
@@ -138,15 +153,34 @@ export class DigestAuth {
     readonly password: string,
   ) {}
 
-  /** Takes the challenge parameters; a parameter the challenge lacks becomes absent. */
+  /**
+   * Takes the challenge parameters; a parameter the challenge lacks becomes
+   * absent. A new nonce starts its count again at 0; the same nonce sent
+   * again keeps counting, so no count is ever sent twice with one nonce.
+   */
   initFromAuthorizationHeader(text: string | undefined): void {
     const params = splitAuthenticateHeader(text);
     if (!params) throw new DigestChallengeError('the 401 answer carries no Digest challenge');
+    const nonce = params.get('nonce');
+    if (nonce !== this.nonce) this.nc = 0;
     this.algorithm = params.get('algorithm');
     this.qop = chooseQop(params.get('qop'));
     this.realm = params.get('realm');
-    this.nonce = params.get('nonce');
+    this.nonce = nonce;
     this.opaque = params.get('opaque');
+  }
+
+  /**
+   * Whether the last challenge can sign another request with a rising nonce
+   * count: it had a nonce, a qop we answer (without qop there is no count and
+   * a second request would be a plain replay) and an algorithm we compute.
+   */
+  canReuseNonce(): boolean {
+    return (
+      this.nonce !== undefined &&
+      (this.qop === 'auth' || this.qop === 'auth-int') &&
+      (this.algorithm === undefined || this.algorithm === 'MD5' || this.algorithm === 'MD5-sess')
+    );
   }
 
   /** 16 random bytes as 32 lowercase hex digits. */
@@ -250,41 +284,127 @@ export function copyRequest(request: HttpRequest): HttpRequest {
   return _copyNormalRequest(request);
 }
 
+/** Whether a 401 answer's Digest challenge says the nonce was stale. */
+export function isStaleAnswer(response: HttpResponse): boolean {
+  const params = splitAuthenticateHeader(response.headers.get('www-authenticate'));
+  return params?.get('stale')?.toLowerCase() === 'true';
+}
+
+export interface DigestSendOptions {
+  /**
+   * The request may be sent again when the server only reports a stale
+   * nonce (RFC 7616 section 3.3): once, with the fresh nonce of that answer.
+   * A request that must not arrive twice (it creates something) gets false:
+   * it then never rides on a nonce of an earlier call either, so a stale
+   * answer to it can only mean an expired exchange or a resent copy, and it
+   * fails with DigestStaleError. Defaults to true.
+   */
+  repeatOnStale?: boolean;
+}
+
+export interface DigestClientOptions {
+  /** Sign later calls with the last nonce and a rising count (RFC 7616 section 3.4). Defaults to true. */
+  reuseNonce?: boolean;
+}
+
 /**
- * An HTTP client that answers one Digest challenge: the request goes out
- * once without credentials; on a 401 with a Digest challenge it goes once
- * more with Authorization, and that answer is returned whatever its status.
- * Make a new client for every call, so nothing of a challenge outlives it.
+ * An HTTP client that answers Digest challenges.
+ *
+ * The first request goes out without credentials; on a 401 with a Digest
+ * challenge it goes once more with Authorization, and that answer is
+ * returned whatever its status. The client keeps the last challenge, so
+ * share one client across calls: a later call is then signed at once with
+ * that nonce and the next nonce count, one round trip instead of two. When
+ * the server answers such a request with a 401 that carries a challenge,
+ * the challenge is answered exactly as for a first request; unless that
+ * challenge only said the nonce went stale (it expired), the server has
+ * refused the reuse itself, and this client never reuses a nonce again.
+ *
+ * A 401 with `stale=true` to an authorised request is answered once more
+ * with the fresh nonce when the request may be repeated, once per call (a
+ * stale reused nonce uses that one repeat); otherwise, or when the repeat is
+ * stale too, `send` fails with DigestStaleError. So a call that meets a
+ * dropped connection twice (the browser resending each dropped copy, which
+ * the server sees as a replay) fails rather than going on.
  */
 export class DigestAuthClient {
+  /** The last challenge taken, shared by every call that may reuse it. */
   readonly auth: DigestAuth;
+  private reuseNonce: boolean;
 
   constructor(
     private readonly inner: HttpTransport,
-    username: string,
-    password: string,
+    private readonly username: string,
+    private readonly password: string,
+    options: DigestClientOptions = {},
   ) {
     this.auth = new DigestAuth(username, password);
+    this.reuseNonce = options.reuseNonce ?? true;
   }
 
-  async send(request: HttpRequest): Promise<HttpResponse> {
+  /** False once the server has refused a reused nonce. */
+  get reusesNonce(): boolean {
+    return this.reuseNonce;
+  }
+
+  async send(request: HttpRequest, options: DigestSendOptions = {}): Promise<HttpResponse> {
+    const repeatOnStale = options.repeatOnStale ?? true;
+    if (repeatOnStale && this.reuseNonce && this.auth.canReuseNonce()) {
+      const signed = copyRequest(request);
+      this._setAuthString(signed);
+      const answer = await this.inner.send(signed);
+      if (answer.status !== 401) return answer;
+      // A 401 without a challenge refuses the call itself, not the nonce: it is the answer.
+      if (splitAuthenticateHeader(answer.headers.get('www-authenticate')) === undefined) return answer;
+      // Stale: the nonce expired (or this copy arrived twice); answering it is the call's one repeat.
+      const stale = isStaleAnswer(answer);
+      if (!stale) this.reuseNonce = false;
+      return this.answerChallenge(request, answer, this.auth, stale ? 0 : 1);
+    }
     const first = await this.inner.send(request);
     if (first.status !== 401) return first;
-    const copy = copyRequest(request);
-    this.auth.initFromAuthorizationHeader(first.headers.get('www-authenticate'));
-    this._setAuthString(copy);
-    return this.inner.send(copy);
+    // A call that may not be repeated keeps its nonce to itself.
+    const auth = repeatOnStale ? this.auth : new DigestAuth(this.username, this.password);
+    return this.answerChallenge(request, first, auth, repeatOnStale ? 1 : 0);
   }
 
-  post(url: string, headers: HeaderList, body: string | Uint8Array, signal?: AbortSignal): Promise<HttpResponse> {
+  post(
+    url: string,
+    headers: HeaderList,
+    body: string | Uint8Array,
+    signal?: AbortSignal,
+    options?: DigestSendOptions,
+  ): Promise<HttpResponse> {
     const request: HttpRequest = { method: 'POST', url, headers, body };
     if (signal) request.signal = signal;
-    return this.send(request);
+    return this.send(request, options);
   }
 
   /** Puts Authorization into the request's headers, replacing any value there. */
-  _setAuthString(request: HttpRequest): void {
-    const value = this.auth.getAuthString(request.method, request.url, request.body ?? '');
+  _setAuthString(request: HttpRequest, auth: DigestAuth = this.auth): void {
+    const value = auth.getAuthString(request.method, request.url, request.body ?? '');
     request.headers = setHeader(request.headers, 'Authorization', value);
+  }
+
+  /**
+   * Answers the challenge in `challenged` with a signed copy. A stale answer
+   * to it is answered again while `staleRepeats` lasts; then it fails.
+   */
+  private async answerChallenge(
+    request: HttpRequest,
+    challenged: HttpResponse,
+    auth: DigestAuth,
+    staleRepeats: number,
+  ): Promise<HttpResponse> {
+    let challenge = challenged;
+    for (let left = staleRepeats; ; left--) {
+      auth.initFromAuthorizationHeader(challenge.headers.get('www-authenticate'));
+      const signed = copyRequest(request);
+      this._setAuthString(signed, auth);
+      const answer = await this.inner.send(signed);
+      if (answer.status !== 401 || !isStaleAnswer(answer)) return answer;
+      if (left <= 0) throw new DigestStaleError(answer);
+      challenge = answer;
+    }
   }
 }

@@ -43,7 +43,16 @@ export type Endpoint = (typeof endpoints)[keyof typeof endpoints];
  * - 'problem': no usable answer.
  */
 export type ApiResult<P = never> =
-  | { kind: 'ok'; httpStatus: number; unauthorized: boolean; envelope: Envelope; user?: User; payload?: P }
+  | {
+      kind: 'ok';
+      httpStatus: number;
+      unauthorized: boolean;
+      envelope: Envelope;
+      user?: User;
+      /** status true with data, but its user_data did not convert (calls whose message counts first). */
+      userUnreadable?: boolean;
+      payload?: P;
+    }
   | { kind: 'nullBody'; unauthorized: boolean }
   | { kind: 'unauthorized' }
   | { kind: 'problem'; problem: Problem; unauthorized?: boolean };
@@ -65,6 +74,18 @@ interface Rules<P> {
   carriesUser: boolean;
   /** The envelope's `message` need not be text. */
   messageOptional?: boolean;
+  /**
+   * The message counts before `data.user_data`: a user_data that does not
+   * convert leaves the answer readable (`userUnreadable`), so the message is
+   * still shown, while nothing is stored and the call does not succeed.
+   */
+  userAfterMessage?: boolean;
+  /**
+   * The service may receive the call twice without harm (it refuses a second
+   * clock-in or clock-out), so a stale nonce is answered by sending it once
+   * more. Not for a call that creates something, such as an invoice.
+   */
+  repeatOnStale?: boolean;
   /** The call's own reading of `data`, when status is true and data is present. */
   payload?: (data: Record<string, unknown>) => P;
 }
@@ -80,7 +101,7 @@ async function post<P>(deps: ApiDeps, rules: Rules<P>, body: Body, options: Send
     const url = deps.settings.baseUrl + rules.path;
     if (body.kind === 'json') {
       const headers = commonHeaders(deps.settings.apiKey, info, 'application/json; charset=UTF-8', options.token);
-      response = await sendJson(deps, url, headers, JSON.stringify(body.json));
+      response = await sendJson(deps, url, headers, JSON.stringify(body.json), rules.repeatOnStale === true);
     } else {
       const headers = commonHeaders(deps.settings.apiKey, info, body.contentType, options.token);
       response = await sendMultipart(deps, url, headers, body.parts);
@@ -92,11 +113,10 @@ async function post<P>(deps: ApiDeps, rules: Rules<P>, body: Body, options: Send
   // A 401 that only says the nonce went stale is no refusal of the member:
   // the credentials were right, but the exchange was replayed (a browser
   // resends a request whose connection dropped) or took too long. Logging
-  // the member out for a network blip would lose their session; they can
-  // simply try again.
-  if (body.kind === 'json' && response.status === 401 && isStaleChallenge(response)) {
-    return { kind: 'problem', problem: 'network' };
-  }
+  // the member out for a network blip would lose their session. (The Digest
+  // client raises DigestStaleError for these; this holds for any answer that
+  // still comes back stale.)
+  if (body.kind === 'json' && isStaleChallenge(response)) return { kind: 'problem', problem: 'stale' };
   const unauthorized = rules.on401 !== 'ignore' && response.status === 401;
   if (unauthorized && rules.on401 === 'stop') return { kind: 'unauthorized' };
   try {
@@ -107,7 +127,16 @@ async function post<P>(deps: ApiDeps, rules: Rules<P>, body: Body, options: Send
     const data = envelope.data;
     if (envelope.status && data) {
       // A user_data that does not convert makes the whole answer malformed.
-      if (rules.carriesUser && !unauthorized) result.user = User.fromJson(data.user_data);
+      if (rules.carriesUser && !unauthorized) {
+        if (!rules.userAfterMessage) result.user = User.fromJson(data.user_data);
+        else {
+          try {
+            result.user = User.fromJson(data.user_data);
+          } catch {
+            result.userUnreadable = true;
+          }
+        }
+      }
       if (rules.payload) result.payload = rules.payload(data);
     }
     return result;
@@ -186,23 +215,24 @@ export const CHECKOUT_IMAGES_FIELD = 'checkout_images[]';
 export const RECEIPT_IMAGES_FIELD = 'checkin_images[]';
 
 const member = (path: Endpoint): Rules<never> => ({ path, on401: 'flag', carriesUser: true });
+const repeatable = (path: Endpoint): Rules<never> => ({ ...member(path), repeatOnStale: true });
 
 /** One function per endpoint of the service. None of them shows, stores or navigates anything. */
 export const api = {
   login: (deps: ApiDeps, body: LoginBody, options: SendOptions = {}): Promise<ApiResult> =>
-    post(deps, { path: endpoints.login, on401: 'ignore', carriesUser: true }, json(body), {
+    post(deps, { path: endpoints.login, on401: 'ignore', carriesUser: true, repeatOnStale: true }, json(body), {
       ...options,
       token: undefined,
     }),
 
   profile: (deps: ApiDeps, options: SendOptions): Promise<ApiResult> =>
-    post(deps, { path: endpoints.profile, on401: 'stop', carriesUser: true }, json({}), options),
+    post(deps, { path: endpoints.profile, on401: 'stop', carriesUser: true, repeatOnStale: true }, json({}), options),
 
   clockIn: (deps: ApiDeps, body: ClockInBody, options: SendOptions): Promise<ApiResult> =>
-    post(deps, member(endpoints.clockIn), json(body), options),
+    post(deps, repeatable(endpoints.clockIn), json(body), options),
 
   clockOut: (deps: ApiDeps, body: ClockOutBody, options: SendOptions): Promise<ApiResult> =>
-    post(deps, member(endpoints.clockOut), json(body), options),
+    post(deps, repeatable(endpoints.clockOut), json(body), options),
 
   clockOutWithPhotos: (deps: ApiDeps, body: CheckoutBody, options: SendOptions): Promise<ApiResult> => {
     const { photos, ...fields } = body;
@@ -229,6 +259,7 @@ export const api = {
         on401: 'flag',
         carriesUser: false,
         messageOptional: true,
+        repeatOnStale: true,
         payload: readReimbursements,
       },
       json({}),
@@ -255,7 +286,7 @@ export const api = {
     post(deps, member(endpoints.acceptHandbook), signature('handbook_signature_img', body), options),
 
   createInvoice: (deps: ApiDeps, body: InvoiceBody, options: SendOptions): Promise<ApiResult> =>
-    post(deps, member(endpoints.createInvoice), json(body), options),
+    post(deps, { ...member(endpoints.createInvoice), userAfterMessage: true }, json(body), options),
 };
 
 function signature(name: string, body: SignatureBody): Body {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { escapeDispositionValue, field, file, randomBoundary, writeMultipart } from './multipart';
+import { escapeDispositionValue, field, file, isPlainAscii, randomBoundary, writeMultipart } from './multipart';
 
 const text = (bytes: Uint8Array): string => Buffer.from(bytes).toString('latin1');
 
@@ -24,6 +24,30 @@ describe('writeMultipart', () => {
         '--b0undary\r\nContent-Disposition: form-data; name="image_price"\r\n\r\n12.5\r\n' +
         '--b0undary--\r\n',
     );
+  });
+
+  it('a text part that is not plain ASCII names its charset and transfer encoding; ASCII ones do not', () => {
+    const { body } = writeMultipart([field('image_comments', 'Café – €12'), field('image_price', '12')], 'B');
+    expect(Buffer.from(body).toString('utf8')).toBe(
+      '--B\r\nContent-Disposition: form-data; name="image_comments"\r\n' +
+        'content-type: text/plain; charset=utf-8\r\ncontent-transfer-encoding: binary\r\n\r\n' +
+        'Café – €12\r\n' +
+        '--B\r\nContent-Disposition: form-data; name="image_price"\r\n\r\n12\r\n' +
+        '--B--\r\n',
+    );
+  });
+
+  it.each([
+    ['', true],
+    ['Fuel, 2 x 5L', true],
+    ['tabs\tand\r\nline breaks', true],
+    ['\x7f', true],
+    ['\x80', false],
+    ['Zürich', false],
+    ['€', false],
+    ['🚚', false],
+  ])('isPlainAscii(%j) is %s', (text, expected) => {
+    expect(isPlainAscii(text)).toBe(expected);
   });
 
   it('is read back by an independent parser (undici), bytes and UTF-8 intact', async () => {

@@ -45,7 +45,17 @@ export function escapeDispositionValue(text: string): string {
   return text.replace(/["\r\n]/g, (c) => (c === '"' ? '%22' : c === '\r' ? '%0D' : '%0A'));
 }
 
-/** Writes the parts, in order, as a multipart/form-data body (RFC 7578). */
+/** Whether every character of the text is ASCII (an empty text is). */
+export function isPlainAscii(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0x7f) return false;
+  return true;
+}
+
+/**
+ * Writes the parts, in order, as a multipart/form-data body (RFC 7578). A
+ * text part whose value is not plain ASCII also names its charset, UTF-8,
+ * and says its bytes go as they are.
+ */
 export function writeMultipart(parts: readonly MultipartPart[], boundary: string = randomBoundary()): MultipartBody {
   const encoder = new TextEncoder();
   const chunks: Uint8Array[] = [];
@@ -56,6 +66,8 @@ export function writeMultipart(parts: readonly MultipartPart[], boundary: string
       head += `Content-Type: ${escapeDispositionValue(part.contentType)}\r\n`;
     } else {
       head += '\r\n';
+      if (!isPlainAscii(part.value))
+        head += 'content-type: text/plain; charset=utf-8\r\ncontent-transfer-encoding: binary\r\n';
     }
     head += '\r\n';
     chunks.push(encoder.encode(head));

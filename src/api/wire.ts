@@ -10,7 +10,7 @@ import {
 } from '../platform/http';
 import type { PackageInfo, PackageInfoSource } from '../platform/packageInfo';
 import { decodeJson } from '../utils/JsonText';
-import { DigestAuthClient, DigestChallengeError, splitAuthenticateHeader } from './DigestAuthClient';
+import { DigestAuthClient, DigestChallengeError, DigestStaleError, isStaleAnswer } from './DigestAuthClient';
 import { writeMultipart, type MultipartPart } from './multipart';
 
 /** A JSON call's whole exchange, Digest retry included, must end within this time. */
@@ -36,9 +36,11 @@ export interface Envelope {
 
 /**
  * Why a call ended without a usable answer: no answer in time, no connection,
- * an answer that could not be read, or a failure on the device itself.
+ * an answer that could not be read, a failure on the device itself, or
+ * 'stale': the service took the credentials but not the nonce, and the call
+ * was not (or no longer) repeated.
  */
-export type Problem = 'timeout' | 'network' | 'malformed' | 'local';
+export type Problem = 'timeout' | 'network' | 'malformed' | 'local' | 'stale';
 
 /** Ends a call with a problem from anywhere in the exchange. */
 export class ProblemError extends Error {
@@ -97,14 +99,26 @@ export function problemOf(error: unknown): Problem {
   if (error instanceof ProblemError) return error.problem;
   if (error instanceof HttpAbortError) return 'timeout';
   if (error instanceof DigestChallengeError) return 'malformed';
+  if (error instanceof DigestStaleError) return 'stale';
   if (error instanceof HttpTransportError) return 'network';
   return 'network';
 }
 
 /** A 401 that only says the nonce went stale. */
 export function isStaleChallenge(response: HttpResponse): boolean {
-  const challenge = splitAuthenticateHeader(response.headers.get('www-authenticate'));
-  return challenge?.get('stale')?.toLowerCase() === 'true';
+  return response.status === 401 && isStaleAnswer(response);
+}
+
+/** One Digest client per app session (one set of services), so the calls after the first reuse its nonce. */
+const digestClients = new WeakMap<ApiDeps, DigestAuthClient>();
+
+function digestClientOf(deps: ApiDeps): DigestAuthClient {
+  let client = digestClients.get(deps);
+  if (!client) {
+    client = new DigestAuthClient(deps.http, deps.settings.digestUser, deps.settings.digestPassword);
+    digestClients.set(deps, client);
+  }
+  return client;
 }
 
 export async function readPackageInfo(deps: ApiDeps): Promise<PackageInfo> {
@@ -115,9 +129,19 @@ export async function readPackageInfo(deps: ApiDeps): Promise<PackageInfo> {
   }
 }
 
-/** Sends a JSON call through a fresh Digest client; the whole exchange is bounded in time. */
-export async function sendJson(deps: ApiDeps, url: string, headers: HeaderList, body: string): Promise<HttpResponse> {
-  const client = new DigestAuthClient(deps.http, deps.settings.digestUser, deps.settings.digestPassword);
+/**
+ * Sends a JSON call through the session's Digest client; the whole exchange
+ * is bounded in time. `repeatOnStale`: the call may reach the service twice
+ * without harm, so a stale nonce is answered by sending it once more.
+ */
+export async function sendJson(
+  deps: ApiDeps,
+  url: string,
+  headers: HeaderList,
+  body: string,
+  repeatOnStale: boolean,
+): Promise<HttpResponse> {
+  const client = digestClientOf(deps);
   const controller = new AbortController();
   let cancelTimer = (): void => {};
   // Racing the timer as well as aborting keeps the limit even with a transport that cannot abort.
@@ -128,7 +152,7 @@ export async function sendJson(deps: ApiDeps, url: string, headers: HeaderList, 
     }, JSON_CALL_TIME_LIMIT_MS);
   });
   try {
-    return await Promise.race([client.post(url, headers, body, controller.signal), limit]);
+    return await Promise.race([client.post(url, headers, body, controller.signal, { repeatOnStale }), limit]);
   } finally {
     cancelTimer();
   }

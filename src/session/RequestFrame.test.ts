@@ -87,6 +87,37 @@ const loggedOutToLogin = async (): Promise<void> => {
 };
 
 describe('the request on the wire', () => {
+  it('later calls of the session reuse the nonce with a rising count: one request each; an invoice gets its own exchange', async () => {
+    await storeUser(store.sql, userJson({ user_token: 'tok-1' }));
+    const invoice = () =>
+      callAsMember(services, (deps, options) =>
+        api.createInvoice(
+          deps,
+          { invoice_from_date: '2026-01-01', invoice_to_date: '2026-01-07', invoice_items: [] },
+          options,
+        ),
+      );
+    for (let i = 0; i < 3; i++) expect(await profile()).toMatchObject({ kind: 'answered', httpStatus: 200 });
+    await invoice();
+    await profile();
+
+    const auth = server.exchanges.map((ex) => {
+      const value = server.header(ex, 'authorization');
+      return value && `${/nonce="([^"]*)"/.exec(value)?.[1]} ${/nc="([^"]*)"/.exec(value)?.[1]}`;
+    });
+    const [nonce, invoiceNonce] = [auth[1]!.split(' ')[0], auth[5]!.split(' ')[0]];
+    expect(auth).toEqual([
+      undefined,
+      `${nonce} 00000001`,
+      `${nonce} 00000002`,
+      `${nonce} 00000003`,
+      undefined,
+      `${invoiceNonce} 00000001`,
+      `${nonce} 00000004`,
+    ]);
+    expect(invoiceNonce).not.toBe(nonce);
+  });
+
   it('a JSON call: the header set in order, the User-Agent text, the body, through one Digest retry', async () => {
     await storeUser(store.sql, userJson({ user_token: 'tok-1' }));
     server.handler = () =>
@@ -300,18 +331,57 @@ describe('the answer', () => {
       await loggedOutToLogin();
     });
 
-    it('a 401 that only says the nonce went stale keeps the member signed in and asks for another try', async () => {
-      server.handler = () => ({
-        status: 401,
-        headers: { 'WWW-Authenticate': 'Digest realm="staff", nonce="fresh", qop="auth", stale=true' },
-        body: JSON.stringify({ status: false, message: 'The authentication nonce has expired' }),
+    describe('a 401 that only says the nonce went stale', () => {
+      const invoiceBody = { invoice_from_date: '2026-01-01', invoice_to_date: '2026-01-07', invoice_items: [] };
+      const mayExist = { timeout: 'may exist (time)', network: 'may exist (connection)', stale: 'may exist (stale)' };
+      const invoice = () =>
+        callAsMember(services, (deps, options) => api.createInvoice(deps, invoiceBody, options), {
+          opensProgress: true,
+          unansweredMessages: mayExist,
+        });
+      const ok = envelope({
+        status: true,
+        message: 'Clocked in',
+        data: { user_data: userJson({ login_status: 'clock_in' }) },
       });
-      const result = await clockIn();
-      expect(result).toMatchObject({ kind: 'failed', reason: 'network' });
-      expect(services.snackbar.shown).toEqual([NO_CONNECTION_MESSAGE]);
-      await new Promise((r) => setTimeout(r, 50));
-      expect(services.navigator.log).toEqual([]);
-      expect(rawRows(store.file, 'User')).toHaveLength(1);
+      /** The first `staleAnswers` authorised requests get a stale challenge (with a nonce the server accepts), later ones `ok`. */
+      const staleThen = (staleAnswers: number): void => {
+        let seen = 0;
+        server.handler = () =>
+          ++seen <= staleAnswers
+            ? {
+                status: 401,
+                headers: { 'WWW-Authenticate': server.challenge(true) },
+                body: JSON.stringify({ status: false, message: 'The authentication nonce has expired' }),
+              }
+            : ok;
+      };
+      const nonceOf = (ex: Exchange): string | undefined =>
+        /nonce="([^"]*)"/.exec(server.header(ex, 'authorization') ?? '')?.[1];
+
+      it('a call safe to repeat goes once more with the fresh nonce and is carried out', async () => {
+        staleThen(1);
+        const result = await clockIn();
+        expect(result).toMatchObject({ kind: 'answered', ok: true, user: { login_status: 'clock_in' } });
+        expect(services.snackbar.shown).toEqual(['Clocked in']);
+        expect(server.exchanges.map((ex) => ex.authorized)).toEqual([false, true, true]);
+        expect(nonceOf(server.exchanges[2]!)).not.toBe(nonceOf(server.exchanges[1]!));
+      });
+
+      it.each<[string, () => Promise<unknown>, number, string, number]>([
+        ['stale again after the one repeat: no third try', clockIn, 99, NO_CONNECTION_MESSAGE, 3],
+        ['the invoice is never repeated: the screen says it may have been received', invoice, 1, mayExist.stale, 2],
+      ])('%s; the member stays signed in', async (_name, call, staleAnswers, message, requests) => {
+        staleThen(staleAnswers);
+        services.progress.open();
+        const result = await call();
+        expect(result).toEqual({ kind: 'failed', reason: 'stale', message });
+        expect(services.snackbar.shown).toEqual([message]);
+        expect(server.exchanges).toHaveLength(requests);
+        await new Promise((r) => setTimeout(r, 50));
+        expect(services.navigator.log).toEqual([]);
+        expect(rawRows(store.file, 'User')).toMatchObject([{ login_status: 'clock_out' }]);
+      });
     });
 
     it('a 401 that claims success stores nothing after the logout', async () => {

@@ -15,7 +15,12 @@ const PROBLEM_MESSAGES: Record<Problem, string> = {
   network: NO_CONNECTION_MESSAGE,
   malformed: SOMETHING_WENT_WRONG,
   local: SOMETHING_WENT_WRONG,
+  // Stale again after the one repeat: most often the connection dropped and the browser sent the request again.
+  stale: NO_CONNECTION_MESSAGE,
 };
+
+/** The problems after which the call may have been carried out all the same: the service may have got it. */
+export type UnansweredProblem = 'timeout' | 'network' | 'stale';
 
 export type FailureReason = Problem;
 
@@ -46,6 +51,11 @@ export interface FrameOptions {
   opensProgress?: boolean;
   /** The envelope's message, and the null body's, are not shown: the screen reports in its body. Defaults to false. */
   quiet?: boolean;
+  /**
+   * The screen's own words for a call that ended without an answer, for a
+   * call that must not simply be sent again (it may have been carried out).
+   */
+  unansweredMessages?: Readonly<Record<UnansweredProblem, string>>;
 }
 
 /** One endpoint function of the API client, with the screen's body already in it. */
@@ -90,7 +100,10 @@ async function runCall<P>(
   };
   const fail = (reason: Problem): CallResult<P> => {
     progress.close();
-    const message = PROBLEM_MESSAGES[reason];
+    const message =
+      reason === 'timeout' || reason === 'network' || reason === 'stale'
+        ? (options.unansweredMessages?.[reason] ?? PROBLEM_MESSAGES[reason])
+        : PROBLEM_MESSAGES[reason];
     snackbar.show(message);
     return { kind: 'failed', reason, message };
   };
@@ -150,7 +163,7 @@ async function runCall<P>(
     httpStatus: result.httpStatus,
     unauthorized,
     envelope,
-    ok: envelope.status && envelope.data !== null && !unauthorized,
+    ok: envelope.status && envelope.data !== null && !unauthorized && result.userUnreadable !== true,
   };
   if (result.user) answered.user = result.user;
   if (result.payload !== undefined) answered.payload = result.payload;

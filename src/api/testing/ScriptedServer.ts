@@ -84,13 +84,8 @@ export class ScriptedServer {
 
     if (this.requireDigest(exchange) && !exchange.authorized) {
       await this.challengeHandler(exchange);
-      const nonce = randomBytes(16).toString('base64');
-      this.nonces.add(nonce);
       if (res.destroyed) return;
-      res.writeHead(401, {
-        'WWW-Authenticate': `Digest realm="${this.realm}", qop="auth", algorithm=MD5, nonce="${nonce}", opaque="op4que"`,
-        'Content-Type': 'text/plain',
-      });
+      res.writeHead(401, { 'WWW-Authenticate': this.challenge(), 'Content-Type': 'text/plain' });
       res.end('Unauthorized');
       return;
     }
@@ -108,6 +103,13 @@ export class ScriptedServer {
     }
     res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json', ...reply.headers });
     res.end(reply.body ?? '');
+  }
+
+  /** A WWW-Authenticate value with a new nonce this server accepts; a handler may answer with it too. */
+  challenge(stale = false): string {
+    const nonce = randomBytes(16).toString('base64');
+    this.nonces.add(nonce);
+    return `Digest realm="${this.realm}", qop="auth", algorithm=MD5, nonce="${nonce}", opaque="op4que"${stale ? ', stale=true' : ''}`;
   }
 
   private verify(exchange: Exchange): boolean {

@@ -8,6 +8,7 @@ import type { UserDao } from '../../database/dao/UserDao';
 import type { CameraController } from '../../platform/cameraController';
 import { CameraError, type CameraDescription } from '../../platform/cameras';
 import type { LifecycleEvent } from '../../platform/lifecycle';
+import { syncAfterClockCall } from '../../session/clockSync';
 import { callAsMember, SOMETHING_WENT_WRONG } from '../../session/RequestFrame';
 import { locateForCall } from '../../utils/LocationFix';
 import { photoParts } from './checkoutPhotos';
@@ -206,6 +207,7 @@ export class CustomCameraState extends ScreenState<CustomCameraView> {
     };
     const result = await callAsMember(this.services, (deps, options) => api.clockOutWithPhotos(deps, body, options));
     if (result.kind === 'answered' && result.ok && !this.disposed) this.services.navigator.pop();
+    else await syncAfterClockCall(this.services, result);
   }
 
   /**

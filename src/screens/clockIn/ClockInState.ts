@@ -4,6 +4,7 @@ import { api, type ClockInBody } from '../../api/client';
 import type { AppDatabase } from '../../database/AppDatabase';
 import type { UserDao } from '../../database/dao/UserDao';
 import { isSignPageRequest, type ContractSignArgs } from '../../dialog/ContractSignDialogState';
+import { syncAfterClockCall } from '../../session/clockSync';
 import { callAsMember, shownText, SOMETHING_WENT_WRONG } from '../../session/RequestFrame';
 import { DRIVER_INDEX, JOB_TYPES } from '../../utils/ChipContent';
 import { FileUtils } from '../../utils/FileUtils';
@@ -158,6 +159,7 @@ export class ClockInState extends ScreenState<ClockInView> {
     const text = shownText(result);
     if (text !== undefined) services.logger.debug(text);
     if (result.kind === 'answered' && result.ok && !this.disposed) services.navigator.pop();
+    else await syncAfterClockCall(services, result);
   }
 
   /**

@@ -8,6 +8,8 @@ import {
   AMOUNT_REQUIRED,
   COMMENT_REQUIRED,
   GenerateInvoiceState,
+  INVOICE_MAY_EXIST_AFTER_DROP,
+  INVOICE_MAY_EXIST_AFTER_TIMEOUT,
   PICKER_FIRST_DATE,
   PICKER_LAST_DATE,
 } from './GenerateInvoiceState';
@@ -211,7 +213,8 @@ describe('Generate', () => {
   });
 
   it.each([
-    ['no answer at all', { kind: 'drop' }, 'No connection to the server. Please check your network and try again.'],
+    // The invoice may have been stored before the connection dropped: the member is told to check.
+    ['no answer at all', { kind: 'drop' }, INVOICE_MAY_EXIST_AFTER_DROP],
     ['a body that is not JSON', { kind: 'nonjson' }, 'Something went wrong!. Please try again.'],
   ])('keeps every input after %s and can be sent again', async (_name, fault, message) => {
     await signIn();
@@ -252,6 +255,38 @@ describe('Generate', () => {
     await vi.waitFor(() => expect(services.navigator.log).toEqual(['replaceAllWith /login']), EVENTUALLY);
     expect(services.progress.opened).toBe(0);
     expect(await invoiceRequests()).toBe(0);
+  });
+
+  it('after no answer in time says the invoice may have arrived, and keeps the inputs', async () => {
+    await signIn();
+    await testApi(service.url, 'POST', 'faults', { endpoint: 'user/create-invoice', kind: 'delay', delayMs: 300 });
+    const state = filled('250', '12');
+    const sending = state.generate();
+    await vi.waitFor(async () => expect(await invoiceRequests()).toBe(2), EVENTUALLY);
+    clock.advance(20_000);
+    await sending;
+    expect(services.snackbar.shown).toEqual([INVOICE_MAY_EXIST_AFTER_TIMEOUT]);
+    expect(state.getSnapshot()).toMatchObject({ amountController: '250', commentController: '12', sending: false });
+    expect(services.navigator.log).toEqual([]);
+    expect(services.progress.isOpen).toBe(false);
+    // It did arrive, after the app had stopped waiting.
+    await vi.waitFor(async () => expect(await serviceInvoices()).toHaveLength(1), EVENTUALLY);
+  });
+
+  it('shows the service’s message first when a success answer carries no readable user, and stores nothing', async () => {
+    const before = await signIn();
+    await testApi(service.url, 'POST', 'faults', {
+      endpoint: 'user/create-invoice',
+      kind: 'status',
+      status: 200,
+      body: JSON.stringify({ status: true, message: 'Invoice created.', data: { invoice_id: 7 } }),
+    });
+    const state = filled('250', '12');
+    await state.generate();
+    expect(services.snackbar.shown).toEqual(['Invoice created.']);
+    expect(services.navigator.log).toEqual([]);
+    expect((await storedUsers(store.sql))[0]).toMatchObject({ user_token: before.user_token });
+    expect(services.progress.isOpen).toBe(false);
   });
 
   it('does not close another page when the answer comes after the screen has gone', async () => {

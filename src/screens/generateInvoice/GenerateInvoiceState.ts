@@ -9,6 +9,16 @@ import { DateTimeUtil } from '../../utils/DateTimeUtil';
 import { FileUtils } from '../../utils/FileUtils';
 
 export const AMOUNT_REQUIRED = 'Please enter invoice amount';
+/** An invoice that ended without an answer may still have been stored: sending it again could bill twice. */
+export const INVOICE_MAY_EXIST_AFTER_TIMEOUT =
+  'The server did not answer in time. The invoice may already have been received: please check before sending it again.';
+export const INVOICE_MAY_EXIST_AFTER_DROP =
+  'The connection to the server was lost before it answered. The invoice may already have been received: please check before sending it again.';
+const INVOICE_UNANSWERED = {
+  timeout: INVOICE_MAY_EXIST_AFTER_TIMEOUT,
+  network: INVOICE_MAY_EXIST_AFTER_DROP,
+  stale: INVOICE_MAY_EXIST_AFTER_DROP,
+} as const;
 export const COMMENT_REQUIRED = 'Please enter comment or item description!';
 
 /** What the period picker opens with: its bounds and the days marked at first. */
@@ -163,6 +173,7 @@ export class GenerateInvoiceState extends ScreenState<GenerateInvoiceView> {
       const body = this.invoiceBody();
       const result = await callAsMember(this.services, (deps, options) => api.createInvoice(deps, body, options), {
         opensProgress: true,
+        unansweredMessages: INVOICE_UNANSWERED,
       });
       // The request frame shows the snack bar itself; this screen also writes its text to the debug log.
       const text = shownText(result);

@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SETTINGS, startService, testApi, type TestService } from '../../../devserver/testing/helpers';
 import { api } from '../../api/client';
-import { SOMETHING_WENT_WRONG, callAnonymously } from '../../session/RequestFrame';
+import { SOMETHING_WENT_WRONG, TIMEOUT_MESSAGE, callAnonymously } from '../../session/RequestFrame';
 import { databaseBuilder, DATABASE_NAME } from '../../database/AppDatabase';
 import { User } from '../../database/entity/User';
 import { FetchTransport } from '../../platform/web/FetchTransport';
-import { makeTestServices, testSettings, type TestServices } from '../../testing/fakes';
+import { makeTestServices, testSettings, type FakeClock, type TestServices } from '../../testing/fakes';
 import { storedUsers, tempStore, type TempStore } from '../../testing/storeFixtures';
 import { LOCATION_FAILED_TEXT } from '../../utils/LocationFix';
 import { getMaterialRoute, HomeState } from './HomeState';
@@ -38,6 +38,10 @@ afterEach(() => {
 });
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+async function until(condition: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 200 && !(await condition()); i++) await new Promise((resolve) => setTimeout(resolve, 25));
+}
 
 /** Signs the office member in on the service (with these fields patched first) and stores them locally. */
 async function signIn(serverPatch: Record<string, unknown> = {}): Promise<User> {
@@ -118,6 +122,8 @@ describe('manageClock: the clock-state table', () => {
   it('a second tap during the one-tap clock-out sends nothing more', async () => {
     await signIn({ login_status: 'clock_in' });
     await testApi(service.url, 'POST', 'faults', { endpoint: 'user/clock-out', kind: 'delay', delayMs: 300 });
+    // The sync reaches the service after the late clock-out has been carried out.
+    await testApi(service.url, 'POST', 'faults', { endpoint: 'user/profile', kind: 'delay', delayMs: 800 });
     const home = new HomeState(services);
     const first = home.manageClock();
     await flush();
@@ -217,15 +223,33 @@ describe('401 and null answers', () => {
     expect(await storedUsers(store.sql)).toEqual([]);
   });
 
-  it('a refused clock-out keeps the stored user and the button', async () => {
+  it('a refused clock-out brings the stored user and the button in line with the service at once', async () => {
     // The service thinks the member is already clocked out.
     const user = await signIn();
     await storeLocally(user, { login_status: 'clock_in' });
     const home = new HomeState(services);
     await home.manageClock();
     expect(services.snackbar.shown).toEqual(['You are not clocked in.']);
-    expect((await storedUsers(store.sql))[0]?.login_status).toBe('clock_in');
-    expect(home.getSnapshot().loginStatus).toBe('clock_in');
+    expect((await serviceState()).call_counts['user/profile']).toBe(1);
+    expect((await storedUsers(store.sql))[0]?.login_status).toBe('clock_out');
+    expect(home.getSnapshot().loginStatus).toBe('clock_out');
+  });
+
+  it('a clock-out the service carried out after the app stopped waiting shows as done once synced', async () => {
+    await signIn({ login_status: 'clock_in', job_type: 'Warehouse' });
+    const clock = services.clock as FakeClock;
+    await testApi(service.url, 'POST', 'faults', { endpoint: 'user/clock-out', kind: 'delay', delayMs: 300 });
+    // The sync reaches the service after the late clock-out has been carried out.
+    await testApi(service.url, 'POST', 'faults', { endpoint: 'user/profile', kind: 'delay', delayMs: 800 });
+    const home = new HomeState(services);
+    await home.getUser();
+    const tap = home.manageClock();
+    await until(async () => ((await serviceState()).request_counts['user/clock-out'] ?? 0) >= 1);
+    clock.advance(20_000);
+    await tap;
+    expect(services.snackbar.shown).toEqual([TIMEOUT_MESSAGE]);
+    expect((await storedUsers(store.sql))[0]?.login_status).toBe('clock_out');
+    expect(home.getSnapshot().loginStatus).toBe('clock_out');
   });
 });
 
@@ -279,6 +303,33 @@ describe('sync and lifecycle', () => {
       handbookSigned: false,
     });
     expect(home.getNavItem('/contract_view', 'CONTRACT').icon).toBe('contract');
+  });
+
+  it('a sync whose read of the store fails keeps the session and says something went wrong', async () => {
+    await signIn();
+    let broken = false;
+    const real = store.sql;
+    services.sql = {
+      databasesDirectory: () => real.databasesDirectory(),
+      join: (directory, name) => real.join(directory, name),
+      async open(path, options) {
+        const connection = await real.open(path, options);
+        const failing = Object.create(connection) as typeof connection;
+        failing.query = (sql, params) =>
+          broken ? Promise.reject(new Error('disk I/O error')) : connection.query(sql, params);
+        return failing;
+      },
+    };
+    const home = new HomeState(services);
+    await home.initDatabase();
+    broken = true;
+    await home.syncUser();
+    await flush();
+    expect(services.snackbar.shown).toEqual([SOMETHING_WENT_WRONG]);
+    expect(services.navigator.log).toEqual([]);
+    expect((await serviceState()).request_counts['user/profile']).toBe(0);
+    broken = false;
+    expect(await storedUsers(real)).toHaveLength(1);
   });
 
   it('a sync without a stored user logs out without sending', async () => {

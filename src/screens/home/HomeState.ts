@@ -2,7 +2,8 @@ import type { AppServices } from '../../app/AppServices';
 import { ScreenState } from '../../app/ScreenState';
 import { api } from '../../api/client';
 import { unknownPage, type ContractViewArgs, type PageSpec } from '../../app/routes';
-import { callAsMember } from '../../session/RequestFrame';
+import { syncAfterClockCall } from '../../session/clockSync';
+import { callAsMember, SOMETHING_WENT_WRONG } from '../../session/RequestFrame';
 import type { ScreenStore } from '../../session/ScreenStore';
 import { FileUtils } from '../../utils/FileUtils';
 import { locateForCall, locationServicesOn, type Place } from '../../utils/LocationFix';
@@ -122,7 +123,7 @@ export class HomeState extends ScreenState<HomeView> {
     this.services.logger.debug(`Break ${this.state.breakStatus}`);
   }
 
-  /** Refreshes the stored user from the service; a 401 or a missing user logs out. */
+  /** Refreshes the stored user from the service; a 401 or a missing user logs out, a failed read of the store does not. */
   async syncUser(): Promise<void> {
     this.setState({ currentRoute: '/home' });
     try {
@@ -131,8 +132,12 @@ export class HomeState extends ScreenState<HomeView> {
       return;
     }
     const stored = await this.session.storedMember();
-    if (stored.kind !== 'member') {
-      // A store that cannot be read counts as no member here.
+    if (stored.kind === 'unreadable') {
+      // A read that failed says nothing about the member: the session stays.
+      this._showToast(SOMETHING_WENT_WRONG);
+      return;
+    }
+    if (stored.kind === 'none') {
       void this.session.logout();
       return;
     }
@@ -204,7 +209,8 @@ export class HomeState extends ScreenState<HomeView> {
         ? api.clockOut(deps, { login_clockout_location_name: place.placeName, ...position }, options)
         : api.clockIn(deps, { login_clockin_location_name: place.placeName, ...position }, options),
     );
-    if (result.kind === 'answered' && result.ok && !this.disposed) await this.getUser();
+    await syncAfterClockCall(this.services, result);
+    if (result.kind !== 'loggedOut' && !this.disposed) await this.getUser();
   }
 
   /** The drawer's entries, in order, with the current one marked. */
