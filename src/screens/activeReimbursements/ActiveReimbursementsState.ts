@@ -102,11 +102,9 @@ export class ActiveReimbursementsState extends Observable<ActiveReimbursementsVi
     } catch {
       throw new ListLoadError(SOMETHING_WENT_WRONG);
     }
-    for (const record of records) {
-      // The cache is written in the background; the list does not wait for it.
-      reimbursementDao.insertReimbursement(record).catch(() => this.services.logger.debug('reimbursement not cached'));
-      this.reimbursements.push(record);
-    }
+    // The cache is written in the background, as one transaction; the list does not wait for it.
+    reimbursementDao.insertAll(records).catch(() => this.services.logger.debug('reimbursement not cached'));
+    this.reimbursements.push(...records);
     return true;
   }
 
