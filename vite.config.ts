@@ -1,13 +1,14 @@
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type HtmlTagDescriptor, type Plugin, type Rollup } from 'vite';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 const REQUIRED = ['APP_BASE_URL', 'APP_API_KEY', 'APP_DIGEST_USER', 'APP_DIGEST_PASSWORD', 'APP_GEOCODER_URL'];
 
 // Ionic's packages declare no side effects, so without this every component
 // would be bundled. Their modules only define things; CSS still counts.
-const ionicWithoutSideEffects = /node_modules[\\/](@ionic[\\/](core|react)|ionicons|@stencil[\\/]react-output-target)[\\/]/;
+const ionicWithoutSideEffects =
+  /node_modules[\\/](@ionic[\\/](core|react)|ionicons|@stencil[\\/]react-output-target)[\\/]/;
 
 // The browser's SQLite (sql.js, pinned at 1.11.0) loads its wasm from /assets/sql-wasm.wasm.
 const SQL_WASM = new URL('./node_modules/sql.js/dist/sql-wasm.wasm', import.meta.url);
@@ -26,6 +27,56 @@ function sqlWasm(): Plugin {
   };
 }
 
+// What start-up loads on its own (the browser platform, the first screens
+// the splash routes to), listed in the built index.html so the browser
+// fetches it with the entry script instead of after it has run.
+const STARTUP_MODULES = ['src/platform/web/webPlatform.ts', 'src/screens/login/Login.tsx', 'src/screens/home/Home.tsx'];
+function startupPreloads(): Plugin {
+  return {
+    name: 'startup-preloads',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const bundle = context.bundle;
+        if (!bundle) return;
+        const chunks = Object.values(bundle).filter((output): output is Rollup.OutputChunk => output.type === 'chunk');
+        const entry = chunks.find((chunk) => chunk.isEntry);
+        const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+        // The entry's own static imports are preloaded by Vite already.
+        const listed = new Set<string>([entry?.fileName ?? '', ...(entry?.imports ?? [])]);
+        const scripts: string[] = [];
+        const styles = new Set<string>();
+        const visit = (chunk: Rollup.OutputChunk | undefined) => {
+          if (!chunk || listed.has(chunk.fileName)) return;
+          listed.add(chunk.fileName);
+          scripts.push(chunk.fileName);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+          for (const file of chunk.imports) visit(byFile.get(file));
+        };
+        for (const module of STARTUP_MODULES) {
+          const chunk = chunks.find((candidate) => candidate.facadeModuleId?.replaceAll('\\', '/').endsWith(module));
+          if (!chunk) throw new Error(`No chunk for the start-up module ${module}`);
+          visit(chunk);
+        }
+        const tags: HtmlTagDescriptor[] = [
+          ...scripts.map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+            injectTo: 'head' as const,
+          })),
+          ...[...styles].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${file}` },
+            injectTo: 'head' as const,
+          })),
+        ];
+        return tags;
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode, command }) => {
   const env = loadEnv(mode, process.cwd(), 'APP_');
   if (command === 'build') {
@@ -38,7 +89,7 @@ export default defineConfig(({ mode, command }) => {
   }
   return {
     envPrefix: 'APP_',
-    plugins: [react(), sqlWasm()],
+    plugins: [react(), sqlWasm(), startupPreloads()],
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),
       __APP_BUILD__: JSON.stringify(process.env.APP_BUILD_NUMBER ?? '1'),

@@ -10,6 +10,7 @@ import './theme/app.css';
 import { StackNavigator } from './app/StackNavigator';
 import { ProgressStore, SnackbarStore } from './app/ui/feedbackStores';
 import { buildSettings } from './config/buildSettings';
+import { DATABASE_NAME, databaseBuilder } from './database/AppDatabase';
 import { MyApp } from './MyApp';
 import { CameraError, type CameraDescription } from './platform/cameras';
 import { systemClock } from './platform/clock';
@@ -19,11 +20,20 @@ import { createPlatform } from './platform/createPlatform';
 export let cameras: readonly CameraDescription[] = [];
 
 async function start(): Promise<void> {
+  // The platform's code is asked for first, so it downloads while Ionic is set up.
+  const platformLoading = createPlatform();
   // What setupIonicReact does, without pulling every React wrapper into the
   // first bundle: the screens load @ionic/react with their own code.
   document.documentElement.classList.add('ion-ce');
   initializeIonic({ mode: 'md' });
-  const platform = await createPlatform();
+  const platform = await platformLoading;
+  // The store opens from here on, under the splash, while the first screen
+  // renders (in a browser: SQLite's wasm, preloaded by index.html, and the
+  // saved file). The splash routing's own opening shares this one and meets
+  // its failure, if any.
+  databaseBuilder(platform.services.sql, DATABASE_NAME)
+    .build()
+    .catch(() => undefined);
   try {
     cameras = await platform.cameraList.availableCameras();
   } catch (error) {
