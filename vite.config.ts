@@ -27,10 +27,12 @@ function sqlWasm(): Plugin {
   };
 }
 
-// What start-up loads on its own (the browser platform, the first screens
-// the splash routes to), listed in the built index.html so the browser
-// fetches it with the entry script instead of after it has run.
-const STARTUP_MODULES = ['src/platform/web/webPlatform.ts', 'src/screens/login/Login.tsx', 'src/screens/home/Home.tsx'];
+// What start-up loads on its own (the browser platform, the login screen
+// the splash routes to when no user is stored), listed in the built
+// index.html so the browser fetches it with the entry script instead of
+// after it has run. The home screen's code is asked for once the store has
+// shown that a user is stored (src/main.tsx), still well within the splash.
+const STARTUP_MODULES = ['src/platform/web/webPlatform.ts', 'src/screens/login/Login.tsx'];
 function startupPreloads(): Plugin {
   return {
     name: 'startup-preloads',

@@ -7,6 +7,7 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/palettes/dark.system.css';
 import './theme/fonts.css';
 import './theme/app.css';
+import { preloadScreen } from './app/screens';
 import { StackNavigator } from './app/StackNavigator';
 import { ProgressStore, SnackbarStore } from './app/ui/feedbackStores';
 import { buildSettings } from './config/buildSettings';
@@ -31,8 +32,15 @@ async function start(): Promise<void> {
   // renders (in a browser: SQLite's wasm, preloaded by index.html, and the
   // saved file). The splash routing's own opening shares this one and meets
   // its failure, if any.
+  // Once it is open the first screen after the splash is known (home when a
+  // user is stored), and that screen's code loads under the logo too; the
+  // login screen's comes with the page itself.
   databaseBuilder(platform.services.sql, DATABASE_NAME)
     .build()
+    .then((database) => database.userDao.findAllUser())
+    .then((users) => {
+      if (users.length > 0) preloadScreen('/home');
+    })
     .catch(() => undefined);
   try {
     cameras = await platform.cameraList.availableCameras();
