@@ -1,6 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type HtmlTagDescriptor, type Plugin, type Rollup } from 'vite';
 import { withContentSecurityPolicy } from './src/config/contentSecurityPolicy.ts';
 
 // The app's version has one source, read here and by android/app/build.gradle:
@@ -48,6 +48,58 @@ function contentSecurityPolicy(env: Record<string, string>): Plugin {
   };
 }
 
+// What start-up loads on its own (the browser platform, the login screen
+// the splash routes to when no user is stored), listed in the built
+// index.html so the browser fetches it with the entry script instead of
+// after it has run. The home screen's code is asked for once the store has
+// shown that a user is stored (src/main.tsx), still well within the splash.
+const STARTUP_MODULES = ['src/platform/web/webPlatform.ts', 'src/screens/login/Login.tsx'];
+function startupPreloads(): Plugin {
+  return {
+    name: 'startup-preloads',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const bundle = context.bundle;
+        if (!bundle) return;
+        const chunks = Object.values(bundle).filter((output): output is Rollup.OutputChunk => output.type === 'chunk');
+        const entry = chunks.find((chunk) => chunk.isEntry);
+        const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+        // The entry's own static imports are preloaded by Vite already.
+        const listed = new Set<string>([entry?.fileName ?? '', ...(entry?.imports ?? [])]);
+        const scripts: string[] = [];
+        const styles = new Set<string>();
+        const visit = (chunk: Rollup.OutputChunk | undefined) => {
+          if (!chunk || listed.has(chunk.fileName)) return;
+          listed.add(chunk.fileName);
+          scripts.push(chunk.fileName);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+          for (const file of chunk.imports) visit(byFile.get(file));
+        };
+        for (const module of STARTUP_MODULES) {
+          const chunk = chunks.find((candidate) => candidate.facadeModuleId?.replaceAll('\\', '/').endsWith(module));
+          if (!chunk) throw new Error(`No chunk for the start-up module ${module}`);
+          visit(chunk);
+        }
+        const tags: HtmlTagDescriptor[] = [
+          ...scripts.map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+            injectTo: 'head' as const,
+          })),
+          ...[...styles].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${file}` },
+            injectTo: 'head' as const,
+          })),
+        ];
+        return tags;
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode, command }) => {
   const env = loadEnv(mode, process.cwd(), 'APP_');
   if (command === 'build') {
@@ -60,7 +112,7 @@ export default defineConfig(({ mode, command }) => {
   }
   return {
     envPrefix: 'APP_',
-    plugins: [react(), sqlWasm(), contentSecurityPolicy(env)],
+    plugins: [react(), sqlWasm(), startupPreloads(), contentSecurityPolicy(env)],
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),
       __APP_BUILD__: JSON.stringify(String(pkg.config.buildNumber)),

@@ -1,7 +1,9 @@
+import { createHash } from 'node:crypto';
 import { appendFileSync, existsSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type BrowserContext, type Page } from '@playwright/test';
+import { savedRows } from './storeFile';
 
 /** Something the page showed or raised while a case ran. */
 export interface Trace {
@@ -117,42 +119,29 @@ export interface StoreSnapshot {
   receipts: string[];
 }
 
-/** Reads the app's own database ("app_database.db") through the page's SQLite element. */
+/** Reads the app's own database ("app_database.db") as saved in the page's IndexedDB. */
 export async function readStore(page: Page): Promise<StoreSnapshot> {
-  return page.evaluate(async () => {
-    interface QueryElement extends Element {
-      query(options: { database: string; statement: string; values: unknown[] }): Promise<{ values?: unknown[] }>;
-    }
-    const element = document.querySelector('jeep-sqlite') as QueryElement | null;
-    if (!element) throw new Error('the SQLite element is not on the page');
-    const rows = async (statement: string) =>
-      ((await element.query({ database: 'app_database', statement, values: [] })).values ?? []) as Array<
-        Record<string, unknown>
-      >;
-    const digest = async (text: unknown) => {
-      if (typeof text !== 'string') return null;
-      const bytes = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)));
-      return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-    };
-    const text = (value: unknown) => (value === undefined || value === null ? null : String(value));
-    const flag = (value: unknown) => (value === undefined || value === null ? null : Number(value));
-    const users = [];
-    for (const row of await rows(
+  const digest = (text: unknown) => (typeof text === 'string' ? createHash('sha256').update(text).digest('hex') : null);
+  const text = (value: unknown) => (value === undefined || value === null ? null : String(value));
+  const flag = (value: unknown) => (value === undefined || value === null ? null : Number(value));
+  const users = (
+    await savedRows(
+      page,
       'SELECT user_email, user_name, user_token, login_status, job_type, isContractSigned, isHandbookSigned FROM User',
-    )) {
-      users.push({
-        user_email: text(row.user_email),
-        user_name: text(row.user_name),
-        token_sha256: await digest(row.user_token),
-        login_status: text(row.login_status),
-        job_type: text(row.job_type),
-        isContractSigned: flag(row.isContractSigned),
-        isHandbookSigned: flag(row.isHandbookSigned),
-      });
-    }
-    const receipts = (await rows('SELECT image_id FROM Reimbursement')).map((row) => String(row.image_id)).sort();
-    return { users, receipts };
-  });
+    )
+  ).map((row) => ({
+    user_email: text(row.user_email),
+    user_name: text(row.user_name),
+    token_sha256: digest(row.user_token),
+    login_status: text(row.login_status),
+    job_type: text(row.job_type),
+    isContractSigned: flag(row.isContractSigned),
+    isHandbookSigned: flag(row.isHandbookSigned),
+  }));
+  const receipts = (await savedRows(page, 'SELECT image_id FROM Reimbursement'))
+    .map((row) => String(row.image_id))
+    .sort();
+  return { users, receipts };
 }
 
 /** A small picture drawn by the browser: a coloured field with a darker band. */

@@ -7,20 +7,38 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/palettes/dark.system.css';
 import './theme/fonts.css';
 import './theme/app.css';
+import { preloadScreen } from './app/preload';
 import { StackNavigator } from './app/StackNavigator';
 import { ProgressStore, SnackbarStore } from './app/ui/feedbackStores';
 import { buildSettings } from './config/buildSettings';
+import { DATABASE_NAME, databaseBuilder } from './database/AppDatabase';
 import { MyApp } from './MyApp';
 import { CameraError, type CameraDescription } from './platform/cameras';
 import { systemClock } from './platform/clock';
 import { createPlatform } from './platform/createPlatform';
 
 async function start(): Promise<void> {
+  // The platform's code is asked for first, so it downloads while Ionic is set up.
+  const platformLoading = createPlatform();
   // What setupIonicReact does, without pulling every React wrapper into the
   // first bundle: the screens load @ionic/react with their own code.
   document.documentElement.classList.add('ion-ce');
   initializeIonic({ mode: 'md' });
-  const platform = await createPlatform();
+  const platform = await platformLoading;
+  // The store opens from here on, under the splash, while the first screen
+  // renders (in a browser: SQLite's wasm, preloaded by index.html, and the
+  // saved file). The splash routing's own opening shares this one and meets
+  // its failure, if any.
+  // Once it is open the first screen after the splash is known (home when a
+  // user is stored), and that screen's code loads under the logo too; the
+  // login screen's comes with the page itself.
+  databaseBuilder(platform.services.sql, DATABASE_NAME)
+    .build()
+    .then((database) => database.userDao.findAllUser())
+    .then((users) => {
+      if (users.length > 0) preloadScreen('/home');
+    })
+    .catch(() => undefined);
   // The device's cameras, listed once before the app runs; the camera page reads them from the services.
   let cameras: readonly CameraDescription[];
   try {

@@ -1,5 +1,7 @@
 import initSqlJs, { type Database as SqlJsDatabase, type SqlJsStatic, type SqlValue as SqlJsValue } from 'sql.js';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { INSERT_REIMBURSEMENT } from './dao/ReimbursementDao';
+import { Reimbursement } from './entity/Reimbursement';
 import { User } from './entity/User';
 import { userJson } from '../testing/storeFixtures';
 import {
@@ -35,6 +37,7 @@ interface Call {
   method: string;
   statement?: string;
   values?: unknown[];
+  set?: Array<{ statement: string; values: unknown[] }>;
   transaction?: boolean;
 }
 
@@ -52,22 +55,21 @@ class StandInDevice {
   secret: string | undefined;
   /** plugins.CapacitorSQLite.androidIsEncryption */
   encryptionInConfig = true;
-  /** Writes reach the file at once, as on the phone (the browser build saves through saveToStore). */
-  writeThrough = false;
   /** Makes the next conversion to an encrypted file fail, before or after the plain file is removed. */
   failEncryption: 'keeping the plain file' | 'after removing the plain file' | undefined;
+  /** Transactions committed by executeSet. */
+  commits = 0;
   /** Makes the next setEncryptionSecret fail before anything is stored. */
   failNextSecret = false;
 
   static phone(): StandInDevice {
-    const device = new StandInDevice();
-    device.writeThrough = true;
-    return device;
+    return new StandInDevice();
   }
 }
 
 class StandInDb implements PluginDbConnection {
   db: SqlJsDatabase | undefined;
+  private inTransaction = false;
   /** Delay in ms for each next run() call, consumed in order. */
   runDelays: number[] = [];
 
@@ -107,7 +109,7 @@ class StandInDb implements PluginDbConnection {
     this.db = saved ? new SQL.Database(saved) : new SQL.Database();
     if (!saved) {
       if (password) device.keys.set(this.file, password);
-      if (device.writeThrough) device.files.set(this.file, this.db.export());
+      device.files.set(this.file, this.db.export());
     }
     return Promise.resolve();
   }
@@ -124,11 +126,52 @@ class StandInDb implements PluginDbConnection {
       const db = this.opened();
       db.run(statement, values as SqlJsValue[]);
       const changes = db.getRowsModified();
-      if (this.plugin.device.writeThrough) this.plugin.device.files.set(this.file, db.export());
+      this.saveUnlessInTransaction();
       return { changes: { changes } };
     } catch (error) {
       throw `RunSQL: ${(error as Error).message}`;
     }
+  }
+
+  /**
+   * As the plugin's Android side runs it: CapacitorSQLitePlugin.java:969-1018
+   * checks that the set is a non-empty array of {statement, values} and
+   * prefixes a failure with "ExecuteSet: "; SQLite/Database.java:445-490
+   * begins a transaction, runs each entry (an entry whose first value is an
+   * array goes to multipleRowsStatement, lines 490-530, which splices the
+   * values into the text; any other to oneRowStatement, lines 564-575, which
+   * binds them), commits once, and rolls back in its finally block when an
+   * entry failed.
+   */
+  async executeSet(set: Array<{ statement: string; values: unknown[] }>, transaction = true): Promise<unknown> {
+    this.plugin.calls.push({ method: 'executeSet', set, transaction });
+    if (set.length === 0) throw 'ExecuteSet: Must provide a non-empty set of SQL statements';
+    const db = this.opened();
+    if (transaction) {
+      db.run('BEGIN TRANSACTION');
+      this.inTransaction = true;
+    }
+    try {
+      for (const { statement, values } of set) {
+        if (Array.isArray(values[0])) throw new Error('multipleRowsStatement splices values into the text');
+        db.run(statement, values as SqlJsValue[]);
+      }
+      if (transaction) {
+        db.run('COMMIT TRANSACTION');
+        this.inTransaction = false;
+        this.plugin.device.commits += 1;
+      }
+      this.saveUnlessInTransaction();
+      return { changes: { changes: set.length } };
+    } catch (error) {
+      if (this.inTransaction) db.run('ROLLBACK TRANSACTION');
+      this.inTransaction = false;
+      throw `ExecuteSet: ${(error as Error).message}`;
+    }
+  }
+
+  private saveUnlessInTransaction(): void {
+    if (!this.inTransaction && this.db) this.plugin.device.files.set(this.file, this.db.export());
   }
 
   query(statement: string, values: unknown[] = []): Promise<{ values?: unknown[] }> {
@@ -171,11 +214,6 @@ class StandInPlugin implements PluginConnectionManager {
 
   constructor(readonly device = new StandInDevice()) {}
 
-  /** Saved database files by file name, like the browser build's IndexedDB store. */
-  get store(): Map<string, Uint8Array> {
-    return this.device.files;
-  }
-
   checkConnectionsConsistency(): Promise<{ result?: boolean }> {
     return Promise.resolve({ result: this.connections.size > 0 });
   }
@@ -201,13 +239,6 @@ class StandInPlugin implements PluginConnectionManager {
     this.calls.push({ method: `closeConnection ${database}` });
     this.connections.get(database)?.close();
     this.connections.delete(database);
-    return Promise.resolve();
-  }
-  saveToStore(database: string): Promise<void> {
-    const connection = this.connections.get(database);
-    if (!connection?.db) return Promise.reject(`SaveToStore: No available connection for ${database}`);
-    this.calls.push({ method: `saveToStore ${database}` });
-    this.store.set(`${database}SQLite.db`, connection.db.export());
     return Promise.resolve();
   }
   isSecretStored(): Promise<{ result?: boolean }> {
@@ -250,7 +281,7 @@ class StandInPlugin implements PluginConnectionManager {
 }
 
 function platformOver(plugin: StandInPlugin, options: Partial<PluginSqlOptions> = {}): PluginSqlPlatform {
-  return new PluginSqlPlatform({ manager: () => Promise.resolve(plugin), saveAfterWrites: true, ...options });
+  return new PluginSqlPlatform({ manager: () => Promise.resolve(plugin), ...options });
 }
 
 describe('PluginSqlPlatform', () => {
@@ -267,14 +298,10 @@ describe('PluginSqlPlatform', () => {
       'createConnection app_database false no-encryption 1',
       'open',
       `run ${CONFIGURE_STATEMENT}`,
-      'saveToStore app_database',
       'query PRAGMA user_version',
       `run ${CREATE_USER_TABLE}`,
-      'saveToStore app_database',
       `run ${CREATE_REIMBURSEMENT_TABLE}`,
-      'saveToStore app_database',
       'run PRAGMA user_version = 1',
-      'saveToStore app_database',
     ]);
     expect(plugin.calls.filter((call) => call.method === 'run').every((call) => call.transaction === false)).toBe(true);
   });
@@ -302,7 +329,7 @@ describe('PluginSqlPlatform', () => {
     expect(reloaded.methods().filter((method) => method.includes('CREATE'))).toEqual([]);
   });
 
-  it('saves after writes only', async () => {
+  it('reads without writing, and writes each statement straight to the file', async () => {
     const plugin = new StandInPlugin();
     const database = await databaseBuilder(platformOver(plugin), DATABASE_NAME).build();
     const before = plugin.calls.length;
@@ -312,15 +339,59 @@ describe('PluginSqlPlatform', () => {
       'query SELECT * FROM User',
       'query SELECT * FROM Reimbursement WHERE image_id = ?',
     ]);
-    await database.userDao.deleteAll();
-    expect(plugin.methods().slice(-2)).toEqual(['run DELETE FROM User', 'saveToStore app_database']);
+    await database.userDao.insertUser(User.fromJson(userJson()));
+    // What the phone keeps when the app is killed right after the write resolved.
+    const [user] = await databaseBuilder(platformOver(new StandInPlugin(plugin.device)), DATABASE_NAME)
+      .build()
+      .then((again) => again.userDao.findAllUser());
+    expect(user?.user_token).toBe('token-abc');
   });
 
-  it('does not save when not asked to (the phone writes straight to its file)', async () => {
+  it('caches a whole list in one executeSet call, one transaction, with every value bound', async () => {
     const plugin = new StandInPlugin();
-    const database = await databaseBuilder(platformOver(plugin, { saveAfterWrites: false }), DATABASE_NAME).build();
-    await database.userDao.deleteAll();
-    expect(plugin.methods().some((method) => method.startsWith('saveToStore'))).toBe(false);
+    const database = await databaseBuilder(platformOver(plugin), DATABASE_NAME).build();
+    const records = Array.from({ length: 1000 }, (_, i) =>
+      Reimbursement.fromJson({ _image_id: String(i), image_name: `it's ${i}`, image_urls: ['http://x/a.jpg'] }),
+    );
+    const before = plugin.calls.length;
+    await database.reimbursementDao.insertAll(records);
+
+    expect(plugin.methods().slice(before)).toEqual(['executeSet']);
+    const [call] = plugin.calls.slice(before);
+    expect(call?.transaction).toBe(true);
+    expect(call?.set).toHaveLength(1000);
+    expect(call?.set?.[1]).toEqual({
+      statement: INSERT_REIMBURSEMENT,
+      values: ['1', "it's 1", '["http://x/a.jpg"]', 'null', 'null', 'null'],
+    });
+    const stored = await databaseBuilder(platformOver(new StandInPlugin(plugin.device)), DATABASE_NAME).build();
+    expect((await stored.reimbursementDao.findReimbursementById('999'))?.image_name).toBe("it's 999");
+    expect(plugin.device.commits).toBe(1);
+  });
+
+  it('keeps none of a batch when one statement fails, and stays usable', async () => {
+    const plugin = new StandInPlugin();
+    const database = await databaseBuilder(platformOver(plugin), DATABASE_NAME).build();
+    const connection = database.connection;
+    if (!connection) throw new Error('not open');
+    const batch = connection.executeAll([
+      { sql: INSERT_REIMBURSEMENT, params: ['1', 'a', null, null, null, null] },
+      { sql: 'INSERT INTO Missing VALUES (?)', params: [1] },
+    ]);
+    await expect(batch).rejects.toThrow(/^ExecuteSet: .*no such table: Missing/);
+    await expect(batch).rejects.toBeInstanceOf(Error);
+    expect(await database.reimbursementDao.findReimbursementById('1')).toBeUndefined();
+    await database.reimbursementDao.insertAll([Reimbursement.fromJson({ _image_id: '2' })]);
+    expect(await database.reimbursementDao.findReimbursementById('2')).toBeDefined();
+  });
+
+  it('refuses a batched statement whose first value is a blob (the plugin would splice it into the text)', async () => {
+    const plugin = new StandInPlugin();
+    const database = await databaseBuilder(platformOver(plugin), DATABASE_NAME).build();
+    await expect(
+      database.connection?.executeAll([{ sql: 'INSERT INTO Missing VALUES (?)', params: [new Uint8Array([1, 2])] }]),
+    ).rejects.toThrow(/blob/);
+    expect(plugin.methods()).not.toContain('executeSet');
   });
 
   it('hands statements to the plugin in the order they were issued, even when one takes long', async () => {
@@ -403,7 +474,7 @@ describe('PluginSqlPlatform on the phone (encrypted)', () => {
 
   async function launch(device: StandInDevice) {
     const plugin = new StandInPlugin(device);
-    const sql = platformOver(plugin, { encryption: 'secret', saveAfterWrites: false });
+    const sql = platformOver(plugin, { encryption: 'secret' });
     const database = await databaseBuilder(sql, DATABASE_NAME).build();
     return { plugin, sql, database };
   }
@@ -411,7 +482,7 @@ describe('PluginSqlPlatform on the phone (encrypted)', () => {
   /** A phone that ran a version of the app without encryption, with a member signed in. */
   async function phoneWithPlainFile(): Promise<StandInDevice> {
     const device = StandInDevice.phone();
-    const plain = platformOver(new StandInPlugin(device), { saveAfterWrites: false });
+    const plain = platformOver(new StandInPlugin(device));
     const database = await databaseBuilder(plain, DATABASE_NAME).build();
     await database.userDao.insertUser(User.fromJson(userJson()));
     expect(device.keys.has(FILE)).toBe(false);
@@ -456,7 +527,7 @@ describe('PluginSqlPlatform on the phone (encrypted)', () => {
 
   it('stores the passphrase once when two databases open at the same time', async () => {
     const plugin = new StandInPlugin(StandInDevice.phone());
-    const sql = platformOver(plugin, { encryption: 'secret', saveAfterWrites: false });
+    const sql = platformOver(plugin, { encryption: 'secret' });
     await Promise.all([sql.open('databases/app_database.db', OPEN_STEPS), sql.open('databases/other.db', OPEN_STEPS)]);
     expect(plugin.methods().filter((method) => method === 'setEncryptionSecret')).toHaveLength(1);
     expect([...plugin.device.keys.values()]).toEqual([plugin.device.secret, plugin.device.secret]);
@@ -510,7 +581,7 @@ describe('PluginSqlPlatform on the phone (encrypted)', () => {
     device.keys.set(FILE, 'a key this phone no longer has');
 
     const plugin = new StandInPlugin(device);
-    const sql = platformOver(plugin, { encryption: 'secret', saveAfterWrites: false });
+    const sql = platformOver(plugin, { encryption: 'secret' });
     await expect(databaseBuilder(sql, DATABASE_NAME).build()).rejects.toThrow(
       'The local database "app_database" cannot be read with the key stored on this device',
     );
@@ -524,7 +595,7 @@ describe('PluginSqlPlatform on the phone (encrypted)', () => {
     const device = await phoneWithPlainFile();
     device.encryptionInConfig = false;
     const plugin = new StandInPlugin(device);
-    const sql = platformOver(plugin, { encryption: 'secret', saveAfterWrites: false });
+    const sql = platformOver(plugin, { encryption: 'secret' });
 
     await expect(databaseBuilder(sql, DATABASE_NAME).build()).rejects.toThrow(/No Encryption set in capacitor.config/);
     expect(plugin.methods()).toEqual([]);
@@ -535,7 +606,7 @@ describe('PluginSqlPlatform on the phone (encrypted)', () => {
     const device = StandInDevice.phone();
     device.failNextSecret = true;
     const plugin = new StandInPlugin(device);
-    const sql = platformOver(plugin, { encryption: 'secret', saveAfterWrites: false });
+    const sql = platformOver(plugin, { encryption: 'secret' });
 
     await expect(databaseBuilder(sql, DATABASE_NAME).build()).rejects.toThrow('keystore unavailable');
     expect(plugin.connections.size).toBe(0);

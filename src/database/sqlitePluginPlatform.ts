@@ -1,9 +1,8 @@
-import type { SqlConnection, SqlOpenOptions, SqlPlatform, SqlRow, SqlValue } from '../platform/sql';
+import type { SqlConnection, SqlOpenOptions, SqlPlatform, SqlRow, SqlStatement, SqlValue } from '../platform/sql';
 import { SingleInstanceOpener, type RawDatabase } from './openWithVersion';
 
 /*
- * The SQLite plugin's database layer (phone and browser builds) behind
- * SqlPlatform. The interfaces below name only the parts of the plugin's
+ * The SQLite plugin's database layer (the phone) behind SqlPlatform. The interfaces below name only the parts of the plugin's
  * SQLiteConnection / SQLiteDBConnection that are used, so this file needs no
  * plugin import; src/platform/capacitor and src/platform/web hand in the real
  * objects.
@@ -13,6 +12,8 @@ export interface PluginDbConnection {
   open(): Promise<void>;
   isDBOpen(): Promise<{ result?: boolean }>;
   run(statement: string, values?: unknown[], transaction?: boolean): Promise<unknown>;
+  /** Runs the statements in one call; with `transaction` inside one transaction of the plugin's. */
+  executeSet(set: Array<{ statement: string; values: unknown[] }>, transaction?: boolean): Promise<unknown>;
   query(statement: string, values?: unknown[]): Promise<{ values?: unknown[] }>;
   /** Deletes the file; the plugin opens it first, under the connection's mode. */
   delete(): Promise<void>;
@@ -30,7 +31,6 @@ export interface PluginConnectionManager {
     readonly: boolean,
   ): Promise<PluginDbConnection>;
   closeConnection(database: string, readonly: boolean): Promise<void>;
-  saveToStore?(database: string): Promise<void>;
   /** Whether the plugin holds a passphrase; rejects when encryption is off in its configuration. */
   isSecretStored(): Promise<{ result?: boolean }>;
   /** Hands the plugin its passphrase, once; it keeps it encrypted under a key of the Android keystore. */
@@ -49,13 +49,8 @@ export interface PluginSqlOptions {
    * Capacitor configuration). On the first opening without a stored
    * passphrase a random one is made and handed to the plugin; a plain file
    * left by an earlier version is converted (see `encryptPlainFile`).
-   * The browser build leaves this off: a browser has no keystore to keep a
-   * passphrase in, so encrypting there would only hide the key next to the
-   * data.
    */
   encryption?: 'no-encryption' | 'secret';
-  /** Saves the database to the plugin's store after every write (the browser build keeps it in IndexedDB). */
-  saveAfterWrites?: boolean;
   /** Gives up an opening that has not finished after this long. */
   openTimeoutMs?: number;
   /** The name under which the plugin's own database directory is shown. */
@@ -111,10 +106,8 @@ export class PluginSqlPlatform implements SqlPlatform {
       throw asError(error);
     });
     const db = await withTimeout(this.connect(manager, name, options.version), this.options.openTimeoutMs, name);
-    const saveToStore = this.options.saveAfterWrites ? manager.saveToStore?.bind(manager) : undefined;
-    const save = saveToStore ? () => saveToStore(name) : undefined;
     return {
-      connection: new PluginSqlConnection(db, save),
+      connection: new PluginSqlConnection(db),
       close: () => manager.closeConnection(name, false),
     };
   }
@@ -221,21 +214,36 @@ async function withConnection(
 
 /**
  * One plugin connection as SqlConnection. Calls are queued so that they reach
- * the plugin, and so the file, in the order they were made, and each runs on
- * its own (no transaction of the plugin's around it).
+ * the plugin, and so the file, in the order they were made. `execute` runs
+ * its statement on its own (no transaction of the plugin's around it); the
+ * plugin writes it to the file before it answers.
  */
 export class PluginSqlConnection implements SqlConnection {
   private tail: Promise<unknown> = Promise.resolve();
 
-  constructor(
-    private readonly db: PluginDbConnection,
-    private readonly saveAfterWrite?: () => Promise<void>,
-  ) {}
+  constructor(private readonly db: PluginDbConnection) {}
 
   execute(sql: string, params: readonly SqlValue[] = []): Promise<void> {
     return this.enqueue(async () => {
       await this.db.run(sql, toPluginValues(params), false);
-      await this.saveAfterWrite?.();
+    });
+  }
+
+  /**
+   * One crossing of the bridge for the whole set: the plugin's executeSet,
+   * inside one transaction of its own (rolled back when a statement fails).
+   * Each entry's values are bound to its statement. The plugin takes an
+   * entry whose first value is an array as several rows spliced into the
+   * text, so a blob (sent as an array of bytes) may not come first.
+   */
+  executeAll(statements: readonly SqlStatement[]): Promise<void> {
+    if (statements.length === 0) return Promise.resolve();
+    const set = statements.map(({ sql, params = [] }) => ({ statement: sql, values: toPluginValues(params) }));
+    if (set.some(({ values }) => Array.isArray(values[0]))) {
+      return Promise.reject(new Error('A batched statement may not take a blob as its first value'));
+    }
+    return this.enqueue(async () => {
+      await this.db.executeSet(set, true);
     });
   }
 

@@ -2,13 +2,29 @@
 export type SqlValue = string | number | null | Uint8Array;
 export type SqlRow = Record<string, SqlValue>;
 
+/** One statement with its bound parameters, for `executeAll`. */
+export interface SqlStatement {
+  sql: string;
+  params?: readonly SqlValue[];
+}
+
 /**
  * An open SQLite database. Statements are run exactly as given; parameters are
- * always bound, never spliced into the text.
+ * always bound, never spliced into the text. A returned promise settles once
+ * the work is durable: a write has resolved only when it is in the file that
+ * the next start of the app opens.
  */
 export interface SqlConnection {
   /** Runs one statement that returns no rows. */
   execute(sql: string, params?: readonly SqlValue[]): Promise<void>;
+  /**
+   * Runs the statements in order as one transaction: either all of them are
+   * written or, when one fails, none (the call then rejects with that
+   * failure). It costs one commit, one trip to the database and, where the
+   * file is saved separately, one save. No statement may be a transaction
+   * statement of its own.
+   */
+  executeAll(statements: readonly SqlStatement[]): Promise<void>;
   /** Runs one statement and returns every row it yields. */
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
 }

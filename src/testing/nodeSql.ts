@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { SingleInstanceOpener } from '../database/openWithVersion';
-import type { SqlConnection, SqlOpenOptions, SqlPlatform, SqlRow, SqlValue } from '../platform/sql';
+import type { SqlConnection, SqlOpenOptions, SqlPlatform, SqlRow, SqlStatement, SqlValue } from '../platform/sql';
 
 type Handle = InstanceType<typeof Database>;
 
@@ -73,6 +73,24 @@ class NodeSqlConnection implements SqlConnection {
     try {
       this.log.push(sql);
       this.handle.prepare(sql).run(...bindable(params));
+      return Promise.resolve();
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
+  executeAll(statements: readonly SqlStatement[]): Promise<void> {
+    try {
+      const prepared = new Map<string, Database.Statement<unknown[]>>();
+      const runAll = this.handle.transaction(() => {
+        for (const { sql, params = [] } of statements) {
+          this.log.push(sql);
+          let statement = prepared.get(sql);
+          if (!statement) prepared.set(sql, (statement = this.handle.prepare(sql)));
+          statement.run(...bindable(params));
+        }
+      });
+      runAll();
       return Promise.resolve();
     } catch (error) {
       return Promise.reject(error as Error);

@@ -72,6 +72,35 @@ describe('ReimbursementDao', () => {
     ]);
   });
 
+  it('stores a list in one go as single inserts would, a later record replacing an earlier one', async () => {
+    const dao = await openDao();
+    await dao.insertReimbursement(new Reimbursement({ image_id: 'kept', image_price: '0' }));
+    await dao.insertAll([
+      new Reimbursement({ image_id: 'a', image_price: '1' }),
+      new Reimbursement({ image_id: 'b', image_price: '2' }),
+      new Reimbursement({ image_id: 'a', image_price: '3' }),
+    ]);
+    await dao.insertAll([]);
+    expect(rawRows(store.file, 'Reimbursement').map((row) => [row['image_id'], row['image_price']])).toEqual([
+      ['kept', '0'],
+      ['b', '2'],
+      ['a', '3'],
+    ]);
+  });
+
+  it('stores none of a list when one record cannot be written', async () => {
+    const dao = await openDao();
+    const handle = new Database(store.file);
+    handle.exec(
+      "CREATE TRIGGER refuse BEFORE INSERT ON Reimbursement WHEN NEW.image_id = 'bad' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    handle.close();
+    await expect(
+      dao.insertAll([new Reimbursement({ image_id: 'good' }), new Reimbursement({ image_id: 'bad' })]),
+    ).rejects.toThrow('refused');
+    expect(rawRows(store.file, 'Reimbursement')).toEqual([]);
+  });
+
   it('answers absent for an id that is not stored, and for the absent fields of a record', async () => {
     const dao = await openDao();
     expect(await dao.findReimbursementById('missing')).toBeUndefined();

@@ -89,11 +89,9 @@ export class ActiveReimbursementsState extends ScreenState<ActiveReimbursementsV
     const list = result.payload;
     if (!list) return false;
     if (list.kind === 'unreadable') throw new ListLoadError(SOMETHING_WENT_WRONG);
-    for (const record of list.records) {
-      // The cache is written in the background; the list does not wait for it.
-      reimbursementDao.insertReimbursement(record).catch(() => this.services.logger.debug('reimbursement not cached'));
-      this.reimbursements.push(record);
-    }
+    // The cache is written in the background, as one transaction; the list does not wait for it.
+    reimbursementDao.insertAll(list.records).catch(() => this.services.logger.debug('reimbursement not cached'));
+    this.reimbursements.push(...list.records);
     return true;
   }
 

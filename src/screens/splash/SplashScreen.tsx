@@ -12,7 +12,6 @@ export default function SplashScreen({ services }: ScreenProps) {
   useEffect(() => {
     state.startTimer();
     preloadScreen('/login');
-    preloadScreen('/home');
     return () => state.dispose();
   }, [state]);
   return (
