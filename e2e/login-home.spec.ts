@@ -298,7 +298,8 @@ test('a position fix that never comes gives up after 30 seconds with a message, 
   await setGps(page, 'hung');
   const start = clockInPage.getByRole('button', { name: 'START CLOCK IN' });
   await start.click();
-  await expect(page.getByTestId('progress-overlay')).toBeVisible();
+  // The browser has no switch to ask about: the services probe waits for its own time-out first.
+  await expect(page.getByTestId('progress-overlay')).toBeVisible({ timeout: 15_000 });
   await expect(snackbar(page)).toHaveText('Could not find your location. Please try again.', { timeout: 45_000 });
   await expect(page.getByTestId('progress-overlay')).toHaveCount(0);
 

@@ -155,12 +155,8 @@ export class NewReimbursementState extends ScreenState<NewReimbursementView> {
   }
 
   /** Sends everything to "user/upload-clock-in-images"; closes the screen when the service accepts it. */
-  uploadReceipts(): Promise<void> {
-    if (this.state.uploading) return Promise.resolve();
-    return receiptUploads.track(this.sendReceipts());
-  }
-
-  private async sendReceipts(): Promise<void> {
+  async uploadReceipts(): Promise<void> {
+    if (this.state.uploading) return;
     const { images, selectedCategory, commentController, amountController } = this.state;
     if (!images || images.length === 0) {
       this.services.navigator.pop();
@@ -169,6 +165,9 @@ export class NewReimbursementState extends ScreenState<NewReimbursementView> {
     if (!this.database || !this.userDao) return;
 
     this.setState({ uploading: true });
+    // While it runs, the member may leave this screen: the list beneath then
+    // asks the service again once the upload has ended.
+    const endUpload = receiptUploads.begin();
     try {
       const member = await this.session.member();
       if (member.kind === 'unreadable') this._showToast(SOMETHING_WENT_WRONG);
@@ -192,16 +191,17 @@ export class NewReimbursementState extends ScreenState<NewReimbursementView> {
       const result = await callAsMember(
         this.services,
         (deps, options) => api.uploadClockInImages(deps, body, options),
-        {
-          opensProgress: true,
-        },
+        { opensProgress: true },
       );
       // A 401 has already started the logout routine, which replaces the stack.
       if (result.kind === 'answered' && result.envelope.status && !result.unauthorized && !this.disposed) {
+        // The list beneath reloads as this screen closes: the upload is over by then.
+        endUpload();
         this.services.navigator.pop();
       }
       // Anything else leaves every input and picture on screen for another try.
     } finally {
+      endUpload();
       this.services.progress.close();
       this.setState({ uploading: false });
     }

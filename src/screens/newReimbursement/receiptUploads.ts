@@ -5,20 +5,23 @@
  * without a pull.
  */
 class ReceiptUploads {
-  private readonly pending = new Set<Promise<unknown>>();
+  private readonly pending = new Set<Promise<void>>();
 
-  /** Keeps `upload` until it settles. */
-  track<T>(upload: Promise<T>): Promise<T> {
+  /** Marks an upload as under way; the returned function ends it (once is enough, more do nothing). */
+  begin(): () => void {
+    let settle!: () => void;
+    const upload = new Promise<void>((resolve) => (settle = resolve));
     this.pending.add(upload);
-    const forget = () => this.pending.delete(upload);
-    upload.then(forget, forget);
-    return upload;
+    return () => {
+      this.pending.delete(upload);
+      settle();
+    };
   }
 
   /** Settles once every upload under way now has ended; undefined when none is. */
   whenSettled(): Promise<void> | undefined {
     if (this.pending.size === 0) return undefined;
-    return Promise.allSettled([...this.pending]).then(() => undefined);
+    return Promise.all([...this.pending]).then(() => undefined);
   }
 }
 
