@@ -1,5 +1,5 @@
 import { IonIcon } from '@ionic/react';
-import { close } from 'ionicons/icons';
+import { trash } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { ScreenProps } from '../../app/ScreenProps';
 import { useObservable } from '../../app/useObservable';
@@ -9,7 +9,17 @@ import { CustomCameraState } from './CustomCameraState';
 import './CustomCamera.css';
 
 /** One photo of the strip, read from its file. */
-function Thumbnail({ state, path, index, count }: { state: CustomCameraState; path: string; index: number; count: number }) {
+function Thumbnail({
+  state,
+  path,
+  index,
+  count,
+}: {
+  state: CustomCameraState;
+  path: string;
+  index: number;
+  count: number;
+}) {
   const [url, setUrl] = useState<string>();
   useEffect(() => {
     let objectUrl: string | undefined;
@@ -36,7 +46,7 @@ function Thumbnail({ state, path, index, count }: { state: CustomCameraState; pa
         aria-label={`Remove photo ${index + 1}`}
         onClick={() => state.removeImage(index)}
       >
-        <IonIcon icon={close} aria-hidden="true" />
+        <IonIcon icon={trash} aria-hidden="true" />
       </button>
     </li>
   );
@@ -72,7 +82,13 @@ export default function CustomCamera({ services, args }: ScreenProps) {
         {view.imagePaths.length > 0 && (
           <ul className="camera-thumbnails" aria-label="Photos taken">
             {view.imagePaths.map((path, index) => (
-              <Thumbnail key={`${path}#${index}`} state={state} path={path} index={index} count={view.imagePaths.length} />
+              <Thumbnail
+                key={`${path}#${index}`}
+                state={state}
+                path={path}
+                index={index}
+                count={view.imagePaths.length}
+              />
             ))}
           </ul>
         )}

@@ -10,7 +10,17 @@ import type { PickedImage } from '../../platform/gallery';
 import { CATEGORIES, NewReimbursementState } from './NewReimbursementState';
 import './NewReimbursement.css';
 
-function Thumbnail({ image, position, count, onDelete }: { image: PickedImage; position: number; count: number; onDelete(): void }) {
+function Thumbnail({
+  image,
+  position,
+  count,
+  onDelete,
+}: {
+  image: PickedImage;
+  position: number;
+  count: number;
+  onDelete(): void;
+}) {
   const [loaded, setLoaded] = useState(false);
   return (
     <li className="grid-cell">
@@ -22,7 +32,12 @@ function Thumbnail({ image, position, count, onDelete }: { image: PickedImage; p
         onLoad={() => setLoaded(true)}
         onError={() => setLoaded(true)}
       />
-      <button type="button" className="grid-delete" aria-label={`Delete picture ${position}: ${image.name}`} onClick={onDelete}>
+      <button
+        type="button"
+        className="grid-delete"
+        aria-label={`Delete picture ${position}: ${image.name}`}
+        onClick={onDelete}
+      >
         <IonIcon icon={closeCircle} aria-hidden="true" />
       </button>
     </li>
@@ -42,14 +57,24 @@ function keyOf(image: PickedImage): number {
 }
 
 /** The image area: empty and white without pictures, else a three-column grid of thumbnails with delete icons. */
-function buildGridView(images: readonly PickedImage[] | undefined, picking: boolean, onDelete: (index: number) => void) {
+function buildGridView(
+  images: readonly PickedImage[] | undefined,
+  picking: boolean,
+  onDelete: (index: number) => void,
+) {
   return (
     <div className="image-area" aria-label="Selected pictures" role="group" aria-busy={picking}>
       {picking && <IonSpinner className="grid-spinner" name="circular" aria-label="Preparing pictures" />}
       {images && images.length > 0 && (
         <ul className="image-grid">
           {images.map((image, index) => (
-            <Thumbnail key={keyOf(image)} image={image} position={index + 1} count={images.length} onDelete={() => onDelete(index)} />
+            <Thumbnail
+              key={keyOf(image)}
+              image={image}
+              position={index + 1}
+              count={images.length}
+              onDelete={() => onDelete(index)}
+            />
           ))}
         </ul>
       )}
@@ -100,7 +125,11 @@ export default function NewReimbursement({ services }: ScreenProps) {
 
   return (
     <IonPage className="new-reimbursement">
-      <TitleBar title="Upload Reimbursement Receipts" color="primary" onBack={() => services.navigator.pop()} />
+      <TitleBar
+        title="Upload Reimbursement Receipts"
+        toolbarClassName="form-toolbar"
+        onBack={() => services.navigator.pop()}
+      />
       <IonContent className="new-reimbursement-content">
         <form
           className="receipt-card"
@@ -110,10 +139,7 @@ export default function NewReimbursement({ services }: ScreenProps) {
             void state.submit();
           }}
         >
-          <CategoryChooser
-            value={view.selectedCategory}
-            onChoose={(category) => state.chooseCategory(category)}
-          />
+          <CategoryChooser value={view.selectedCategory} onChoose={(category) => state.chooseCategory(category)} />
 
           <FormInput
             className="receipt-field"
@@ -152,7 +178,12 @@ export default function NewReimbursement({ services }: ScreenProps) {
 
           {buildGridView(images, view.picking, (index) => state.removeImage(index))}
 
-          <button type="submit" className="main-button submit-button" disabled={view.uploading} aria-busy={view.uploading}>
+          <button
+            type="submit"
+            className="main-button submit-button"
+            disabled={view.uploading}
+            aria-busy={view.uploading}
+          >
             SUBMIT
           </button>
         </form>

@@ -13,6 +13,7 @@ export default function SplashScreen({ services }: ScreenProps) {
     state.startTimer();
     preloadScreen('/login');
     preloadScreen('/home');
+    preloadScreen('/location');
     return () => state.dispose();
   }, [state]);
   return (
