@@ -155,6 +155,47 @@ test('three pictures picked, the middle one deleted, submitted: the service gets
   ]);
 });
 
+test('each picked photo is encoded once, right after the pick, and "SUBMIT" encodes nothing more; an unreadable photo is left out and counted', async ({
+  page,
+}) => {
+  // Counts the JPEG encodings the app makes (thumbnails and upload pictures both go through OffscreenCanvas).
+  await page.addInitScript(() => {
+    const counter = window as unknown as { encodings: number };
+    counter.encodings = 0;
+    const original = OffscreenCanvas.prototype.convertToBlob;
+    OffscreenCanvas.prototype.convertToBlob = function (this: OffscreenCanvas, options?: ImageEncodeOptions) {
+      counter.encodings += 1;
+      return original.call(this, options);
+    };
+  });
+  const encodings = () => page.evaluate(() => (window as unknown as { encodings: number }).encodings);
+  await openList(page);
+  await listPage(page).getByRole('button', { name: 'Add reimbursement' }).click();
+  await fillForm(page, 'Fuel', 'Diesel', '61.40');
+  const photos = [
+    await picture(page, 'IMG_0001.jpg', 'image/jpeg', 2600, 1800, '#d32f2f'),
+    { name: 'IMG_0002.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('this is not a picture at all') },
+    await picture(page, 'IMG_0003.jpg', 'image/jpeg', 1800, 2600, '#1976d2'),
+  ];
+  // The test's own pictures were drawn in the page too: counting starts here.
+  await page.evaluate(() => ((window as unknown as { encodings: number }).encodings = 0));
+  await pick(page, photos);
+  await expect(thumbnails(page)).toHaveCount(2);
+  await expect(snackbar(page)).toContainText('1 photo could not be read and was left out.');
+  await expect(thumbnails(page).nth(1)).toHaveAttribute('alt', /IMG_0003\.jpg/);
+  // Two thumbnails and two upload pictures, all without "SUBMIT".
+  await expect.poll(encodings).toBe(4);
+  await page.waitForTimeout(500);
+  expect(await encodings()).toBe(4);
+
+  await newPage(page).getByRole('button', { name: 'SUBMIT' }).click();
+  await expect(listPage(page).locator('.reimbursement-card')).toHaveCount(1);
+  expect(await encodings()).toBe(4);
+  const state = await testApi.state(page.request);
+  const receipts = state.receipts as Array<{ files: Array<{ original_name: string; size: number }> }>;
+  expect(receipts[0]!.files.map((f) => f.original_name)).toEqual(['IMG_0001.jpg', 'IMG_0003.jpg']);
+});
+
 test('a sixth picture is refused; a failed upload keeps every input and picture for another try', async ({ page }) => {
   await openList(page);
   await listPage(page).getByRole('button', { name: 'Add reimbursement' }).click();

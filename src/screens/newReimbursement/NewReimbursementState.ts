@@ -4,7 +4,7 @@ import { callApi, endpoints, SOMETHING_WENT_WRONG } from '../../api/RequestFrame
 import { field, file, type MultipartFile, type MultipartPart } from '../../api/multipart';
 import { DATABASE_NAME, databaseBuilder, type AppDatabase } from '../../database/AppDatabase';
 import type { UserDao } from '../../database/dao/UserDao';
-import type { PickedImage } from '../../platform/gallery';
+import type { PickedImage, PickedImages } from '../../platform/gallery';
 import { FileUtils } from '../../utils/FileUtils';
 import { LogoutUtil } from '../../utils/LogoutUtil';
 
@@ -19,6 +19,13 @@ export const AMOUNT_REQUIRED = 'Please enter reimbursement amount!';
 export const TOO_MANY_IMAGES = "You can't select any more.";
 export const IMAGES_UNREADABLE = 'The selected photos could not be read. Please pick them again.';
 export const PICK_FAILED = 'The photos could not be opened. Please try again.';
+
+/** Said after a pick that left out files it could not read. */
+export function photosUnreadable(count: number): string {
+  return count === 1
+    ? '1 photo could not be read and was left out.'
+    : `${count} photos could not be read and were left out.`;
+}
 
 export interface NewReimbursementView {
   selectedCategory: string;
@@ -91,7 +98,7 @@ export class NewReimbursementState extends Observable<NewReimbursementView> {
   async loadAssets(): Promise<void> {
     const pick = ++this.pickNumber;
     this.setState({ images: [], picking: true });
-    let picked: PickedImage[];
+    let picked: PickedImages;
     try {
       picked = await this.services.gallery.pickImages(MAX_IMAGES);
     } catch {
@@ -103,6 +110,8 @@ export class NewReimbursementState extends Observable<NewReimbursementView> {
       return;
     }
     if (!this.shown || pick !== this.pickNumber) return;
+    const unreadable = picked.unreadable ?? 0;
+    if (unreadable > 0) this._showToast(photosUnreadable(unreadable));
     if (picked.length === 0) {
       // The picker answers a cancelled pick with no pictures.
       this.setState({ images: undefined, picking: false });
@@ -123,7 +132,7 @@ export class NewReimbursementState extends Observable<NewReimbursementView> {
     this.setState({ images: images.filter((_image, i) => i !== index) });
   }
 
-  /** The file parts for the pictures, read one after the other at the upload quality. */
+  /** The file parts for the pictures, one after the other, as encoded once after the pick at the upload quality. */
   async getMultipartFiles(images: readonly PickedImage[] | undefined = this.state.images): Promise<MultipartFile[]> {
     const parts: MultipartFile[] = [];
     if (!images || images.length === 0) return parts;
@@ -169,7 +178,7 @@ export class NewReimbursementState extends Observable<NewReimbursementView> {
         return;
       }
 
-      // Re-encoding the photos takes a moment: the overlay shows from here on.
+      // The photos were encoded after the pick; one still under way is waited for under the overlay.
       this.services.progress.open();
       let files: MultipartFile[];
       try {
