@@ -425,7 +425,7 @@ function WindowedList({
 function getNoJobs() {
   return (
     <div className="list-empty">
-      <img className="no-reimbursement" src={noReimbursement} alt="No reimbursements yet" />
+      <img className="no-reimbursement" src={noReimbursement} alt="No reimbursements yet" draggable={false} />
     </div>
   );
 }
