@@ -155,6 +155,47 @@ test('three pictures picked, the middle one deleted, submitted: the service gets
   ]);
 });
 
+test('each picked photo is encoded once, right after the pick, and "SUBMIT" encodes nothing more; an unreadable photo is left out and counted', async ({
+  page,
+}) => {
+  // Counts the JPEG encodings the app makes (thumbnails and upload pictures both go through OffscreenCanvas).
+  await page.addInitScript(() => {
+    const counter = window as unknown as { encodings: number };
+    counter.encodings = 0;
+    const original = OffscreenCanvas.prototype.convertToBlob;
+    OffscreenCanvas.prototype.convertToBlob = function (this: OffscreenCanvas, options?: ImageEncodeOptions) {
+      counter.encodings += 1;
+      return original.call(this, options);
+    };
+  });
+  const encodings = () => page.evaluate(() => (window as unknown as { encodings: number }).encodings);
+  await openList(page);
+  await listPage(page).getByRole('button', { name: 'Add reimbursement' }).click();
+  await fillForm(page, 'Fuel', 'Diesel', '61.40');
+  const photos = [
+    await picture(page, 'IMG_0001.jpg', 'image/jpeg', 2600, 1800, '#d32f2f'),
+    { name: 'IMG_0002.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('this is not a picture at all') },
+    await picture(page, 'IMG_0003.jpg', 'image/jpeg', 1800, 2600, '#1976d2'),
+  ];
+  // The test's own pictures were drawn in the page too: counting starts here.
+  await page.evaluate(() => ((window as unknown as { encodings: number }).encodings = 0));
+  await pick(page, photos);
+  await expect(thumbnails(page)).toHaveCount(2);
+  await expect(snackbar(page)).toContainText('1 photo could not be read and was left out.');
+  await expect(thumbnails(page).nth(1)).toHaveAttribute('alt', /IMG_0003\.jpg/);
+  // Two thumbnails and two upload pictures, all without "SUBMIT".
+  await expect.poll(encodings).toBe(4);
+  await page.waitForTimeout(500);
+  expect(await encodings()).toBe(4);
+
+  await newPage(page).getByRole('button', { name: 'SUBMIT' }).click();
+  await expect(listPage(page).locator('.reimbursement-card')).toHaveCount(1);
+  expect(await encodings()).toBe(4);
+  const state = await testApi.state(page.request);
+  const receipts = state.receipts as Array<{ files: Array<{ original_name: string; size: number }> }>;
+  expect(receipts[0]!.files.map((f) => f.original_name)).toEqual(['IMG_0001.jpg', 'IMG_0003.jpg']);
+});
+
 test('a sixth picture is refused; a failed upload keeps every input and picture for another try', async ({ page }) => {
   await openList(page);
   await listPage(page).getByRole('button', { name: 'Add reimbursement' }).click();
@@ -210,14 +251,41 @@ function listAnswer(count: number): string {
   return JSON.stringify({ status: true, message: 'ok', data: { clock_in_images: records } });
 }
 
-test('pulling down waits a second, asks once and says "Refresh completed"; pulling up past the end asks once more', async ({
+/** The list's scroll position: how far from its end, and how far down. */
+async function scrollPosition(page: Page): Promise<{ fromEnd: number; top: number }> {
+  return listPage(page)
+    .locator('ion-content')
+    .evaluate(async (content: HTMLIonContentElement) => {
+      const scroller = await content.getScrollElement();
+      return { fromEnd: scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight, top: scroller.scrollTop };
+    });
+}
+
+/** Presses the mouse at `y` in the middle of the list, drags it `distance` pixels up in small steps and leaves it pressed. */
+async function dragUp(page: Page, y: number, distance: number): Promise<void> {
+  const box = (await listPage(page).locator('ion-content').boundingBox())!;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let moved = 10; moved <= distance; moved += 10) await page.mouse.move(x, y - moved);
+}
+
+test('the empty list and a list pulled down then up: a second before each request, "Refresh completed", and "Release to load more" only when pulled far enough past the end', async ({
   page,
 }) => {
   await openList(page);
-  await expect(listPage(page).getByRole('img', { name: 'No reimbursements yet' })).toBeVisible();
+  const picture = listPage(page).getByRole('img', { name: 'No reimbursements yet' });
+  await expect(picture).toBeVisible();
   expect(await callCount(page, LIST)).toBe(1);
+  // The empty list has the pull-up footer under its picture.
+  const footer = listPage(page).locator('.pull-up-footer');
+  await expect(footer).toHaveText('Pull up Load more');
+  await expect(footer).toBeInViewport();
+  expect((await footer.boundingBox())!.y).toBeGreaterThanOrEqual(
+    (await picture.boundingBox())!.y + (await picture.boundingBox())!.height,
+  );
 
-  await testApi.fault(page.request, { endpoint: LIST, kind: 'status', status: 200, body: listAnswer(8), count: 2 });
+  await testApi.fault(page.request, { endpoint: LIST, kind: 'status', status: 200, body: listAnswer(8), count: 3 });
   const content = listPage(page).locator('ion-content');
   const box = (await content.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + 40);
@@ -231,33 +299,103 @@ test('pulling down waits a second, asks once and says "Refresh completed"; pulli
   await expect(listPage(page).locator('ion-refresher-content')).toHaveJSProperty('refreshingText', 'Refresh completed');
   expect(await callCount(page, LIST)).toBe(2);
 
-  const footer = listPage(page).locator('.pull-up-footer');
+  // Scrolling to the last card is not a pull: nothing more is asked.
   await expect(footer).toHaveText('Pull up Load more');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  // Wheel down until the end of the list is reached and the pull-up starts
-  // (how many turns that takes depends on how fast the page keeps up).
-  const loading = listPage(page).getByText('Loading…');
+  // The refresher holds the scroll until it has closed.
+  await expect(listPage(page).locator('ion-refresher')).not.toHaveClass(/refresher-(refreshing|completing|cancelling)/);
   await expect(async () => {
-    await page.mouse.wheel(0, 600);
-    await expect(loading).toBeVisible({ timeout: 400 });
-  }).toPass({ timeout: 20_000 });
-  await expect.poll(() => callCount(page, LIST)).toBe(3);
-  await expect(footer).toHaveText('Pull up Load more');
-  await expect(listPage(page).locator('.reimbursement-card')).toHaveCount(8);
-  // Still at the end, wheeling on: the pull has been answered, nothing more is asked.
-  for (let i = 0; i < 6; i++) await page.mouse.wheel(0, 600);
+    await page.mouse.wheel(0, 20_000);
+    await expect.poll(async () => (await scrollPosition(page)).fromEnd, { timeout: 1500 }).toBeLessThanOrEqual(1);
+  }).toPass({ timeout: 10_000 });
+  await expect(listPage(page).getByText('Receipt number 8')).toBeInViewport();
   await page.waitForTimeout(2500);
-  expect(await callCount(page, LIST)).toBe(3);
-  // Back up and down again: a new pull, one more request.
-  await page.mouse.wheel(0, -2000);
-  await expect(async () => {
-    await page.mouse.wheel(0, 600);
-    await expect(loading).toBeVisible({ timeout: 400 });
-  }).toPass({ timeout: 20_000 });
+  expect(await callCount(page, LIST)).toBe(2);
+  await expect(footer).toHaveText('Pull up Load more');
+
+  // Pulled up past the end, but let go before it is far enough: nothing either.
+  const lowY = box.y + box.height - 150;
+  await dragUp(page, lowY, 60);
+  await expect(footer).toHaveText('Pull up Load more');
+  await page.mouse.up();
+  await page.waitForTimeout(1500);
+  expect(await callCount(page, LIST)).toBe(2);
+
+  // Pulled far enough: "Release to load more"; let go: "Loading…", a second, then one request.
+  await dragUp(page, lowY, 200);
+  await expect(footer).toHaveText('Release to load more');
+  const released = Date.now();
+  await page.mouse.up();
+  await expect(footer).toHaveText('Loading…');
+  await expect.poll(() => callCount(page, LIST)).toBe(3);
+  expect(Date.now() - released).toBeGreaterThanOrEqual(1000);
+  await expect(footer).toHaveText('Pull up Load more');
+  // The same eight records again, still scrolled to the last one (the first may be out of the drawn window).
+  await expect(listPage(page).getByText('Receipt number 8')).toBeInViewport();
+  await expect(listPage(page).locator('.reimbursement-item').last()).toHaveAttribute('aria-setsize', '8');
+  // The drag that ended over a card did not open it.
+  await expect(detailsPage(page)).toHaveCount(0);
+
+  // A new wheel turn at the end pulls too; its end is the release.
+  await page.waitForTimeout(400);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, 300);
+  await expect(footer).toHaveText('Loading…');
   await expect.poll(() => callCount(page, LIST)).toBe(4);
+  await expect(footer).toHaveText('Pull up Load more');
 });
 
-test('a long comment takes at most two lines on its card and shows in full on the details, where a picture that cannot be loaded leaves its card empty', async ({
+test('a long list draws only the cards near the view, keeps its full height, and reaching its last card asks nothing more', async ({
+  page,
+}) => {
+  await testApi.fault(page.request, { endpoint: LIST, kind: 'status', status: 200, body: listAnswer(300), count: 1 });
+  await openList(page);
+  const cards = listPage(page).locator('.reimbursement-card');
+  await expect(cards.first()).toBeVisible();
+  await expect(listPage(page).getByText('Receipt number 1', { exact: true })).toBeVisible();
+  const drawn = await cards.count();
+  expect(drawn).toBeGreaterThan(2);
+  expect(drawn).toBeLessThan(30);
+  // Each card says where it stands in the whole list.
+  await expect(listPage(page).locator('.reimbursement-item').first()).toHaveAttribute('aria-setsize', '300');
+
+  // Scrolled step by step to the end: the cards in view are always drawn, and the last one is the 300th.
+  const box = (await listPage(page).locator('ion-content').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  // Ten turns stop short of the end (300 cards of 217 px), so none of them is a pull.
+  for (let i = 0; i < 10; i++) {
+    await page.mouse.wheel(0, 5000);
+    await expect
+      .poll(() =>
+        listPage(page)
+          .locator('ion-content')
+          .evaluate((content) => {
+            const rect = content.getBoundingClientRect();
+            const hit = document.elementFromPoint(rect.left + rect.width / 2, rect.top + rect.height / 2);
+            return Boolean(hit?.closest('.reimbursement-item'));
+          }),
+      )
+      .toBe(true);
+  }
+  await page.mouse.wheel(0, 100_000);
+  await expect.poll(async () => (await scrollPosition(page)).fromEnd).toBeLessThanOrEqual(1);
+  await expect(listPage(page).getByText('Receipt number 300', { exact: true })).toBeInViewport();
+  expect(await cards.count()).toBeLessThan(30);
+  // The old list asked again about 1.5 s after reaching the end.
+  await page.waitForTimeout(2500);
+  expect(await callCount(page, LIST)).toBe(1);
+
+  // Back at the top, the first card is there again; a tap on the 300th card opened at the end shows its details.
+  await page.mouse.wheel(0, -100_000);
+  await expect.poll(async () => (await scrollPosition(page)).top).toBe(0);
+  await expect(listPage(page).getByText('Receipt number 1', { exact: true })).toBeInViewport();
+  await page.mouse.wheel(0, 100_000);
+  await expect.poll(async () => (await scrollPosition(page)).fromEnd).toBeLessThanOrEqual(1);
+  await listPage(page).getByText('Receipt number 300', { exact: true }).click();
+  await expect(detailsPage(page).getByText('Receipt number 300', { exact: true })).toBeVisible();
+});
+
+test('a long comment takes at most two lines on its card and shows in full on the details, where a picture that cannot be loaded leaves its card drawn with a note', async ({
   page,
 }) => {
   const comment =
@@ -294,6 +432,14 @@ test('a long comment takes at most two lines on its card and shows in full on th
   const cardsOfLoads = detailsPage(page).locator('.load-card');
   await expect(cardsOfLoads).toHaveCount(2);
   await expect(cardsOfLoads.nth(0).locator('img')).toHaveCount(0);
+  // The card of the missing picture stays drawn (a white card with a shadow, 200 by 240) and says why it is empty.
+  await expect(cardsOfLoads.nth(0)).toHaveText('Picture 1 could not be loaded');
+  const missing = await cardsOfLoads.nth(0).evaluate((el) => ({
+    box: el.getBoundingClientRect().toJSON() as DOMRect,
+    shadow: getComputedStyle(el).boxShadow,
+  }));
+  expect([Math.round(missing.box.width), Math.round(missing.box.height)]).toEqual([200, 240]);
+  expect(missing.shadow).not.toBe('none');
   await expect
     .poll(() =>
       cardsOfLoads

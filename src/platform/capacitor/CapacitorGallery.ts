@@ -1,18 +1,21 @@
 import { Camera, type GalleryPhoto } from '@capacitor/camera';
-import type { GalleryPicker, PickedImage } from '../gallery';
-import { thumbnailUrl, uploadData } from '../web/imageCodec';
+import type { GalleryPicker, PickedImages } from '../gallery';
+import { preparePictures } from '../web/pickedPictures';
 
 /**
  * The phone's photo picker (it stops at the limit on Android 13 and later;
  * older versions may hand back more, which the screen then trims). The
  * pictures come back untouched at full quality, so the one image layer makes
- * both the thumbnails and the upload data.
+ * both the thumbnails and the upload data (each picture encoded once, right
+ * after the pick). A picture that cannot be read is left out and counted.
  */
 export class CapacitorGallery implements GalleryPicker {
   private thumbnails: string[] = [];
+  private pickNumber = 0;
 
-  async pickImages(limit: number): Promise<PickedImage[]> {
+  async pickImages(limit: number): Promise<PickedImages> {
     for (const url of this.thumbnails.splice(0)) URL.revokeObjectURL(url);
+    const pick = ++this.pickNumber;
     let photos: GalleryPhoto[];
     try {
       ({ photos } = await Camera.pickImages({ limit, quality: 100, correctOrientation: true }));
@@ -20,18 +23,23 @@ export class CapacitorGallery implements GalleryPicker {
       if (isCancellation(error)) return [];
       throw error;
     }
-    const picked: PickedImage[] = [];
-    for (const [index, photo] of photos.entries()) {
-      const name = photoName(photo, index);
-      const response = await fetch(photo.webPath);
-      if (!response.ok) throw new Error(`The picture ${name} could not be read`);
-      const source = await response.blob();
-      const url = await thumbnailUrl(source, name);
-      this.thumbnails.push(url);
-      picked.push({ name, thumbnailUrl: url, readFullData: () => uploadData(source, name) });
-    }
-    return picked;
+    return preparePictures(
+      photos.map((photo, index) => {
+        const name = photoName(photo, index);
+        return { name, read: () => readPhoto(photo.webPath, name) };
+      }),
+      limit,
+      (url) => this.thumbnails.push(url),
+      () => pick === this.pickNumber,
+    );
   }
+}
+
+/** The picked file's bytes, through the web view's own file address. */
+async function readPhoto(webPath: string, name: string): Promise<Blob> {
+  const response = await fetch(webPath);
+  if (!response.ok) throw new Error(`The picture ${name} could not be read`);
+  return response.blob();
 }
 
 /** The plugin reports a closed picker as an error whose text mentions the cancel. */

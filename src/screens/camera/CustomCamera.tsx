@@ -1,5 +1,5 @@
 import { IonIcon } from '@ionic/react';
-import { close } from 'ionicons/icons';
+import { trash } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { ScreenProps } from '../../app/ScreenProps';
 import { useObservable } from '../../app/useObservable';
@@ -46,7 +46,7 @@ function Thumbnail({
         aria-label={`Remove photo ${index + 1}`}
         onClick={() => state.removeImage(index)}
       >
-        <IonIcon icon={close} aria-hidden="true" />
+        <IonIcon icon={trash} aria-hidden="true" />
       </button>
     </li>
   );

@@ -6,11 +6,14 @@ import { useObservable } from '../../app/useObservable';
 import logo from '../../assets/images/logo.png';
 import { LoginState } from './LoginState';
 import './Login.css';
+import { preloadScreen } from '../../app/preload';
 
 export default function Login({ services }: ScreenProps) {
   const [state] = useState(() => new LoginState(services));
   const view = useObservable(state);
   useEffect(() => () => state.dispose(), [state]);
+  // A login may lead to the location screen: its code loads while the member types, so it never opens blank.
+  useEffect(() => preloadScreen('/location'), []);
   const emailId = useId();
   const passwordId = useId();
   const canSubmit = view.submitEnabled && !view.submitting;

@@ -125,7 +125,11 @@ export default function NewReimbursement({ services }: ScreenProps) {
 
   return (
     <IonPage className="new-reimbursement">
-      <TitleBar title="Upload Reimbursement Receipts" color="primary" onBack={() => services.navigator.pop()} />
+      <TitleBar
+        title="Upload Reimbursement Receipts"
+        toolbarClassName="form-toolbar"
+        onBack={() => services.navigator.pop()}
+      />
       <IonContent className="new-reimbursement-content">
         <form
           className="receipt-card"

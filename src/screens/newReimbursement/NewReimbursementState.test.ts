@@ -364,6 +364,31 @@ describe('picking', () => {
     expect(services.snackbar.shown).toEqual([TOO_MANY_IMAGES]);
   });
 
+  it.each([
+    {
+      readable: ['a.jpg', 'c.jpg'],
+      unreadable: 1,
+      images: ['a.jpg', 'c.jpg'],
+      message: '1 photo could not be read and was left out.',
+    },
+    { readable: ['a.jpg'], unreadable: 2, images: ['a.jpg'], message: '2 photos could not be read and were left out.' },
+    { readable: [], unreadable: 3, images: undefined, message: '3 photos could not be read and were left out.' },
+  ])(
+    'a pick with $unreadable unreadable file(s) keeps the readable ones and says how many were left out',
+    async ({ readable, unreadable, images, message }) => {
+      const answer = Object.assign(
+        readable.map((name) => fakeImage(name)),
+        { unreadable },
+      );
+      services.gallery = { pickImages: () => Promise.resolve(answer) } as unknown as TestServices['gallery'];
+      const state = new NewReimbursementState(services);
+      await state.loadAssets();
+      expect(state.getSnapshot().images?.map((image) => image.name)).toEqual(images);
+      expect(state.getSnapshot().picking).toBe(false);
+      expect(services.snackbar.shown).toEqual([message]);
+    },
+  );
+
   it('the pick opened last decides, even when an earlier one answers after it', async () => {
     const answers: Array<(images: PickedImage[]) => void> = [];
     services.gallery = {

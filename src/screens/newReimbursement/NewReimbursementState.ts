@@ -4,7 +4,7 @@ import { api, RECEIPT_IMAGES_FIELD, type ReceiptBody } from '../../api/client';
 import { file, type MultipartFile } from '../../api/multipart';
 import type { AppDatabase } from '../../database/AppDatabase';
 import type { UserDao } from '../../database/dao/UserDao';
-import type { PickedImage } from '../../platform/gallery';
+import type { PickedImage, PickedImages } from '../../platform/gallery';
 import { callAsMember, SOMETHING_WENT_WRONG } from '../../session/RequestFrame';
 import { FileUtils } from '../../utils/FileUtils';
 import { receiptUploads } from './receiptUploads';
@@ -20,6 +20,13 @@ export const AMOUNT_REQUIRED = 'Please enter reimbursement amount!';
 export const TOO_MANY_IMAGES = "You can't select any more.";
 export const IMAGES_UNREADABLE = 'The selected photos could not be read. Please pick them again.';
 export const PICK_FAILED = 'The photos could not be opened. Please try again.';
+
+/** Said after a pick that left out files it could not read. */
+export function photosUnreadable(count: number): string {
+  return count === 1
+    ? '1 photo could not be read and was left out.'
+    : `${count} photos could not be read and were left out.`;
+}
 
 export interface NewReimbursementView {
   selectedCategory: string;
@@ -95,7 +102,7 @@ export class NewReimbursementState extends ScreenState<NewReimbursementView> {
   async loadAssets(): Promise<void> {
     const pick = ++this.pickNumber;
     this.setState({ images: [], picking: true });
-    let picked: PickedImage[];
+    let picked: PickedImages;
     try {
       picked = await this.services.gallery.pickImages(MAX_IMAGES);
     } catch {
@@ -107,6 +114,8 @@ export class NewReimbursementState extends ScreenState<NewReimbursementView> {
       return;
     }
     if (this.disposed || pick !== this.pickNumber) return;
+    const unreadable = picked.unreadable ?? 0;
+    if (unreadable > 0) this._showToast(photosUnreadable(unreadable));
     if (picked.length === 0) {
       // The picker answers a cancelled pick with no pictures.
       this.setState({ images: undefined, picking: false });
@@ -127,7 +136,7 @@ export class NewReimbursementState extends ScreenState<NewReimbursementView> {
     this.setState({ images: images.filter((_image, i) => i !== index) });
   }
 
-  /** The file parts for the pictures, read one after the other at the upload quality. */
+  /** The file parts for the pictures, one after the other, as encoded once after the pick at the upload quality. */
   async getMultipartFiles(images: readonly PickedImage[] | undefined = this.state.images): Promise<MultipartFile[]> {
     const parts: MultipartFile[] = [];
     if (!images || images.length === 0) return parts;
@@ -173,7 +182,7 @@ export class NewReimbursementState extends ScreenState<NewReimbursementView> {
       if (member.kind === 'unreadable') this._showToast(SOMETHING_WENT_WRONG);
       if (member.kind !== 'member') return;
 
-      // Re-encoding the photos takes a moment: the overlay shows from here on.
+      // The photos were encoded after the pick; one still under way is waited for under the overlay.
       this.services.progress.open();
       let files: MultipartFile[];
       try {

@@ -6,12 +6,14 @@ import { useObservable } from '../../app/useObservable';
 import { ReimbursementDetailsState } from './ReimbursementDetailsState';
 import './ReimbursementDetails.css';
 
-/** A picture from the service, fitted inside its card; one that cannot be loaded leaves the card empty. */
+/** A picture from the service, fitted inside its card; one that cannot be loaded leaves its card with a short note. */
 function NetworkPicture({ url, position }: { url: string; position: number }) {
   const [failed, setFailed] = useState(url.length === 0);
   return (
-    <li className="load-card">
-      {!failed && (
+    <li className={failed ? 'load-card load-card-failed' : 'load-card'}>
+      {failed ? (
+        <span>Picture {position} could not be loaded</span>
+      ) : (
         <img
           src={url}
           alt={`Receipt picture ${position}`}
