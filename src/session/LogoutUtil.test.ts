@@ -104,6 +104,31 @@ describe('LogoutUtil.logout', () => {
     }
   });
 
+  it('shows the login page only once the delete is done, so nothing of the member outlives what the member sees', async () => {
+    await storeUser(store.sql, userJson({ user_token: 'secret-token' }));
+    // A store that takes its time to write, as the browser's does while it saves its file.
+    const slow = {
+      databasesDirectory: () => store.sql.databasesDirectory(),
+      join: (directory: string, name: string) => store.sql.join(directory, name),
+      async open(...args: Parameters<NodeSqlPlatform['open']>) {
+        const connection = await store.sql.open(...args);
+        const delayed = Object.create(connection) as typeof connection;
+        delayed.execute = async (sql, params) => {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          return connection.execute(sql, params);
+        };
+        return delayed;
+      },
+    };
+    const seenAtNavigation: number[] = [];
+    navigator.replaceAllWith = (name) => {
+      FakeNavigator.prototype.replaceAllWith.call(navigator, name);
+      seenAtNavigation.push(rawRows(store.file, 'User').length);
+    };
+    await LogoutUtil.logout({ sql: slow, navigator });
+    expect(seenAtNavigation).toEqual([0]);
+  });
+
   it('navigates anyway and reports nothing when the delete fails', async () => {
     const unhandled = collectUnhandledRejections();
     try {

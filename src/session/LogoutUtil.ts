@@ -4,8 +4,10 @@ import { DATABASE_NAME, databaseBuilder } from '../database/AppDatabase';
 export class LogoutUtil {
   /**
    * Empties the stored `User` table and makes the login screen the only page.
-   * The delete is started, not awaited, before the navigation; a failing
-   * delete goes unreported. When the store cannot be opened nothing is
+   * The navigation waits for the delete (a few milliseconds): a member who
+   * sees the login screen may close the app at once, and the token must be
+   * gone by then. A failing delete goes unreported and the login screen
+   * shows all the same. When the store cannot be opened nothing is
    * deleted and the current page stays. Never rejects: it settles with
    * whether the login screen was shown, so callers may ignore it.
    */
@@ -16,7 +18,7 @@ export class LogoutUtil {
     } catch {
       return false;
     }
-    database.userDao.deleteAll().catch(() => undefined);
+    await database.userDao.deleteAll().catch(() => undefined);
     services.navigator.replaceAllWith('/login');
     return true;
   }
