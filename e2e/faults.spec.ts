@@ -78,11 +78,16 @@ const FAULTS: ReadonlyArray<{ key: FaultKey; title: string }> = [
 ];
 
 /**
- * - stays: the screen stays with its input, the store is unchanged, the snack bars are exactly these;
+ * - stays: the screen stays with its input, the store is unchanged (or, `synced`, holds the
+ *   member as the service now has it: a clock call that got no answer asks for the record at
+ *   once), the snack bars are exactly these;
  * - logout: the login screen is the only page, the User table is empty (cached receipts stay);
  * - waits: an upload without time limit waits for the late answer and then succeeds.
  */
-type Outcome = { kind: 'stays'; snackbars: string[] } | { kind: 'logout'; snackbars: string[] } | { kind: 'waits' };
+type Outcome =
+  | { kind: 'stays'; snackbars: string[]; synced?: boolean }
+  | { kind: 'logout'; snackbars: string[] }
+  | { kind: 'waits' };
 
 interface Account {
   email: string;
@@ -109,6 +114,8 @@ interface Screen {
   overlay: boolean;
   /** A successful answer replaces the stored user. */
   storesUser: boolean;
+  /** A clock call: when it ends without an answer, the member's record is asked for at once. */
+  syncsWhenUnanswered?: boolean;
   /** Where this screen departs from the common outcomes. */
   outcomes?: Partial<Record<FaultKey, Outcome>>;
   /** Service state before the first login. */
@@ -266,6 +273,7 @@ const profileSync: Screen = {
 
 const oneTapClockOut: Screen = {
   title: 'one-tap clock-out',
+  syncsWhenUnanswered: true,
   account: DEMO.office,
   endpoint: 'user/clock-out',
   kind: 'json',
@@ -300,6 +308,7 @@ const clockInPage = (page: Page) => topPage(page, '/clock_in');
 
 const clockIn: Screen = {
   title: 'clock-in',
+  syncsWhenUnanswered: true,
   account: DEMO.office,
   endpoint: 'user/clock-in',
   kind: 'json',
@@ -342,6 +351,7 @@ const cameraThumbnails = (page: Page) =>
 
 const checkoutClockOut: Screen = {
   title: 'checkout clock-out',
+  syncsWhenUnanswered: true,
   account: DEMO.driver,
   endpoint: 'user/clock-out',
   kind: 'multipart',
@@ -614,6 +624,12 @@ const SCREENS: readonly Screen[] = [
 function outcomeOf(screen: Screen, key: FaultKey): Outcome {
   const own = screen.outcomes?.[key];
   if (own) return own;
+  const common = commonOutcome(screen, key);
+  const unanswered = key === 'dropped' || key === 'noAnswer';
+  return screen.syncsWhenUnanswered && unanswered && common.kind === 'stays' ? { ...common, synced: true } : common;
+}
+
+function commonOutcome(screen: Screen, key: FaultKey): Outcome {
   switch (key) {
     case 'noAnswer':
       return screen.kind === 'json' ? { kind: 'stays', snackbars: [TIMEOUT_MESSAGE] } : { kind: 'waits' };
@@ -754,7 +770,13 @@ async function runCase(s: Session, screen: Screen, key: FaultKey): Promise<void>
 
   if (outcome.kind === 'stays') {
     await screen.kept(s, outcome);
-    expect(await readStore(page), 'the store after the fault').toEqual(before);
+    if (outcome.synced) {
+      // The record the service now has: the new name, the same clock state (the call was not carried out).
+      const synced = { ...before, users: before.users.map((user) => ({ ...user, user_name: name })) };
+      await expect.poll(() => readStore(page), { message: 'the store synced after the fault' }).toEqual(synced);
+    } else {
+      expect(await readStore(page), 'the store after the fault').toEqual(before);
+    }
   } else {
     await expect(loginButton(page)).toBeVisible();
     await expect(stackPages(page)).toHaveCount(1);
