@@ -45,6 +45,7 @@ export const SCREENS: Record<RouteName, Loaded<ScreenProps>> = {
   '/generate_invoice': loadable(() => import('../screens/generateInvoice/GenerateInvoice')),
   '/customer_signature': loadable(() => import('../screens/customerSignature/CustomerSignature')),
   '/contract_view': loadable(() => import('../screens/contractView/ContractView')),
+  '/my_shifts': loadable(() => import('../shifts/MyShifts')),
 };
 
 export const DIALOGS: Record<DialogName, Loaded<DialogProps>> = {

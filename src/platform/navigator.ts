@@ -12,7 +12,8 @@ export type RouteName =
   | '/reimbursement_details'
   | '/generate_invoice'
   | '/customer_signature'
-  | '/contract_view';
+  | '/contract_view'
+  | '/my_shifts';
 
 /** A page to push: a route name (any text; unknown names show the fallback page) and constructor arguments. */
 export interface PageSpec {

@@ -8,6 +8,7 @@ import type { GalleryPicker, PickedImage } from '../platform/gallery';
 import type { Geocoder, Geolocation, LocationPermission, Position } from '../platform/geolocation';
 import type { HttpTransport } from '../platform/http';
 import { WebDownloads } from '../platform/web/WebDownloads';
+import { FakeNotifications } from './fakeNotifications';
 import type { AppLifecycle, LifecycleEvent } from '../platform/lifecycle';
 import type { DialogSpec, Navigator, PageSpec } from '../platform/navigator';
 import type { PackageInfo, PackageInfoSource } from '../platform/packageInfo';
@@ -142,9 +143,7 @@ export class FakeClock implements Clock {
   advance(ms: number): void {
     const end = this.current.getTime() + ms;
     for (;;) {
-      const due = this.timers
-        .filter((t) => !t.cancelled && t.at <= end)
-        .sort((a, b) => a.at - b.at)[0];
+      const due = this.timers.filter((t) => !t.cancelled && t.at <= end).sort((a, b) => a.at - b.at)[0];
       if (!due) break;
       due.cancelled = true;
       this.current = new Date(due.at);
@@ -264,13 +263,16 @@ export type TestServices = AppServices & {
   files: MemoryFiles;
   cameraControllers: FakeCameraFactory;
   gallery: FakeGallery;
+  notifications: FakeNotifications;
 };
 
 /**
  * Services for a state-class test. `sql` and `http` must be real (a SQLite
  * file through better-sqlite3, the fetch transport against a loopback server).
  */
-export function makeTestServices(parts: { sql: SqlPlatform; http: HttpTransport } & Partial<TestServices>): TestServices {
+export function makeTestServices(
+  parts: { sql: SqlPlatform; http: HttpTransport } & Partial<TestServices>,
+): TestServices {
   return {
     navigator: new FakeNavigator(),
     snackbar: new FakeSnackbar(),
@@ -285,6 +287,7 @@ export function makeTestServices(parts: { sql: SqlPlatform; http: HttpTransport 
     files: new MemoryFiles(),
     cameraControllers: new FakeCameraFactory(),
     gallery: new FakeGallery(),
+    notifications: new FakeNotifications(),
     cameras: [{ id: 'back', label: 'Back camera', lensDirection: 'back' }],
     downloads: new WebDownloads(),
     ...parts,

@@ -25,6 +25,7 @@ export const ROUTE_TABLE: readonly RouteName[] = [
   '/generate_invoice',
   '/customer_signature',
   '/contract_view',
+  '/my_shifts',
 ];
 
 export const CustomRouter = {

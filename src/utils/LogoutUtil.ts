@@ -1,5 +1,6 @@
 import type { AppServices } from '../app/AppServices';
 import { DATABASE_NAME, databaseBuilder } from '../database/AppDatabase';
+import { ShiftLog } from '../shifts/ShiftLog';
 
 export class LogoutUtil {
   /**
@@ -17,6 +18,7 @@ export class LogoutUtil {
       return false;
     }
     database.userDao.deleteAll().catch(() => undefined);
+    void ShiftLog.loggedOut(services);
     services.navigator.replaceAllWith('/login');
     return true;
   }

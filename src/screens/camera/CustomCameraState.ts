@@ -12,6 +12,7 @@ import type { LifecycleEvent } from '../../platform/lifecycle';
 import { FileUtils } from '../../utils/FileUtils';
 import { locateForCall } from '../../utils/LocationFix';
 import { LogoutUtil } from '../../utils/LogoutUtil';
+import { ShiftLog } from '../../shifts/ShiftLog';
 
 /** Where checkout photos are kept, below the application documents directory. */
 export const PHOTO_FOLDER = 'Pictures/snapcam_test';
@@ -225,6 +226,10 @@ export class CustomCameraState extends Observable<CustomCameraView> {
       parts,
       contentType: 'multipart/form-data',
       storesUserData: true,
+    });
+    await ShiftLog.afterClockCall(this.services, result, {
+      login_truck_end_km: this.endKilometer,
+      login_clockout_location_name: this.address ?? '',
     });
     if (result.kind === 'answered' && result.ok && !this.disposed) this.services.navigator.pop();
   }

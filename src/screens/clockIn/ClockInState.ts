@@ -10,6 +10,7 @@ import { DRIVER_INDEX, JOB_TYPES } from '../../utils/ChipContent';
 import { FileUtils } from '../../utils/FileUtils';
 import { locateForCall } from '../../utils/LocationFix';
 import { LogoutUtil } from '../../utils/LogoutUtil';
+import { ShiftLog } from '../../shifts/ShiftLog';
 
 export const TRUCK_REGISTRATION_REQUIRED = 'Please enter Truck Registration Number!';
 export const START_KILOMETER_REQUIRED = 'Please enter start kilometer!';
@@ -177,6 +178,7 @@ export class ClockInState extends Observable<ClockInView> {
       storesUserData: true,
     });
     this.logShownText(result);
+    await ShiftLog.afterClockCall(services, result, this.clockInBody());
     if (result.kind === 'answered' && result.ok && !this.disposed) services.navigator.pop();
   }
 

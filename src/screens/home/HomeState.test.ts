@@ -242,6 +242,7 @@ describe('sync and lifecycle', () => {
       'home',
       'reimburshment',
       'receipt',
+      'shifts',
       'contract',
       'contract',
       'logout',

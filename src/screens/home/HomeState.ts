@@ -7,10 +7,12 @@ import type { PageSpec } from '../../platform/navigator';
 import { FileUtils } from '../../utils/FileUtils';
 import { locateForCall, locationServicesOn, type Place } from '../../utils/LocationFix';
 import { LogoutUtil } from '../../utils/LogoutUtil';
+import { ShiftLog } from '../../shifts/ShiftLog';
 
-export type DrawerRoute = '/home' | '/active_reimbursements' | '/generate_invoice' | '/contract_view' | '/logout';
+export type DrawerRoute =
+  '/home' | '/active_reimbursements' | '/generate_invoice' | '/my_shifts' | '/contract_view' | '/logout';
 export type DocumentType = '' | 'CONTRACT' | 'HANDBOOK';
-export type DrawerIcon = 'home' | 'reimburshment' | 'receipt' | 'contract' | 'check_circle' | 'logout';
+export type DrawerIcon = 'home' | 'reimburshment' | 'receipt' | 'shifts' | 'contract' | 'check_circle' | 'logout';
 
 /** What "/contract_view" receives from the drawer. */
 export interface ContractViewArgs {
@@ -41,6 +43,7 @@ const ENTRIES: ReadonlyArray<Omit<DrawerEntry, 'current' | 'icon'> & { icon: Dra
   { title: 'Home', icon: 'home', route: '/home', documentType: '' },
   { title: 'Reimbursements', icon: 'reimburshment', route: '/active_reimbursements', documentType: '' },
   { title: 'Invoice', icon: 'receipt', route: '/generate_invoice', documentType: '' },
+  { title: 'My Shifts', icon: 'shifts', route: '/my_shifts', documentType: '' },
   { title: 'Employee Contract', icon: 'document', route: '/contract_view', documentType: 'CONTRACT' },
   { title: 'Employee Handbook', icon: 'document', route: '/contract_view', documentType: 'HANDBOOK' },
   { title: 'Logout', icon: 'logout', route: '/logout', documentType: '' },
@@ -52,6 +55,7 @@ export function getMaterialRoute(route: string, documentType: DocumentType): Pag
     case '/home':
     case '/active_reimbursements':
     case '/generate_invoice':
+    case '/my_shifts':
       return { name: route };
     case '/contract_view': {
       const args: ContractViewArgs = { documentType: documentType === 'CONTRACT' ? 'CONTRACT' : 'HANDBOOK' };
@@ -218,12 +222,14 @@ export class HomeState extends Observable<HomeView> {
     }
     const clockingOut = this.state.loginStatus === 'clock_in';
     const placeKey = clockingOut ? 'login_clockout_location_name' : 'login_clockin_location_name';
+    const body = { [placeKey]: place.placeName, login_latitude: place.latitude, login_longitude: place.longitude };
     const result = await callApi(this.services, {
       kind: 'json',
       endpoint: clockingOut ? endpoints.clockOut : endpoints.clockIn,
       storesUserData: true,
-      body: { [placeKey]: place.placeName, login_latitude: place.latitude, login_longitude: place.longitude },
+      body,
     });
+    await ShiftLog.afterClockCall(this.services, result, body);
     if (result.kind === 'answered' && result.ok && !this.disposed) await this.getUser();
   }
 
