@@ -1,5 +1,5 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import type { ScreenProps } from '../app/ScreenProps';
 import { TitleBar } from '../app/ui/TitleBar';
 import { useObservable } from '../app/useObservable';
@@ -60,6 +60,7 @@ function ShiftItem({ line }: { line: ShiftLine }) {
 export default function MyShifts({ services }: ScreenProps) {
   const [state] = useState(() => new MyShiftsState(services));
   const view = useObservable(state);
+  const idPrefix = useId();
   useEffect(() => {
     void state.start();
     return () => state.dispose();
@@ -76,8 +77,8 @@ export default function MyShifts({ services }: ScreenProps) {
           </p>
         )}
         {view.weeks.map((week) => (
-          <section className="shifts-week" key={week.range} aria-labelledby={`week-${week.range}`}>
-            <h2 id={`week-${week.range}`} className="shifts-week-title">
+          <section className="shifts-week" key={week.range} aria-labelledby={`${idPrefix}-${week.start.getTime()}`}>
+            <h2 id={`${idPrefix}-${week.start.getTime()}`} className="shifts-week-title">
               {week.title}
               <span className="shifts-week-range">{week.range}</span>
             </h2>
