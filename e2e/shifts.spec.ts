@@ -74,7 +74,9 @@ test('a member sees the shifts made on this phone, on home, on My Shifts and on 
   await page.clock.fastForward('02:30:00');
   await openMyShifts(page);
   const thisWeek = shiftsPage(page).getByRole('region', { name: /This week/ });
-  await expect(thisWeek.getByRole('img', { name: /Hours per day, This week: Mon 0 min, .*Fri 2 h 30 min/ })).toBeVisible();
+  await expect(
+    thisWeek.getByRole('img', { name: /Hours per day, This week: Mon 0 min, .*Fri 2 h 30 min/ }),
+  ).toBeVisible();
   await expect(thisWeek.getByRole('listitem')).toHaveCount(1);
   await expect(thisWeek.getByRole('listitem')).toContainText('08:00 - still clocked in');
   await expect(thisWeek.getByRole('listitem')).toContainText('Warehouse');
