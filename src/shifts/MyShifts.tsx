@@ -71,6 +71,20 @@ export default function MyShifts({ services }: ScreenProps) {
       <TitleBar title="My Shifts" toolbarClassName="form-toolbar" onBack={() => services.navigator.pop()} />
       <IonContent className="gradient-page">
         <p className="shifts-note">{MY_SHIFTS_NOTE}</p>
+        <div className="shifts-note shifts-reminder">
+          <label htmlFor={`${idPrefix}-length`}>Remind me to clock out after</label>
+          <select
+            id={`${idPrefix}-length`}
+            value={view.shiftLengthHours}
+            onChange={(event) => void state.setShiftLength(Number(event.target.value))}
+          >
+            {view.shiftLengthChoices.map((hours) => (
+              <option key={hours} value={hours}>
+                {hours} hours
+              </option>
+            ))}
+          </select>
+        </div>
         {view.failed && (
           <p className="shifts-note" role="alert">
             {SHIFTS_NOT_READ}

@@ -1,4 +1,5 @@
 import type { SqlConnection, SqlRow, SqlValue } from '../platform/sql';
+import { isShiftLength, SHIFT_LENGTH_MS } from './ShiftReminder';
 
 /**
  * The shifts this phone saw accepted. The table stands beside the app's own
@@ -23,6 +24,11 @@ export interface Shift {
   start_km: string;
   end_km: string;
 }
+
+/** The member's choices for the record: for now the shift length after which the reminder comes. */
+export const CREATE_SHIFT_SETTING_TABLE =
+  'CREATE TABLE IF NOT EXISTS `ShiftSetting` (`setting_key` TEXT, `setting_value` TEXT, PRIMARY KEY (`setting_key`))';
+const SHIFT_LENGTH_KEY = 'shift_length_ms';
 
 export type NewShift = Omit<Shift, 'shift_id'>;
 
@@ -61,6 +67,7 @@ export class ShiftDao {
   static async over(connection: SqlConnection): Promise<ShiftDao> {
     if (!created.has(connection)) {
       await connection.execute(CREATE_SHIFT_TABLE);
+      await connection.execute(CREATE_SHIFT_SETTING_TABLE);
       created.add(connection);
     }
     return new ShiftDao(connection);
@@ -108,7 +115,25 @@ export class ShiftDao {
     );
   }
 
+  /** The shift length for the reminder; the default when none (or no valid one) was chosen. */
+  async shiftLengthMs(): Promise<number> {
+    const rows = await this.connection.query('SELECT `setting_value` FROM `ShiftSetting` WHERE `setting_key` = ?', [
+      SHIFT_LENGTH_KEY,
+    ]);
+    const stored = Number(rows[0]?.['setting_value']);
+    return isShiftLength(stored) ? stored : SHIFT_LENGTH_MS;
+  }
+
+  async setShiftLengthMs(ms: number): Promise<void> {
+    await this.connection.execute(
+      'INSERT OR REPLACE INTO `ShiftSetting` (`setting_key`, `setting_value`) VALUES (?, ?)',
+      [SHIFT_LENGTH_KEY, String(ms)],
+    );
+  }
+
+  /** Every shift and every choice. */
   async deleteAll(): Promise<void> {
     await this.connection.execute('DELETE FROM `Shift`');
+    await this.connection.execute('DELETE FROM `ShiftSetting`');
   }
 }

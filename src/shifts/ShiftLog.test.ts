@@ -260,6 +260,42 @@ describe('clock state and reminder in step', () => {
   });
 });
 
+describe('the shift length of the reminder', () => {
+  it('a length chosen on My Shifts moves the reminder of the open shift, serves the next clock-in, and goes at logout', async () => {
+    await kit.signIn(OFFICE, SIGNED);
+    await clockIn((form) => form.selectJobType(1));
+    const notifications = kit.services.notifications;
+    await until(() => notifications.pending.has(REMINDER_ID));
+
+    const screen = new MyShiftsState(kit.services);
+    await screen.load();
+    expect(screen.getSnapshot().shiftLengthHours).toBe(10);
+    await screen.setShiftLength(8);
+    expect(notifications.pending.get(REMINDER_ID)?.at).toEqual(new Date(MORNING.getTime() + 8 * 3_600_000));
+    // Not one of the choices: nothing changes.
+    await screen.setShiftLength(3);
+    expect(screen.getSnapshot().shiftLengthHours).toBe(8);
+
+    const again = new MyShiftsState(kit.services);
+    await again.load();
+    expect(again.getSnapshot().shiftLengthHours).toBe(8);
+
+    await new HomeState(kit.services).manageClock();
+    expect(notifications.pending.size).toBe(0);
+    clock.set(new Date(2026, 11, 18, 13, 0));
+    await clockIn((form) => form.selectJobType(1));
+    await until(() => notifications.pending.has(REMINDER_ID));
+    expect(notifications.pending.get(REMINDER_ID)?.at).toEqual(new Date(2026, 11, 18, 21, 0));
+
+    await LogoutUtil.logout(kit.services);
+    await until(() => shiftRows().length === 0);
+    await kit.signIn(OFFICE);
+    const afterLogout = new MyShiftsState(kit.services);
+    await afterLogout.load();
+    expect(afterLogout.getSnapshot().shiftLengthHours).toBe(10);
+  });
+});
+
 describe('the record and the store', () => {
   it('logout empties the record and cancels the reminder; a new member sees nothing of the last one', async () => {
     await kit.signIn(DRIVER, SIGNED);

@@ -5,7 +5,7 @@ import { ScreenStore } from '../database/ScreenStore';
 import type { User } from '../database/entity/User';
 import { FileUtils } from '../utils/FileUtils';
 import { ShiftDao, type Shift } from './ShiftDao';
-import { ShiftReminder } from './ShiftReminder';
+import { isShiftLength, ShiftReminder } from './ShiftReminder';
 
 type Services = Pick<AppServices, 'sql' | 'clock' | 'notifications' | 'logger'>;
 
@@ -28,6 +28,8 @@ export interface ShiftRecord {
   shifts: Shift[];
   /** The shift the member is clocked in on, when this phone made that clock-in. */
   open: Shift | undefined;
+  /** After how long the reminder comes. */
+  shiftLengthMs: number;
 }
 
 function accepted(result: CallResult): result is Extract<CallResult, { kind: 'answered' }> {
@@ -92,6 +94,7 @@ export const ShiftLog = {
   async clockedIn(services: Services, result: CallResult, details: ClockInDetails): Promise<void> {
     if (!accepted(result)) return;
     const time = services.clock.now().getTime();
+    let lengthMs: number;
     try {
       const user = await userOf(services, result);
       if (!user) return;
@@ -108,11 +111,12 @@ export const ShiftLog = {
         start_km: driver ? details.startKm : '',
         end_km: '',
       });
+      lengthMs = await dao.shiftLengthMs();
     } catch {
       services.logger.debug('Shift not recorded');
       return;
     }
-    void ShiftReminder.start(services, time);
+    void ShiftReminder.start(services, time, lengthMs);
   },
 
   /** After a clock-out answer: an accepted one ends the open shift (or records the clock-out alone) and stops the reminder. */
@@ -149,10 +153,21 @@ export const ShiftLog = {
   /** The stored member's shifts and the one they are clocked in on. */
   async read(services: Pick<AppServices, 'sql'>): Promise<ShiftRecord> {
     const user = await new ScreenStore(services.sql).getUser();
-    if (!user) return { user, shifts: [], open: undefined };
     const dao = await shiftDao(services);
+    const shiftLengthMs = await dao.shiftLengthMs();
+    if (!user) return { user, shifts: [], open: undefined, shiftLengthMs };
     const shifts = await dao.all(user.user_email ?? '');
-    return { user, shifts, open: openShiftOf(user, await dao.latest(user.user_email ?? '')) };
+    return { user, shifts, open: openShiftOf(user, await dao.latest(user.user_email ?? '')), shiftLengthMs };
+  },
+
+  /** The member chose another shift length: the reminder of the open shift moves with it. */
+  async setShiftLength(services: Services, lengthMs: number): Promise<void> {
+    if (!isShiftLength(lengthMs)) return;
+    await (await shiftDao(services)).setShiftLengthMs(lengthMs);
+    const record = await this.read(services);
+    if (record.open?.clock_in_time == null) return;
+    await ShiftReminder.stop(services);
+    await ShiftReminder.start(services, record.open.clock_in_time, lengthMs);
   },
 
   /**
@@ -162,8 +177,9 @@ export const ShiftLog = {
    */
   async follow(services: Services): Promise<Shift | undefined> {
     const record = await this.read(services);
-    if (record.open?.clock_in_time != null) await ShiftReminder.keep(services, record.open.clock_in_time);
-    else if (record.user && !clockedIn(record.user)) await ShiftReminder.stop(services);
+    if (record.open?.clock_in_time != null) {
+      await ShiftReminder.keep(services, record.open.clock_in_time, record.shiftLengthMs);
+    } else if (record.user && !clockedIn(record.user)) await ShiftReminder.stop(services);
     return record.open;
   },
 

@@ -2,8 +2,16 @@ import type { AppServices } from '../app/AppServices';
 
 /** The one reminder's id: scheduling again replaces it. */
 export const REMINDER_ID = 1501;
-/** How long after the clock-in the reminder comes. */
-export const SHIFT_LENGTH_MS = 10 * 60 * 60 * 1000;
+const HOUR_MS = 60 * 60 * 1000;
+/** How long after the clock-in the reminder comes, unless the member chose another length. */
+export const SHIFT_LENGTH_MS = 10 * HOUR_MS;
+/** The shift lengths the member can choose from, in hours. */
+export const SHIFT_LENGTH_HOURS = [6, 7, 8, 9, 10, 11, 12, 13, 14] as const;
+
+/** A stored length in milliseconds, when it is one of the choices. */
+export function isShiftLength(ms: number): boolean {
+  return SHIFT_LENGTH_HOURS.some((hours) => hours * HOUR_MS === ms);
+}
 export const REMINDER_TITLE = 'Still working?';
 export const REMINDER_BODY = 'You are still clocked in.';
 
@@ -15,9 +23,9 @@ export const ShiftReminder = {
    * After a clock-in this phone made: asks for the permission when it has not
    * been asked yet, then schedules the reminder.
    */
-  async start(services: Services, clockInTime: number): Promise<void> {
+  async start(services: Services, clockInTime: number, lengthMs: number): Promise<void> {
     if (!(await services.notifications.ensurePermission())) return;
-    await this.keep(services, clockInTime);
+    await this.keep(services, clockInTime, lengthMs);
   },
 
   /**
@@ -25,8 +33,8 @@ export const ShiftReminder = {
    * page, so a reload loses it). A reminder whose time has passed is not
    * shown again.
    */
-  async keep(services: Services, clockInTime: number): Promise<void> {
-    const at = clockInTime + SHIFT_LENGTH_MS;
+  async keep(services: Services, clockInTime: number, lengthMs: number): Promise<void> {
+    const at = clockInTime + lengthMs;
     if (at <= services.clock.now().getTime()) return;
     await services.notifications.schedule({
       id: REMINDER_ID,
