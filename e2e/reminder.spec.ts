@@ -126,6 +126,27 @@ test('while clocked in, a reminder comes after ten hours and a tap brings the ap
   await expect.poll(() => seen(page)).toEqual([{ ...REMINDER, closed: true }]);
 });
 
+test('a shorter shift length chosen on My Shifts brings the reminder earlier', async ({ page, context }) => {
+  await context.grantPermissions(['geolocation', 'notifications']);
+  await page.clock.install({ time: START });
+  await logIn(page, DEMO.office);
+  await expect(page.getByRole('button', { name: 'Clock in' })).toBeVisible({ timeout: 15_000 });
+  await clockIn(page);
+
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'My Shifts' }).click();
+  const length = page.locator('[data-route="/my_shifts"]').getByLabel('Remind me to clock out after');
+  await expect(length).toHaveValue('10');
+  await length.selectOption({ label: '8 hours' });
+  await page.locator('[data-route="/my_shifts"]').getByRole('button', { name: 'Back' }).click();
+  await expect(home(page)).toBeVisible();
+
+  await page.clock.fastForward('07:58:00');
+  expect(await seen(page)).toEqual([]);
+  await page.clock.fastForward('00:03:00');
+  await expect.poll(() => seen(page)).toEqual([{ ...REMINDER, closed: false }]);
+});
+
 test('without the notification permission there is no reminder, and the clock works as before', async ({ page }) => {
   await page.clock.install({ time: START });
   await logIn(page, DEMO.office);

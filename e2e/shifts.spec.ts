@@ -69,6 +69,7 @@ test('a member sees the shifts made on this phone, on home, on My Shifts and on 
   // The record is in the phone's store: a reload still knows the time.
   await page.reload();
   await expect(home(page).getByText('Clocked in since 08:00')).toBeVisible({ timeout: 15_000 });
+  await checkScreen(page, 'home with the clock-in time');
 
   // Two and a half hours later the open shift counts up to now.
   await page.clock.fastForward('02:30:00');
@@ -103,6 +104,7 @@ test('a member sees the shifts made on this phone, on home, on My Shifts and on 
   await menu(page).getByRole('button', { name: 'Invoice' }).click();
   const invoice = page.locator('[data-route="/generate_invoice"]');
   await expect(invoice.getByText('Recorded on this phone in this period: 2 h 30 min')).toBeVisible();
+  await checkScreen(page, 'invoice with the recorded hours');
   await invoice.getByLabel('Invoice Amount').fill('250');
   await invoice.getByLabel('Comment (Description)').fill('12');
   await invoice.getByRole('button', { name: 'Generate' }).click();

@@ -27,6 +27,9 @@ type Display = PermissionStatus['display'];
  *   (true by default, LocalNotification.kt line 43) on Android 12+ without the
  *   exact-alarm access, opens the system's "Alarms & reminders" settings
  *   (lines 126-132) before scheduling;
+ * - a tap on a shown notification opens the app's own activity
+ *   (LocalNotificationManager.kt buildIntent, lines 287-297, set as the
+ *   content intent at line 247), so nothing more is needed for it;
  * - cancel (LocalNotificationManager.kt lines 380-400) only stops the pending
  *   alarm: a notification already showing stays until
  *   removeDeliveredNotificationsById (LocalNotificationsPlugin.kt lines 398-415).
