@@ -158,6 +158,7 @@ test('the drawer: marks, highlighting, pages opened from it and a sync when they
     'Home',
     'Reimbursements',
     'Invoice',
+    'My Shifts',
     'Employee Contract, signed',
     'Employee Handbook',
     'Logout',

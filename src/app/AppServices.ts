@@ -9,6 +9,7 @@ import type { GalleryPicker } from '../platform/gallery';
 import type { Geocoder, Geolocation } from '../platform/geolocation';
 import type { HttpTransport } from '../platform/http';
 import type { AppLifecycle } from '../platform/lifecycle';
+import type { LocalNotifications } from '../platform/notifications';
 import type { Navigator } from './routes';
 import type { PackageInfoSource } from '../platform/packageInfo';
 import type { SqlPlatform } from '../platform/sql';
@@ -35,6 +36,7 @@ export interface AppServices {
   files: DocumentFiles;
   cameraControllers: CameraControllerFactory;
   gallery: GalleryPicker;
+  notifications: LocalNotifications;
   /** The device's cameras, listed once at start-up. */
   cameras: readonly CameraDescription[];
 }

@@ -41,6 +41,7 @@ export interface RouteArgs {
   '/generate_invoice': undefined;
   '/customer_signature': DocumentArgs;
   '/contract_view': ContractViewArgs;
+  '/my_shifts': undefined;
 }
 
 export type RouteName = keyof RouteArgs;
@@ -60,6 +61,7 @@ export const ROUTE_NAMES: readonly RouteName[] = [
   '/generate_invoice',
   '/customer_signature',
   '/contract_view',
+  '/my_shifts',
 ];
 
 /** The page of one route: its name and, where the route takes one, its argument. */

@@ -1,5 +1,6 @@
 import type { AppServices } from '../app/AppServices';
 import { DATABASE_NAME, databaseBuilder } from '../database/AppDatabase';
+import { ShiftLog } from '../shifts/ShiftLog';
 
 export class LogoutUtil {
   /**
@@ -19,6 +20,7 @@ export class LogoutUtil {
       return false;
     }
     await database.userDao.deleteAll().catch(() => undefined);
+    void ShiftLog.loggedOut(services);
     services.navigator.replaceAllWith('/login');
     return true;
   }

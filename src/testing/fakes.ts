@@ -8,6 +8,7 @@ import type { GalleryPicker, PickedImage } from '../platform/gallery';
 import type { Geocoder, Geolocation, LocationPermission, Position } from '../platform/geolocation';
 import type { HttpTransport } from '../platform/http';
 import { WebDownloads } from '../platform/web/WebDownloads';
+import { FakeNotifications } from './fakeNotifications';
 import type { AppLifecycle, LifecycleEvent } from '../platform/lifecycle';
 import type { DialogSpec, Navigator, PageSpec } from '../app/routes';
 import type { PackageInfo, PackageInfoSource } from '../platform/packageInfo';
@@ -262,6 +263,7 @@ export type TestServices = AppServices & {
   files: MemoryFiles;
   cameraControllers: FakeCameraFactory;
   gallery: FakeGallery;
+  notifications: FakeNotifications;
 };
 
 /**
@@ -285,6 +287,7 @@ export function makeTestServices(
     files: new MemoryFiles(),
     cameraControllers: new FakeCameraFactory(),
     gallery: new FakeGallery(),
+    notifications: new FakeNotifications(),
     cameras: [{ id: 'back', label: 'Back camera', lensDirection: 'back' }],
     downloads: new WebDownloads(),
     ...parts,

@@ -7,6 +7,7 @@ import { CapacitorCameraList } from './CapacitorCameraList';
 import { CapacitorFiles } from './CapacitorFiles';
 import { CapacitorGeocoder } from './CapacitorGeocoder';
 import { CapacitorGeolocation } from './CapacitorGeolocation';
+import { CapacitorNotifications } from './CapacitorNotifications';
 import { CapacitorSql } from './CapacitorSql';
 import { NativeDownloads } from './NativeDownloads';
 import { NativeHttpTransport } from './NativeHttpTransport';
@@ -37,6 +38,7 @@ export function createCapacitorPlatform(): Platform {
       files: new CapacitorFiles(),
       cameraControllers: new CapacitorCameraFactory(),
       gallery: new CapacitorGallery(),
+      notifications: new CapacitorNotifications(),
     },
     cameraList: new CapacitorCameraList(),
     installBackHandling(navigator) {

@@ -9,6 +9,7 @@ import { WebCameraFactory } from './WebCamera';
 import { WebCameraList } from './WebCameraList';
 import { WebGallery } from './WebGallery';
 import { WebFiles } from './WebFiles';
+import { WebNotifications } from './WebNotifications';
 import { WebSql } from './WebSql';
 
 declare const __APP_VERSION__: string;
@@ -38,6 +39,7 @@ export function createWebPlatform(): Platform {
       files: new WebFiles(),
       cameraControllers: new WebCameraFactory(),
       gallery: new WebGallery(),
+      notifications: new WebNotifications(),
     },
     cameraList: new WebCameraList(),
     installBackHandling(navigator) {

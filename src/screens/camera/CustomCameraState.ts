@@ -12,6 +12,7 @@ import { syncAfterClockCall } from '../../session/clockSync';
 import { callAsMember, SOMETHING_WENT_WRONG } from '../../session/RequestFrame';
 import { locateForCall } from '../../utils/LocationFix';
 import { photoParts } from './checkoutPhotos';
+import { ShiftLog } from '../../shifts/ShiftLog';
 
 export { CHECKOUT_IMAGES_FIELD };
 
@@ -206,6 +207,10 @@ export class CustomCameraState extends ScreenState<CustomCameraView> {
       photos: await this.getMultipartFiles(),
     };
     const result = await callAsMember(this.services, (deps, options) => api.clockOutWithPhotos(deps, body, options));
+    await ShiftLog.afterClockCall(this.services, result, {
+      login_truck_end_km: body.login_truck_end_km,
+      login_clockout_location_name: body.login_clockout_location_name,
+    });
     if (result.kind === 'answered' && result.ok && !this.disposed) this.services.navigator.pop();
     else await syncAfterClockCall(this.services, result);
   }

@@ -9,6 +9,7 @@ import { callAsMember, shownText, SOMETHING_WENT_WRONG } from '../../session/Req
 import { DRIVER_INDEX, JOB_TYPES } from '../../utils/ChipContent';
 import { FileUtils } from '../../utils/FileUtils';
 import { locateForCall } from '../../utils/LocationFix';
+import { ShiftLog } from '../../shifts/ShiftLog';
 
 export const TRUCK_REGISTRATION_REQUIRED = 'Please enter Truck Registration Number!';
 export const START_KILOMETER_REQUIRED = 'Please enter start kilometer!';
@@ -158,6 +159,7 @@ export class ClockInState extends ScreenState<ClockInView> {
     // The call already showed its snack bar; the text goes to the debug log as well.
     const text = shownText(result);
     if (text !== undefined) services.logger.debug(text);
+    await ShiftLog.afterClockCall(services, result, body);
     if (result.kind === 'answered' && result.ok && !this.disposed) services.navigator.pop();
     else await syncAfterClockCall(services, result);
   }

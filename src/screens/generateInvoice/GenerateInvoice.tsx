@@ -5,6 +5,7 @@ import { FormInput } from '../../app/ui/FormInput';
 import { TitleBar } from '../../app/ui/TitleBar';
 import { useObservable } from '../../app/useObservable';
 import '../../app/ui/dialog.css';
+import { RecordedHours } from '../../shifts/RecordedHours';
 import { DateRangePicker } from './DateRangePicker';
 import { GenerateInvoiceState } from './GenerateInvoiceState';
 import './GenerateInvoice.css';
@@ -28,6 +29,7 @@ export default function GenerateInvoice({ services }: ScreenProps) {
           >
             {period}
           </button>
+          <RecordedHours services={services} from={view.invoiceFromDate} to={view.invoiceToDate} />
           <form
             className="invoice-form"
             noValidate

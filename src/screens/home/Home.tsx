@@ -13,15 +13,18 @@ import logoutIcon from '../../assets/images/logout.png';
 import navHeader from '../../assets/images/nav_header.jpg';
 import receipt from '../../assets/images/receipt.png';
 import reimbursement from '../../assets/images/reimburshment.png';
+import shiftsIcon from '../../assets/images/shifts.svg';
+import { ClockedInSince } from '../../shifts/ClockedInSince';
 import { HomeState, type DrawerEntry, type DrawerIcon } from './HomeState';
 import './Home.css';
 
-const DRAWER_PAGES = ['/active_reimbursements', '/generate_invoice', '/contract_view'] as const;
+const DRAWER_PAGES = ['/active_reimbursements', '/generate_invoice', '/my_shifts', '/contract_view'] as const;
 
 const ICONS: Record<DrawerIcon, string> = {
   home: homeIcon,
   reimburshment: reimbursement,
   receipt,
+  shifts: shiftsIcon,
   contract,
   check_circle: checkCircle,
   logout: logoutIcon,
@@ -103,6 +106,7 @@ export default function Home({ services, active }: ScreenProps) {
           >
             <img src={clockedOut ? clockIn : clockOut} alt="" />
           </button>
+          <ClockedInSince services={services} loginStatus={view.loginStatus} />
         </div>
       </main>
       {view.drawerOpen && (

@@ -262,6 +262,7 @@ describe('sync and lifecycle', () => {
       'home',
       'reimburshment',
       'receipt',
+      'shifts',
       'contract',
       'contract',
       'logout',

@@ -7,10 +7,12 @@ import { callAsMember, SOMETHING_WENT_WRONG } from '../../session/RequestFrame';
 import type { ScreenStore } from '../../session/ScreenStore';
 import { FileUtils } from '../../utils/FileUtils';
 import { locateForCall, locationServicesOn, type Place } from '../../utils/LocationFix';
+import { ShiftLog } from '../../shifts/ShiftLog';
 
-export type DrawerRoute = '/home' | '/active_reimbursements' | '/generate_invoice' | '/contract_view' | '/logout';
+export type DrawerRoute =
+  '/home' | '/active_reimbursements' | '/generate_invoice' | '/my_shifts' | '/contract_view' | '/logout';
 export type DocumentType = '' | 'CONTRACT' | 'HANDBOOK';
-export type DrawerIcon = 'home' | 'reimburshment' | 'receipt' | 'contract' | 'check_circle' | 'logout';
+export type DrawerIcon = 'home' | 'reimburshment' | 'receipt' | 'shifts' | 'contract' | 'check_circle' | 'logout';
 
 export type { ContractViewArgs };
 
@@ -38,6 +40,7 @@ const ENTRIES: ReadonlyArray<Omit<DrawerEntry, 'current' | 'icon'> & { icon: Dra
   { title: 'Home', icon: 'home', route: '/home', documentType: '' },
   { title: 'Reimbursements', icon: 'reimburshment', route: '/active_reimbursements', documentType: '' },
   { title: 'Invoice', icon: 'receipt', route: '/generate_invoice', documentType: '' },
+  { title: 'My Shifts', icon: 'shifts', route: '/my_shifts', documentType: '' },
   { title: 'Employee Contract', icon: 'document', route: '/contract_view', documentType: 'CONTRACT' },
   { title: 'Employee Handbook', icon: 'document', route: '/contract_view', documentType: 'HANDBOOK' },
   { title: 'Logout', icon: 'logout', route: '/logout', documentType: '' },
@@ -49,6 +52,7 @@ export function getMaterialRoute(route: string, documentType: DocumentType): Pag
     case '/home':
     case '/active_reimbursements':
     case '/generate_invoice':
+    case '/my_shifts':
       return { name: route };
     case '/contract_view': {
       const args: ContractViewArgs = { documentType: documentType === 'CONTRACT' ? 'CONTRACT' : 'HANDBOOK' };
@@ -204,11 +208,12 @@ export class HomeState extends ScreenState<HomeView> {
     }
     const clockingOut = this.state.loginStatus === 'clock_in';
     const position = { login_latitude: place.latitude, login_longitude: place.longitude };
+    const clockOutBody = { login_clockout_location_name: place.placeName, ...position };
+    const clockInBody = { login_clockin_location_name: place.placeName, ...position };
     const result = await callAsMember(this.services, (deps, options) =>
-      clockingOut
-        ? api.clockOut(deps, { login_clockout_location_name: place.placeName, ...position }, options)
-        : api.clockIn(deps, { login_clockin_location_name: place.placeName, ...position }, options),
+      clockingOut ? api.clockOut(deps, clockOutBody, options) : api.clockIn(deps, clockInBody, options),
     );
+    await ShiftLog.afterClockCall(this.services, result, clockingOut ? clockOutBody : clockInBody);
     await syncAfterClockCall(this.services, result);
     if (result.kind !== 'loggedOut' && !this.disposed) await this.getUser();
   }

@@ -1,0 +1,200 @@
+import type { AppServices } from '../app/AppServices';
+import { DATABASE_NAME, databaseBuilder } from '../database/AppDatabase';
+import { ScreenStore } from '../session/ScreenStore';
+import type { User } from '../database/entity/User';
+import { FileUtils } from '../utils/FileUtils';
+import { ShiftDao, type Shift } from './ShiftDao';
+import { isShiftLength, ShiftReminder } from './ShiftReminder';
+
+type Services = Pick<AppServices, 'sql' | 'clock' | 'notifications' | 'logger'>;
+
+export interface ClockInDetails {
+  jobType: string;
+  placeName: string;
+  truckReg: string;
+  startKm: string;
+}
+
+export interface ClockOutDetails {
+  placeName: string;
+  /** The driver's end reading; empty for a one-tap clock-out. */
+  endKm: string;
+}
+
+/** What the member's own record holds now. */
+export interface ShiftRecord {
+  user: User | undefined;
+  shifts: Shift[];
+  /** The shift the member is clocked in on, when this phone made that clock-in. */
+  open: Shift | undefined;
+  /** After how long the reminder comes. */
+  shiftLengthMs: number;
+}
+
+/**
+ * What this log reads of a clock call's end (the request frame's result):
+ * whether the service accepted it, and the member it sent back.
+ */
+export type CallResult = { kind: 'answered'; ok: boolean; user?: User } | { kind: 'loggedOut' | 'nullBody' | 'failed' };
+
+function accepted(result: CallResult): result is Extract<CallResult, { kind: 'answered' }> {
+  return result.kind === 'answered' && result.ok;
+}
+
+async function shiftDao(services: Pick<AppServices, 'sql'>): Promise<ShiftDao> {
+  const database = await databaseBuilder(services.sql, DATABASE_NAME).build();
+  if (!database.connection) throw new Error('The database has not been opened');
+  return ShiftDao.over(database.connection);
+}
+
+async function userOf(
+  services: Services,
+  result: Extract<CallResult, { kind: 'answered' }>,
+): Promise<User | undefined> {
+  return result.user ?? (await new ScreenStore(services.sql).getUser());
+}
+
+/** The member counts as clocked in for every clock state but "clock_out". */
+function clockedIn(user: User | undefined): boolean {
+  return !!user && FileUtils.checkIfNull(user.login_status) && user.login_status !== 'clock_out';
+}
+
+function openShiftOf(user: User | undefined, latest: Shift | undefined): Shift | undefined {
+  if (!clockedIn(user) || !latest) return undefined;
+  return latest.clock_in_time !== null && latest.clock_out_time === null ? latest : undefined;
+}
+
+/** The clock fields as sent to the service ("login_job_type", "login_clockin_location_name", …). */
+export type ClockFields = Readonly<Record<string, string>>;
+
+/**
+ * The member's own record of the clock events this phone saw the service
+ * accept. Recording never fails the clock action it follows: a store error
+ * only goes to the debug log.
+ */
+export const ShiftLog = {
+  /**
+   * After any clock call, with the fields it sent: a clock-out carries
+   * "login_clockout_location_name", a clock-in does not. Only an accepted
+   * answer is recorded.
+   */
+  async afterClockCall(services: Services, result: CallResult, fields: ClockFields): Promise<void> {
+    if (!accepted(result)) return;
+    if ('login_clockout_location_name' in fields) {
+      await this.clockedOut(services, result, {
+        placeName: fields['login_clockout_location_name'] ?? '',
+        endKm: fields['login_truck_end_km'] ?? '',
+      });
+      return;
+    }
+    await this.clockedIn(services, result, {
+      jobType: fields['login_job_type'] ?? result.user?.job_type ?? '',
+      placeName: fields['login_clockin_location_name'] ?? '',
+      truckReg: fields['login_truck_reg'] ?? '',
+      startKm: fields['login_truck_start_km'] ?? '',
+    });
+  },
+
+  /** After a clock-in answer: an accepted one starts a shift and its reminder. */
+  async clockedIn(services: Services, result: CallResult, details: ClockInDetails): Promise<void> {
+    if (!accepted(result)) return;
+    const time = services.clock.now().getTime();
+    let lengthMs: number;
+    try {
+      const user = await userOf(services, result);
+      if (!user) return;
+      const driver = FileUtils.equalsIgnoreCase(details.jobType, 'Driver');
+      const dao = await shiftDao(services);
+      await dao.insert({
+        user_email: user.user_email ?? '',
+        clock_in_time: time,
+        clock_out_time: null,
+        job_type: details.jobType,
+        clock_in_location_name: details.placeName,
+        clock_out_location_name: '',
+        truck_reg: driver ? details.truckReg : '',
+        start_km: driver ? details.startKm : '',
+        end_km: '',
+      });
+      lengthMs = await dao.shiftLengthMs();
+    } catch {
+      services.logger.debug('Shift not recorded');
+      return;
+    }
+    void ShiftReminder.start(services, time, lengthMs);
+  },
+
+  /** After a clock-out answer: an accepted one ends the open shift (or records the clock-out alone) and stops the reminder. */
+  async clockedOut(services: Services, result: CallResult, details: ClockOutDetails): Promise<void> {
+    if (!accepted(result)) return;
+    const time = services.clock.now().getTime();
+    void ShiftReminder.stop(services);
+    try {
+      const user = await userOf(services, result);
+      if (!user) return;
+      const dao = await shiftDao(services);
+      const latest = await dao.latest(user.user_email ?? '');
+      if (latest && latest.clock_in_time !== null && latest.clock_out_time === null) {
+        await dao.closeShift(latest.shift_id, { time, placeName: details.placeName, endKm: details.endKm });
+        return;
+      }
+      // Clocked in on another phone (or before this record existed): only the end is known.
+      await dao.insert({
+        user_email: user.user_email ?? '',
+        clock_in_time: null,
+        clock_out_time: time,
+        job_type: user.job_type ?? '',
+        clock_in_location_name: '',
+        clock_out_location_name: details.placeName,
+        truck_reg: '',
+        start_km: '',
+        end_km: details.endKm,
+      });
+    } catch {
+      services.logger.debug('Shift not recorded');
+    }
+  },
+
+  /** The stored member's shifts and the one they are clocked in on. */
+  async read(services: Pick<AppServices, 'sql'>): Promise<ShiftRecord> {
+    const user = await new ScreenStore(services.sql).getUser();
+    const dao = await shiftDao(services);
+    const shiftLengthMs = await dao.shiftLengthMs();
+    if (!user) return { user, shifts: [], open: undefined, shiftLengthMs };
+    const shifts = await dao.all(user.user_email ?? '');
+    return { user, shifts, open: openShiftOf(user, await dao.latest(user.user_email ?? '')), shiftLengthMs };
+  },
+
+  /** The member chose another shift length: the reminder of the open shift moves with it. */
+  async setShiftLength(services: Services, lengthMs: number): Promise<void> {
+    if (!isShiftLength(lengthMs)) return;
+    await (await shiftDao(services)).setShiftLengthMs(lengthMs);
+    const record = await this.read(services);
+    if (record.open?.clock_in_time == null) return;
+    await ShiftReminder.stop(services);
+    await ShiftReminder.start(services, record.open.clock_in_time, lengthMs);
+  },
+
+  /**
+   * Keeps the reminder in step with the stored clock state: scheduled while
+   * the member is clocked in on a shift this phone started, cancelled once the
+   * phone learns the member is clocked out. Yields the open shift.
+   */
+  async follow(services: Services): Promise<Shift | undefined> {
+    const record = await this.read(services);
+    if (record.open?.clock_in_time != null) {
+      await ShiftReminder.keep(services, record.open.clock_in_time, record.shiftLengthMs);
+    } else if (record.user && !clockedIn(record.user)) await ShiftReminder.stop(services);
+    return record.open;
+  },
+
+  /** Logout: the record goes, and the reminder with it. */
+  async loggedOut(services: Pick<AppServices, 'sql'> & Partial<Pick<AppServices, 'notifications'>>): Promise<void> {
+    if (services.notifications) await ShiftReminder.stop({ notifications: services.notifications });
+    try {
+      await (await shiftDao(services)).deleteAll();
+    } catch {
+      // The store cannot be opened: the logout itself goes the same way.
+    }
+  },
+};
