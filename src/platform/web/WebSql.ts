@@ -1,4 +1,5 @@
 import type { SqlJsStatic } from 'sql.js';
+import { withOpeningTimeLimit } from '../../database/openingTimeLimit';
 import { SingleInstanceOpener, type RawDatabase } from '../../database/openWithVersion';
 import { asError } from '../../utils/asError';
 import type { SqlConnection, SqlOpenOptions, SqlPlatform } from '../sql';
@@ -96,7 +97,7 @@ export class WebSql implements SqlPlatform {
   private async openRaw(path: string, _options: SqlOpenOptions): Promise<RawDatabase> {
     const name = this.fileName(path);
     const loading = Promise.all([this.sqlEngine(), this.files.read(name)]);
-    const [SQL, saved] = await withTimeout(loading, this.openTimeoutMs, name).catch((error: unknown) => {
+    const [SQL, saved] = await withOpeningTimeLimit(loading, this.openTimeoutMs, name).catch((error: unknown) => {
       // A download that hangs is not waited for again: the next opening fetches afresh.
       if (!this.engineStarted) this.engine = undefined;
       throw asError(error);
@@ -123,20 +124,4 @@ export class WebSql implements SqlPlatform {
     this.engine = engine;
     return engine;
   }
-}
-
-function withTimeout<T>(promise: Promise<T>, ms: number, name: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`Opening the local database "${name}" took too long`)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(asError(error));
-      },
-    );
-  });
 }
