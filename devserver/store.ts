@@ -1,157 +1,39 @@
-import { randomUUID } from 'node:crypto';
-import { mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { DEMO_ACCOUNTS, seedDemoAccounts } from './demoAccounts';
 import { hashPassword, hashToken, newToken } from './passwords';
+import { keepFiles } from './storedFiles';
+import {
+  SCHEMA,
+  TABLES,
+  USER_PATCH_COLUMNS,
+  type OwnerKind,
+  type ReceiptRow,
+  type StoredFile,
+  type UserPatch,
+  type UserPatchKey,
+  type UserRow,
+} from './storeSchema';
 import type { ReceivedFile } from './uploads';
 
-/** The service's own records, in one SQLite file; uploaded files beside it. */
+export { DEMO_ACCOUNTS } from './demoAccounts';
+export { STORED_FILE_NAME } from './storedFiles';
+export {
+  USER_PATCH_COLUMNS,
+  type OwnerKind,
+  type ReceiptRow,
+  type StoredFile,
+  type UserPatch,
+  type UserPatchKey,
+  type UserRow,
+} from './storeSchema';
 
-export interface UserRow {
-  email: string;
-  name: string;
-  mobile: string;
-  password_hash: string;
-  login_status: string;
-  break_status: string;
-  job_type: string;
-  employment_type: string;
-  is_active: number;
-  contract_signed: number;
-  handbook_signed: number;
-}
-
-export interface StoredFile {
-  name: string;
-  owner_kind: string;
-  owner_id: number;
-  position: number;
-  field_name: string;
-  original_name: string;
-  declared_type: string;
-  served_type: string;
-  size: number;
-  sha256: string;
-}
-
-export interface ReceiptRow {
-  id: number;
-  user_email: string;
-  category: string;
-  comments: string | null;
-  price: string | null;
-  created_at: number;
-}
-
-/** Columns a test may set on a user, by the JSON key of the user record. */
-export const USER_PATCH_COLUMNS = {
-  user_name: { column: 'name', type: 'text' },
-  user_mobile: { column: 'mobile', type: 'text' },
-  login_status: { column: 'login_status', type: 'text' },
-  break_status: { column: 'break_status', type: 'text' },
-  job_type: { column: 'job_type', type: 'text' },
-  user_employment_type: { column: 'employment_type', type: 'text' },
-  user_is_active: { column: 'is_active', type: 'flag' },
-  user_contract_is_signed: { column: 'contract_signed', type: 'flag' },
-  user_handbook_is_signed: { column: 'handbook_signed', type: 'flag' },
-} as const;
-
-export type UserPatchKey = keyof typeof USER_PATCH_COLUMNS;
-export type UserPatch = Partial<Record<UserPatchKey, string | boolean>>;
-
-/** The demo accounts put in on first start and on every test reset. */
-export const DEMO_ACCOUNTS = [
-  {
-    email: 'driver@demo.test',
-    password: 'driver123',
-    name: 'Dana Driver',
-    mobile: '0400 100 200',
-    job_type: 'Driver',
-    employment_type: 'Full Time',
-    signed: false,
-  },
-  {
-    email: 'office@demo.test',
-    password: 'office123',
-    name: 'Oliver Office',
-    mobile: '0400 300 400',
-    job_type: 'Office - Worker',
-    employment_type: 'Part Time',
-    signed: true,
-  },
-] as const;
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS users (
-  email TEXT PRIMARY KEY,
-  name TEXT NOT NULL,
-  mobile TEXT NOT NULL,
-  password_hash TEXT NOT NULL,
-  login_status TEXT NOT NULL,
-  break_status TEXT NOT NULL,
-  job_type TEXT NOT NULL,
-  employment_type TEXT NOT NULL,
-  is_active INTEGER NOT NULL,
-  contract_signed INTEGER NOT NULL,
-  handbook_signed INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS sessions (
-  token_hash TEXT PRIMARY KEY,
-  user_email TEXT NOT NULL REFERENCES users(email) ON DELETE CASCADE,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS clock_events (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  user_email TEXT NOT NULL,
-  kind TEXT NOT NULL,
-  source TEXT NOT NULL,
-  fields TEXT NOT NULL,
-  part_order TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS receipts (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  user_email TEXT NOT NULL,
-  category TEXT NOT NULL,
-  comments TEXT,
-  price TEXT,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS invoices (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  user_email TEXT NOT NULL,
-  from_date TEXT NOT NULL,
-  to_date TEXT NOT NULL,
-  items TEXT NOT NULL,
-  items_form TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS signatures (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  user_email TEXT NOT NULL,
-  document TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS files (
-  name TEXT PRIMARY KEY,
-  owner_kind TEXT NOT NULL,
-  owner_id INTEGER NOT NULL,
-  position INTEGER NOT NULL,
-  field_name TEXT NOT NULL,
-  original_name TEXT NOT NULL,
-  declared_type TEXT NOT NULL,
-  served_type TEXT NOT NULL,
-  size INTEGER NOT NULL,
-  sha256 TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS files_owner ON files (owner_kind, owner_id, position);
-`;
-
-const TABLES = ['files', 'signatures', 'invoices', 'receipts', 'clock_events', 'sessions', 'users'] as const;
-
-export type OwnerKind = 'clock_event' | 'receipt' | 'signature';
-
+/**
+ * The service's own records, in one SQLite file; uploaded files beside it.
+ * The tables are in storeSchema.ts, the demo accounts in demoAccounts.ts and
+ * the keeping of uploaded files in storedFiles.ts.
+ */
 export class Store {
   readonly filesDir: string;
   readonly tmpDir: string;
@@ -195,23 +77,7 @@ export class Store {
   }
 
   private seed(): void {
-    const insert = this.db.prepare(
-      `INSERT INTO users (email, name, mobile, password_hash, login_status, break_status, job_type,
-         employment_type, is_active, contract_signed, handbook_signed)
-       VALUES (@email, @name, @mobile, @password_hash, 'clock_out', 'break_out', @job_type,
-         @employment_type, 1, @signed, @signed)`,
-    );
-    DEMO_ACCOUNTS.forEach((account, index) => {
-      insert.run({
-        email: account.email,
-        name: account.name,
-        mobile: account.mobile,
-        password_hash: this.seedHashes[index],
-        job_type: account.job_type,
-        employment_type: account.employment_type,
-        signed: account.signed ? 1 : 0,
-      });
-    });
+    seedDemoAccounts(this.db, this.seedHashes);
   }
 
   // Users and sessions
@@ -371,50 +237,8 @@ export class Store {
     return Number(this.db.prepare(sql).run(...values).lastInsertRowid);
   }
 
-  /**
-   * Moves the temporary files into the files folder under generated names and
-   * runs `insertOwner` and the file rows in one transaction; on failure the
-   * moved files are removed again.
-   */
+  /** The owner record and its files in one transaction (see storedFiles.ts). */
   private keepFiles(kind: OwnerKind, files: readonly ReceivedFile[], insertOwner: () => number): number {
-    const placed: string[] = [];
-    try {
-      const names = files.map((file) => {
-        const name = randomUUID().replaceAll('-', '') + file.extension;
-        renameSync(file.tempPath, this.filePath(name));
-        placed.push(this.filePath(name));
-        return name;
-      });
-      const insertFile = this.db.prepare(
-        `INSERT INTO files (name, owner_kind, owner_id, position, field_name, original_name, declared_type,
-           served_type, size, sha256, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      );
-      return this.db.transaction(() => {
-        const id = insertOwner();
-        files.forEach((file, position) => {
-          insertFile.run(
-            names[position],
-            kind,
-            id,
-            position,
-            file.fieldName,
-            file.originalName,
-            file.declaredType,
-            file.servedType,
-            file.size,
-            file.sha256,
-            Date.now(),
-          );
-        });
-        return id;
-      })();
-    } catch (error) {
-      for (const filePath of placed) rmSync(filePath, { force: true });
-      throw error;
-    }
+    return keepFiles(this.db, (name) => this.filePath(name), kind, files, insertOwner);
   }
 }
-
-/** Generated names of stored files: 32 hexadecimal characters and a known extension. */
-export const STORED_FILE_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp|bin)$/;

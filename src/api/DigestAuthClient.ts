@@ -1,14 +1,15 @@
-import { md5 } from '@noble/hashes/legacy.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { setHeader, type HeaderList, type HttpRequest, type HttpResponse, type HttpTransport } from '../platform/http';
+// The HTTP client that answers Digest challenges on any transport: the
+// first call's 401 round trip, the reused nonce of later calls and the one
+// repeat of a call on a stale nonce. The challenge reading and the Digest
+// computation live in digestChallenge.ts and DigestAuth.ts; their names are
+// importable from here too.
 
-/** A 401 answer that carries no Digest challenge we can answer. */
-export class DigestChallengeError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'DigestChallengeError';
-  }
-}
+import { setHeader, type HeaderList, type HttpRequest, type HttpResponse, type HttpTransport } from '../platform/http';
+import { DigestAuth } from './DigestAuth';
+import { isStaleAnswer, splitAuthenticateHeader } from './digestChallenge';
+
+export { DigestAuth, _formatNonceCount, md5Hash } from './DigestAuth';
+export { DigestChallengeError, isStaleAnswer, splitAuthenticateHeader } from './digestChallenge';
 
 /**
  * The server answered an authorised request with a 401 whose challenge says
@@ -22,248 +23,6 @@ export class DigestStaleError extends Error {
   constructor(readonly response: HttpResponse) {
     super('the server reported the Digest nonce as stale');
     this.name = 'DigestStaleError';
-  }
-}
-
-/** MD5 of the text's UTF-8 bytes (or of the given bytes), as 32 lowercase hex digits. */
-export function md5Hash(text: string | Uint8Array): string {
-  return bytesToHex(md5(typeof text === 'string' ? utf8ToBytes(text) : text));
-}
-
-/** The nonce count as 8 lowercase hex digits: 1 gives "00000001". */
-export function _formatNonceCount(n: number): string {
-  return n.toString(16).padStart(8, '0');
-}
-
-interface Challenge {
-  scheme: string;
-  params: Map<string, string>;
-}
-
-const WS = /[ \t]/;
-
-/**
- * Reads a WWW-Authenticate value into its challenges. Quoted strings may
- * hold commas and backslash escapes; parameter names are case-insensitive
- * (kept lowercased). Several challenges may share one value
- * (`Basic realm="a", Digest realm="b", ...`).
- */
-function parseChallenges(text: string): Challenge[] {
-  const challenges: Challenge[] = [];
-  let i = 0;
-  const n = text.length;
-  const skipWs = (): void => {
-    while (i < n && WS.test(text[i]!)) i++;
-  };
-  const readToken = (): string => {
-    const start = i;
-    while (i < n && !WS.test(text[i]!) && text[i] !== ',' && text[i] !== '=' && text[i] !== '"') i++;
-    return text.slice(start, i);
-  };
-  const readQuoted = (): string => {
-    // text[i] is the opening quote
-    i++;
-    let value = '';
-    while (i < n && text[i] !== '"') {
-      if (text[i] === '\\' && i + 1 < n) i++;
-      value += text[i];
-      i++;
-    }
-    i++; // closing quote (or end of text)
-    return value;
-  };
-  /** An unquoted value runs to the next comma (lenient: it may contain "="). */
-  const readBare = (): string => {
-    const start = i;
-    while (i < n && text[i] !== ',') i++;
-    return text.slice(start, i).trim();
-  };
-
-  let current: Challenge | undefined;
-  while (i < n) {
-    skipWs();
-    if (text[i] === ',') {
-      i++;
-      continue;
-    }
-    const start = i;
-    const token = readToken();
-    if (token === '') {
-      // stray character; step over it
-      i = Math.max(i, start + 1);
-      continue;
-    }
-    skipWs();
-    if (text[i] === '=') {
-      i++;
-      skipWs();
-      const value = text[i] === '"' ? readQuoted() : readBare();
-      if (current) current.params.set(token.toLowerCase(), value);
-      skipWs();
-      continue;
-    }
-    // A token not followed by "=" starts a new challenge: the scheme.
-    current = { scheme: token, params: new Map() };
-    challenges.push(current);
-    // A token68 form (`Negotiate abc==`) is skipped; Digest never uses it.
-  }
-  return challenges;
-}
-
-/**
- * The parameters of the Digest challenge in a WWW-Authenticate value, or
- * undefined when there is none. A later occurrence of a name replaces an
- * earlier one.
- */
-export function splitAuthenticateHeader(text: string | undefined): Map<string, string> | undefined {
-  if (text === undefined) return undefined;
-  const digest = parseChallenges(text).find((c) => c.scheme.toLowerCase() === 'digest');
-  return digest?.params;
-}
-
-/** Picks the protection we use from a challenge's qop list: auth when offered, else auth-int. */
-function chooseQop(raw: string | undefined): string | undefined {
-  if (raw === undefined) return undefined;
-  const offered = raw
-    .split(',')
-    .map((s) => s.trim())
-    .filter((s) => s !== '');
-  if (offered.includes('auth')) return 'auth';
-  if (offered.includes('auth-int')) return 'auth-int';
-  return raw;
-}
-
-/** Writes a value as an HTTP quoted-string. */
-function quote(value: string): string {
-  return `"${value.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
-}
-
-/** The Digest state of one client: the fixed credentials and the last challenge. */
-export class DigestAuth {
-  algorithm: string | undefined;
-  qop: string | undefined;
-  realm: string | undefined;
-  nonce: string | undefined;
-  opaque: string | undefined;
-  nc = 0;
-  cnonce = '';
-
-  constructor(
-    readonly username: string,
-    readonly password: string,
-  ) {}
-
-  /**
-   * Takes the challenge parameters; a parameter the challenge lacks becomes
-   * absent. A new nonce starts its count again at 0; the same nonce sent
-   * again keeps counting, so no count is ever sent twice with one nonce.
-   */
-  initFromAuthorizationHeader(text: string | undefined): void {
-    const params = splitAuthenticateHeader(text);
-    if (!params) throw new DigestChallengeError('the 401 answer carries no Digest challenge');
-    const nonce = params.get('nonce');
-    if (nonce !== this.nonce) this.nc = 0;
-    this.algorithm = params.get('algorithm');
-    this.qop = chooseQop(params.get('qop'));
-    this.realm = params.get('realm');
-    this.nonce = nonce;
-    this.opaque = params.get('opaque');
-  }
-
-  /**
-   * Whether the last challenge can sign another request with a rising nonce
-   * count: it had a nonce, a qop we answer (without qop there is no count and
-   * a second request would be a plain replay) and an algorithm we compute.
-   */
-  canReuseNonce(): boolean {
-    return (
-      this.nonce !== undefined &&
-      (this.qop === 'auth' || this.qop === 'auth-int') &&
-      (this.algorithm === undefined || this.algorithm === 'MD5' || this.algorithm === 'MD5-sess')
-    );
-  }
-
-  /** 16 random bytes as 32 lowercase hex digits. */
-  static _computeNonce(): string {
-    const bytes = new Uint8Array(16);
-    globalThis.crypto.getRandomValues(bytes);
-    return bytesToHex(bytes);
-  }
-
-  /** The Authorization value for one request; raises the nonce count. */
-  getAuthString(method: string, url: string, body: string | Uint8Array = ''): string {
-    this.cnonce = DigestAuth._computeNonce();
-    this.nc += 1;
-    const parsed = new URL(url);
-    const uri = parsed.pathname + parsed.search;
-    const map = this.computeResponse(
-      method,
-      uri,
-      this.algorithm,
-      this.qop,
-      this.opaque,
-      this.realm,
-      this.cnonce,
-      this.nonce,
-      this.nc,
-      body,
-    );
-    const parts: string[] = [];
-    for (const [name, value] of map) {
-      if (value !== undefined) parts.push(`${name}=${quote(value)}`);
-    }
-    return `Digest ${parts.join(', ')}`;
-  }
-
-  /** The response parameters in the order they are sent; absent values are dropped by the caller. */
-  computeResponse(
-    method: string,
-    uri: string,
-    algorithm: string | undefined,
-    qop: string | undefined,
-    opaque: string | undefined,
-    realm: string | undefined,
-    cnonce: string,
-    nonce: string | undefined,
-    nc: number,
-    body: string | Uint8Array = '',
-  ): Map<string, string | undefined> {
-    const ha1 = this._computeHA1(realm, algorithm, nonce, cnonce);
-    const ha2 = qop === 'auth-int' ? md5Hash(`${method}:${uri}:${md5Hash(body)}`) : md5Hash(`${method}:${uri}`);
-    const ncText = _formatNonceCount(nc);
-    const map = new Map<string, string | undefined>();
-    map.set('username', this.username);
-    map.set('realm', realm);
-    map.set('nonce', nonce);
-    map.set('uri', uri);
-    map.set('qop', qop);
-    map.set('nc', ncText);
-    map.set('cnonce', cnonce);
-    if (opaque !== undefined) map.set('opaque', opaque);
-    map.set('algorithm', algorithm);
-    let response: string | undefined;
-    if (ha1 !== undefined) {
-      if (qop === undefined) {
-        response = md5Hash(`${ha1}:${nonce ?? ''}:${ha2}`);
-      } else if (qop === 'auth' || qop === 'auth-int') {
-        response = md5Hash(`${ha1}:${nonce ?? ''}:${ncText}:${cnonce}:${qop}:${ha2}`);
-      }
-    }
-    map.set('response', response);
-    return map;
-  }
-
-  /** HA1 for MD5 (or no algorithm) and MD5-sess; undefined for any other algorithm. */
-  _computeHA1(
-    realm: string | undefined,
-    algorithm: string | undefined,
-    nonce: string | undefined,
-    cnonce: string,
-  ): string | undefined {
-    const base = md5Hash(`${this.username}:${realm ?? ''}:${this.password}`);
-    if (algorithm === undefined || algorithm === 'MD5') return base;
-    if (algorithm === 'MD5-sess') return md5Hash(`${base}:${nonce ?? ''}:${cnonce}`);
-    return undefined;
   }
 }
 
@@ -282,12 +41,6 @@ export function _copyNormalRequest(request: HttpRequest): HttpRequest {
 
 export function copyRequest(request: HttpRequest): HttpRequest {
   return _copyNormalRequest(request);
-}
-
-/** Whether a 401 answer's Digest challenge says the nonce was stale. */
-export function isStaleAnswer(response: HttpResponse): boolean {
-  const params = splitAuthenticateHeader(response.headers.get('www-authenticate'));
-  return params?.get('stale')?.toLowerCase() === 'true';
 }
 
 export interface DigestSendOptions {

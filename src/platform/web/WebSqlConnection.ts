@@ -1,0 +1,116 @@
+// One open database file in the browser: sql.js running the file in memory,
+// each write saved to the file's store before it resolves.
+
+import type { BindParams, Database } from 'sql.js';
+import { asError } from '../../utils/asError';
+import type { SqlConnection, SqlRow, SqlStatement, SqlValue } from '../sql';
+
+/**
+ * Settings of the connection, run again each time the engine reopens the
+ * file after a save. Deleted content is overwritten, so that a deleted
+ * sign-in token does not stay readable in the saved file.
+ */
+const CONNECTION_SETTINGS = ['PRAGMA secure_delete = ON'];
+
+/**
+ * One open file. Statements run in the engine at once, in the order they are
+ * called (the engine is synchronous); a write then waits for the save that
+ * holds it.
+ */
+export class WebSqlConnection implements SqlConnection {
+  /** Set while the configure step runs: its statements are kept as settings and change nothing in the file. */
+  recordingSettings = false;
+  private readonly settings: string[] = [...CONNECTION_SETTINGS];
+  /** The save that has been asked for and not started yet; every write until it starts joins it. */
+  private pendingSave: Promise<void> | undefined;
+  /** The save under way (settled when none is). */
+  private currentSave: Promise<void> = Promise.resolve();
+
+  constructor(
+    private db: Database,
+    private readonly saveFile: (bytes: Uint8Array) => Promise<void>,
+  ) {
+    this.applySettings();
+  }
+
+  execute(sql: string, params: readonly SqlValue[] = []): Promise<void> {
+    try {
+      this.db.run(sql, bindable(params));
+    } catch (error) {
+      return Promise.reject(asError(error));
+    }
+    if (this.recordingSettings) {
+      this.settings.push(sql);
+      return Promise.resolve();
+    }
+    return this.save();
+  }
+
+  executeAll(statements: readonly SqlStatement[]): Promise<void> {
+    if (statements.length === 0) return Promise.resolve();
+    try {
+      this.db.run('BEGIN');
+      try {
+        for (const { sql, params = [] } of statements) this.db.run(sql, bindable(params));
+        this.db.run('COMMIT');
+      } catch (error) {
+        this.db.run('ROLLBACK');
+        throw error;
+      }
+    } catch (error) {
+      return Promise.reject(asError(error));
+    }
+    return this.save();
+  }
+
+  query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    try {
+      const statement = this.db.prepare(sql, bindable(params));
+      try {
+        const rows: SqlRow[] = [];
+        while (statement.step()) rows.push(statement.getAsObject() as SqlRow);
+        return Promise.resolve(rows);
+      } finally {
+        statement.free();
+      }
+    } catch (error) {
+      return Promise.reject(asError(error));
+    }
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  /**
+   * Resolves once the file as it is now has been saved. The file is taken
+   * when the save starts, after any save under way, so that one save covers
+   * every write made until then; a failed save fails the writes it held,
+   * and the next save tries again with the whole file.
+   */
+  private save(): Promise<void> {
+    this.pendingSave ??= this.currentSave
+      .catch(() => undefined)
+      .then(() => {
+        this.pendingSave = undefined;
+        this.currentSave = this.saveFile(this.exportFile());
+        return this.currentSave;
+      });
+    return this.pendingSave;
+  }
+
+  /** The file's bytes. The engine closes and reopens the file to take them, which drops the settings. */
+  private exportFile(): Uint8Array {
+    const bytes = this.db.export();
+    this.applySettings();
+    return bytes;
+  }
+
+  private applySettings(): void {
+    for (const sql of this.settings) this.db.run(sql);
+  }
+}
+
+function bindable(params: readonly SqlValue[]): BindParams {
+  return params as SqlValue[];
+}

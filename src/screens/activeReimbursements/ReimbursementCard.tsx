@@ -1,0 +1,50 @@
+// One receipt's card in the receipt list.
+
+import type { Reimbursement } from '../../database/entity/Reimbursement';
+
+/** A record's field as the card shows it: missing fields show empty. */
+function text(value: string | undefined): string {
+  return value ?? '';
+}
+
+/** The key a card keeps while its record stays at the same place in the list. */
+export function cardKey(record: Reimbursement, index: number): string {
+  return `${index}:${text(record.image_id)}`;
+}
+
+/**
+ * One receipt in the list: its category, price and comment on a button that
+ * opens the receipt's details, with a divider above every card but the first.
+ * The list item carries its place in the whole list (`data-index` for the
+ * window's measuring, `aria-posinset`/`aria-setsize` for screen readers),
+ * since only the cards near the view are in the page.
+ */
+export function ReimbursementCard({
+  record,
+  index,
+  count,
+  onOpen,
+}: {
+  record: Reimbursement;
+  index: number;
+  count: number;
+  onOpen(): void;
+}) {
+  return (
+    <li
+      className={index > 0 ? 'reimbursement-item divided' : 'reimbursement-item'}
+      data-index={index}
+      aria-posinset={index + 1}
+      aria-setsize={count}
+    >
+      <button type="button" className="reimbursement-card" onClick={onOpen}>
+        <span className="card-label">Category</span>
+        <span className="card-value">{text(record.image_category)}</span>
+        <span className="card-label">Price</span>
+        <span className="card-value">{text(record.image_price)}</span>
+        <span className="card-label">Comment</span>
+        <span className="card-comment">{text(record.image_comments)}</span>
+      </button>
+    </li>
+  );
+}

@@ -1,0 +1,149 @@
+// The receipt list drawn as a window: the cards near the view are in the
+// page, the others are stood in for by the list's padding.
+
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type { Reimbursement } from '../../database/entity/Reimbursement';
+import { cardKey, ReimbursementCard } from './ReimbursementCard';
+
+/** Height of a card with its gaps and divider before any has been measured. */
+const ESTIMATED_ITEM_PX = 217;
+/** The list's own top padding (see the stylesheet). */
+const LIST_TOP_PADDING_PX = 8;
+/** The cards drawn beyond each edge of the view, as a share of the view's height. */
+const OVERSCAN = 1;
+
+interface Window {
+  start: number;
+  end: number;
+}
+
+/** The first index whose top offset is above or at `y` (offsets ascend; offsets[n] is the total). */
+function indexAt(offsets: Float64Array, count: number, y: number): number {
+  let low = 0;
+  let high = count;
+  while (low < high) {
+    const middle = (low + high + 1) >> 1;
+    if (offsets[middle]! <= y) low = middle;
+    else high = middle - 1;
+  }
+  return low;
+}
+
+/** Each card's top offset from the list's first, and the total at `count` (unmeasured cards count as the average measured one). */
+function computeOffsets(heights: ReadonlyMap<number, number>, count: number): Float64Array {
+  let known = 0;
+  let knownCount = 0;
+  for (const [index, height] of heights) {
+    if (index < count) {
+      known += height;
+      knownCount++;
+    }
+  }
+  const estimate = knownCount > 0 ? known / knownCount : ESTIMATED_ITEM_PX;
+  const result = new Float64Array(count + 1);
+  for (let i = 0; i < count; i++) result[i + 1] = result[i]! + (heights.get(i) ?? estimate);
+  return result;
+}
+
+/**
+ * The cards, one per record in list order, with a divider between them.
+ * Only the cards near the view are in the page: the rest are stood in for
+ * by the list's padding, sized from the cards measured so far, so the
+ * scroll bar and the position stay those of the whole list.
+ */
+export function WindowedList({
+  list,
+  onOpen,
+  scroller,
+}: {
+  list: readonly Reimbursement[];
+  onOpen: (record: Reimbursement) => void;
+  scroller: HTMLElement | undefined;
+}) {
+  const listElement = useRef<HTMLUListElement>(null);
+  const [heights, setHeights] = useState<ReadonlyMap<number, number>>(() => new Map());
+  const [range, setRange] = useState<Window>({ start: 0, end: Math.min(list.length, 8) });
+  const count = list.length;
+  const offsets = useMemo(() => computeOffsets(heights, count), [heights, count]);
+
+  // The window follows the scroll position and the view's size.
+  useEffect(() => {
+    const element = listElement.current;
+    if (!scroller || !element) return;
+    const update = () => {
+      const top =
+        element.getBoundingClientRect().top -
+        scroller.getBoundingClientRect().top +
+        scroller.scrollTop +
+        LIST_TOP_PADDING_PX;
+      const view = scroller.clientHeight || window.innerHeight;
+      const from = scroller.scrollTop - top - view * OVERSCAN;
+      const to = scroller.scrollTop - top + view * (1 + OVERSCAN);
+      const start = Math.min(count, indexAt(offsets, count, Math.max(0, from)));
+      const end = Math.min(count, indexAt(offsets, count, Math.max(0, to)) + 1);
+      setRange((old) => (old.start === start && old.end === end ? old : { start, end }));
+    };
+    let frame = 0;
+    const onScroll = () => {
+      if (frame) return;
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        update();
+      });
+    };
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    const resize = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(onScroll);
+    resize?.observe(scroller);
+    onScroll();
+    return () => {
+      cancelAnimationFrame(frame);
+      scroller.removeEventListener('scroll', onScroll);
+      resize?.disconnect();
+    };
+  }, [scroller, offsets, count]);
+
+  const start = Math.min(range.start, count);
+  const end = Math.min(Math.max(range.end, start), count);
+
+  // Each drawn card's real height replaces the estimate (larger text makes cards taller).
+  useLayoutEffect(() => {
+    const element = listElement.current;
+    if (!element) return;
+    const found: Array<[number, number]> = [];
+    for (const child of element.children) {
+      const index = Number((child as HTMLElement).dataset.index);
+      const height = (child as HTMLElement).offsetHeight;
+      if (Number.isInteger(index) && height > 0) found.push([index, height]);
+    }
+    setHeights((old) => {
+      if (found.every(([index, height]) => old.get(index) === height)) return old;
+      const next = new Map(old);
+      for (const [index, height] of found) next.set(index, height);
+      return next;
+    });
+  }, [start, end, list]);
+
+  const items = [];
+  for (let index = start; index < end; index++) {
+    const record = list[index]!;
+    items.push(
+      <ReimbursementCard
+        key={cardKey(record, index)}
+        record={record}
+        index={index}
+        count={count}
+        onOpen={() => onOpen(record)}
+      />,
+    );
+  }
+  return (
+    <ul
+      ref={listElement}
+      className="reimbursement-list"
+      aria-label="Reimbursements"
+      style={{ paddingTop: LIST_TOP_PADDING_PX + offsets[start]!, paddingBottom: offsets[count]! - offsets[end]! }}
+    >
+      {items}
+    </ul>
+  );
+}
