@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { expect, test } from './service';
 import { DEMO, allowLocation, logIn, testApi } from './support';
 
 test.beforeEach(async ({ request }) => {
@@ -48,7 +49,8 @@ async function storedPhotos(page: Page): Promise<Array<{ path: string; sha256: s
       values.onerror = () => reject(values.error);
     });
     database.close();
-    const hex = (buffer: ArrayBuffer) => Array.from(new Uint8Array(buffer), (b) => b.toString(16).padStart(2, '0')).join('');
+    const hex = (buffer: ArrayBuffer) =>
+      Array.from(new Uint8Array(buffer), (b) => b.toString(16).padStart(2, '0')).join('');
     const result = [];
     for (const entry of entries) {
       result.push({ path: entry.path, sha256: hex(await crypto.subtle.digest('SHA-256', new Uint8Array(entry.data))) });
@@ -102,7 +104,10 @@ test('a driver clocks in after signing, then out with two photos after deleting 
   await expect(clockInPage(page).getByLabel('Truck Registration Number')).toHaveValue('XQG-984');
 
   // Signed on the service; the start-up sync brings the flags to the phone.
-  await testApi.patchUser(page.request, DEMO.driver.email, { user_contract_is_signed: true, user_handbook_is_signed: true });
+  await testApi.patchUser(page.request, DEMO.driver.email, {
+    user_contract_is_signed: true,
+    user_handbook_is_signed: true,
+  });
   await page.reload();
   await expect(page.getByRole('button', { name: 'Clock in' })).toBeVisible({ timeout: 15_000 });
   await expect
@@ -201,7 +206,10 @@ test('a driver clocks in after signing, then out with two photos after deleting 
   expect(await storedPhotos(page)).toEqual(taken);
 });
 
-test('the camera follows the app to the background and back; leaving the page sends nothing and returns home', async ({ page, context }) => {
+test('the camera follows the app to the background and back; leaving the page sends nothing and returns home', async ({
+  page,
+  context,
+}) => {
   await testApi.patchUser(page.request, DEMO.driver.email, { login_status: 'clock_in' });
   await allowLocation(context);
   await logIn(page, DEMO.driver);

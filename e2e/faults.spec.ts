@@ -1,12 +1,5 @@
-import {
-  expect,
-  test,
-  type APIRequestContext,
-  type Browser,
-  type BrowserContext,
-  type Page,
-  type TestInfo,
-} from '@playwright/test';
+import { type APIRequestContext, type Browser, type BrowserContext, type Page, type TestInfo } from '@playwright/test';
+import { expect, test } from './service';
 import { MatrixLog, PageWatch, atLeast, drawPicture, quiet, readStore } from './faults-support';
 import { DEMO, testApi, type Fault, type ServiceState } from './support';
 
@@ -789,10 +782,10 @@ function stripColours(text: string): string {
 const matrix = new MatrixLog(process.env.E2E_PORT ?? '8797', process.ppid);
 const cases = new Map<string, { screen: string; fault: string }>();
 
-async function openSession(browser: Browser, testInfo: TestInfo, screen: Screen): Promise<Session> {
+async function openSession(browser: Browser, testInfo: TestInfo, screen: Screen, baseURL: string): Promise<Session> {
   const use = testInfo.project.use;
   const context = await browser.newContext({
-    baseURL: use.baseURL,
+    baseURL,
     viewport: use.viewport ?? { width: 412, height: 860 },
   });
   const api = context.request;
@@ -816,10 +809,12 @@ async function openSession(browser: Browser, testInfo: TestInfo, screen: Screen)
 
 for (const screen of SCREENS) {
   test.describe(screen.title, () => {
+    // A group's cases share its page, so they run in order in one worker; the groups spread over the workers.
+    test.describe.configure({ mode: 'default' });
     let session: Session | undefined;
 
-    test.beforeAll(async ({ browser }, testInfo) => {
-      session = await openSession(browser, testInfo, screen);
+    test.beforeAll(async ({ browser, service }, testInfo) => {
+      session = await openSession(browser, testInfo, screen, service.url);
     });
 
     test.afterAll(async () => {
@@ -864,5 +859,9 @@ test.afterAll(() => {
     SCREENS.map((s) => s.title),
     FAULTS.map((f) => f.title),
   );
-  console.log(`\nFault matrix (cases passed out of cases run):\n${table}\n`);
+  // Each worker ends here once it has run its groups; the one that ends last prints the whole matrix.
+  const recorded = new Set(matrix.rows().map((row) => `${row.screen} × ${row.fault}`));
+  const complete = [...cases.keys()].every((title) => recorded.has(title));
+  const heading = complete ? 'Fault matrix' : 'Fault matrix so far (other workers may still be running cases)';
+  console.log(`\n${heading} (cases passed out of cases run):\n${table}\n`);
 });

@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { expect, test } from './service';
 import { checkScreen } from './a11y-support';
 import { DEMO, allowLocation, logIn, testApi } from './support';
 
@@ -17,7 +18,14 @@ interface Picture {
 }
 
 /** A small picture drawn by the browser itself: a coloured field with a darker band. */
-async function picture(page: Page, name: string, type: 'image/png' | 'image/jpeg', width: number, height: number, colour: string): Promise<Picture> {
+async function picture(
+  page: Page,
+  name: string,
+  type: 'image/png' | 'image/jpeg',
+  width: number,
+  height: number,
+  colour: string,
+): Promise<Picture> {
   const bytes = await page.evaluate(
     async ({ type, width, height, colour }) => {
       const canvas = new OffscreenCanvas(width, height);
@@ -40,7 +48,10 @@ async function callCount(page: Page, endpoint: string): Promise<number> {
 }
 
 async function dismissSnackbars(page: Page): Promise<void> {
-  for (let i = 0; i < 5 && (await snackbar(page).count()) > 0; i++) await snackbar(page).click().catch(() => undefined);
+  for (let i = 0; i < 5 && (await snackbar(page).count()) > 0; i++)
+    await snackbar(page)
+      .click()
+      .catch(() => undefined);
 }
 
 /** Signed in as the office worker, on the list opened from the home screen's drawer. */
@@ -76,7 +87,9 @@ test.beforeEach(async ({ request, context }) => {
   await allowLocation(context);
 });
 
-test('three pictures picked, the middle one deleted, submitted: the service gets the first and third, the list and details show them', async ({ page }) => {
+test('three pictures picked, the middle one deleted, submitted: the service gets the first and third, the list and details show them', async ({
+  page,
+}) => {
   await openList(page);
   await expect(listPage(page).getByRole('img', { name: 'No reimbursements yet' })).toBeVisible();
   // One list request per visit, however often the screen redraws.
@@ -134,7 +147,9 @@ test('three pictures picked, the middle one deleted, submitted: the service gets
     await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
   }
   // The re-encoded pictures keep their proportions: 300 by 200, then 200 by 300.
-  const sizes = await images.evaluateAll((list) => list.map((img) => [(img as HTMLImageElement).naturalWidth, (img as HTMLImageElement).naturalHeight]));
+  const sizes = await images.evaluateAll((list) =>
+    list.map((img) => [(img as HTMLImageElement).naturalWidth, (img as HTMLImageElement).naturalHeight]),
+  );
   expect(sizes).toEqual([
     [300, 200],
     [200, 300],
@@ -147,7 +162,8 @@ test('a sixth picture is refused; a failed upload keeps every input and picture 
   await fillForm(page, 'Fuel', 'Diesel', '61.40');
   await dismissSnackbars(page);
   const six = [];
-  for (let i = 1; i <= 6; i++) six.push(await picture(page, `p${i}.jpg`, 'image/jpeg', 64, 48, `hsl(${i * 50} 70% 50%)`));
+  for (let i = 1; i <= 6; i++)
+    six.push(await picture(page, `p${i}.jpg`, 'image/jpeg', 64, 48, `hsl(${i * 50} 70% 50%)`));
   await pick(page, six);
   await expect(snackbar(page)).toHaveText("You can't select any more.");
   await expect(thumbnails(page)).toHaveCount(5);
@@ -168,7 +184,9 @@ test('a sixth picture is refused; a failed upload keeps every input and picture 
   await expect(listPage(page).locator('.reimbursement-card')).toHaveCount(1);
   const state = await testApi.state(page.request);
   const receipts = state.receipts as Array<{ files: Array<{ original_name: string }> }>;
-  expect(receipts.map((r) => r.files.map((f) => f.original_name))).toEqual([['p1.jpg', 'p2.jpg', 'p3.jpg', 'p4.jpg', 'p5.jpg']]);
+  expect(receipts.map((r) => r.files.map((f) => f.original_name))).toEqual([
+    ['p1.jpg', 'p2.jpg', 'p3.jpg', 'p4.jpg', 'p5.jpg'],
+  ]);
 });
 
 test('empty fields are reported under them on "SUBMIT" only, and nothing is sent', async ({ page }) => {
@@ -193,7 +211,9 @@ function listAnswer(count: number): string {
   return JSON.stringify({ status: true, message: 'ok', data: { clock_in_images: records } });
 }
 
-test('pulling down waits a second, asks once and says "Refresh completed"; pulling up past the end asks once more', async ({ page }) => {
+test('pulling down waits a second, asks once and says "Refresh completed"; pulling up past the end asks once more', async ({
+  page,
+}) => {
   await openList(page);
   await expect(listPage(page).getByRole('img', { name: 'No reimbursements yet' })).toBeVisible();
   expect(await callCount(page, LIST)).toBe(1);
@@ -238,22 +258,35 @@ test('pulling down waits a second, asks once and says "Refresh completed"; pulli
   await expect.poll(() => callCount(page, LIST)).toBe(4);
 });
 
-test('a long comment takes at most two lines on its card and shows in full on the details, where a picture that cannot be loaded leaves its card empty', async ({ page }) => {
-  const comment = 'Gaffer tape, cable ties, two pallets of sandbags, a roll of dance floor and twelve ratchet straps for the stage rigging on Saturday';
-  const dot = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+test('a long comment takes at most two lines on its card and shows in full on the details, where a picture that cannot be loaded leaves its card empty', async ({
+  page,
+}) => {
+  const comment =
+    'Gaffer tape, cable ties, two pallets of sandbags, a roll of dance floor and twelve ratchet straps for the stage rigging on Saturday';
+  const dot =
+    'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
   const body = JSON.stringify({
     status: true,
     message: 'ok',
     data: {
       clock_in_images: [
-        { _image_id: '5', image_name: 'a.jpg', image_urls: ['http://127.0.0.1:9/none.jpg', dot], image_category: 'Fuel', image_comments: comment, image_price: 12.5 },
+        {
+          _image_id: '5',
+          image_name: 'a.jpg',
+          image_urls: ['http://127.0.0.1:9/none.jpg', dot],
+          image_category: 'Fuel',
+          image_comments: comment,
+          image_price: 12.5,
+        },
       ],
     },
   });
   await testApi.fault(page.request, { endpoint: LIST, kind: 'status', status: 200, body });
   await openList(page);
   const cardComment = listPage(page).locator('.card-comment');
-  const lines = await cardComment.evaluate((el) => el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight || '18'));
+  const lines = await cardComment.evaluate(
+    (el) => el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight || '18'),
+  );
   expect(lines).toBeGreaterThan(1.5);
   expect(lines).toBeLessThanOrEqual(2.05);
   await listPage(page).locator('.reimbursement-card').click();
@@ -262,7 +295,14 @@ test('a long comment takes at most two lines on its card and shows in full on th
   const cardsOfLoads = detailsPage(page).locator('.load-card');
   await expect(cardsOfLoads).toHaveCount(2);
   await expect(cardsOfLoads.nth(0).locator('img')).toHaveCount(0);
-  await expect.poll(() => cardsOfLoads.nth(1).locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1);
+  await expect
+    .poll(() =>
+      cardsOfLoads
+        .nth(1)
+        .locator('img')
+        .evaluate((img: HTMLImageElement) => img.naturalWidth),
+    )
+    .toBe(1);
 });
 
 test('the three screens pass the accessibility checks: names, touch targets, text at 200 %', async ({ page }) => {
@@ -274,7 +314,9 @@ test('the three screens pass the accessibility checks: names, touch targets, tex
         {
           _image_id: '9',
           image_name: 'a.jpg',
-          image_urls: ['data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg=='],
+          image_urls: [
+            'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+          ],
           image_category: 'Equipment',
           // The card cuts a comment after two lines on purpose (the details show it whole); this one fits even at 200 %.
           image_comments: 'Cable ties',
@@ -294,7 +336,10 @@ test('the three screens pass the accessibility checks: names, touch targets, tex
   await detailsPage(page).getByRole('button', { name: 'Back' }).click();
 
   await listPage(page).getByRole('button', { name: 'Add reimbursement' }).click();
-  await pick(page, [await picture(page, 'IMG_0001.jpg', 'image/jpeg', 300, 200, '#d32f2f'), await picture(page, 'IMG_0002.jpg', 'image/jpeg', 200, 300, '#1976d2')]);
+  await pick(page, [
+    await picture(page, 'IMG_0001.jpg', 'image/jpeg', 300, 200, '#d32f2f'),
+    await picture(page, 'IMG_0002.jpg', 'image/jpeg', 200, 300, '#1976d2'),
+  ]);
   await expect(thumbnails(page)).toHaveCount(2);
   await newPage(page).getByRole('button', { name: 'SUBMIT' }).click();
   await expect(newPage(page).getByText('Please enter comment!')).toBeVisible();

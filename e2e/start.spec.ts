@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './service';
 import { DEMO, allowLocation, logIn, testApi } from './support';
 
 test.beforeEach(async ({ request }) => {
@@ -27,7 +27,10 @@ test('the back action at the root leaves the app instead of returning to the spl
   await expect(page).toHaveURL('about:blank');
 });
 
-test('a stored user starts at home after two seconds, with no server call from the splash', async ({ page, context }) => {
+test('a stored user starts at home after two seconds, with no server call from the splash', async ({
+  page,
+  context,
+}) => {
   await allowLocation(context);
   await logIn(page, DEMO.office);
   await expect(page.locator('[data-route="/home"]')).toBeVisible({ timeout: 15_000 });

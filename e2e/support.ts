@@ -41,7 +41,11 @@ export const DEMO = {
 } as const;
 
 /** Grants the browser's location permission with a fixed position. */
-export async function allowLocation(context: BrowserContext, latitude = 52.370216, longitude = 4.895168): Promise<void> {
+export async function allowLocation(
+  context: BrowserContext,
+  latitude = 52.370216,
+  longitude = 4.895168,
+): Promise<void> {
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude, longitude, accuracy: 10 });
 }
