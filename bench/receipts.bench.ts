@@ -40,7 +40,9 @@ function log(text: string): void {
   console.error(`  receipts bench: ${text}`);
 }
 
-async function testState(origin: string): Promise<{ call_counts: Record<string, number>; receipts: Array<{ files: unknown[] }> }> {
+async function testState(
+  origin: string,
+): Promise<{ call_counts: Record<string, number>; receipts: Array<{ files: unknown[] }> }> {
   const response = await fetch(`${origin}/__test/state`);
   return (await response.json()) as { call_counts: Record<string, number>; receipts: Array<{ files: unknown[] }> };
 }
@@ -158,7 +160,9 @@ async function uploadFigure(browser: Browser, origin: string): Promise<void> {
     await (await chooser).setFiles(files);
     await page.waitForFunction(
       () => {
-        const images = [...document.querySelectorAll<HTMLImageElement>('[data-route="/new_reimbursement"] .grid-thumbnail')];
+        const images = [
+          ...document.querySelectorAll<HTMLImageElement>('[data-route="/new_reimbursement"] .grid-thumbnail'),
+        ];
         return images.length === 5 && images.every((img) => img.complete && img.naturalWidth > 0);
       },
       undefined,
@@ -177,20 +181,32 @@ async function uploadFigure(browser: Browser, origin: string): Promise<void> {
     await form.getByRole('button', { name: 'SUBMIT' }).click();
     await list.locator('.reimbursement-card').first().waitFor({ state: 'visible', timeout: 180_000 });
     const elapsed = Date.now() - start;
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
 
     const state = await testState(origin);
-    if (state.receipts.length !== 1 || state.receipts[0]?.files.length !== 5) throw new Error('the service did not receive the five photos');
+    if (state.receipts.length !== 1 || state.receipts[0]?.files.length !== 5)
+      throw new Error('the service did not receive the five photos');
     log(`upload body ${(uploadedBytes / 1e6).toFixed(2)} MB, submit to list shown in ${(elapsed / 1000).toFixed(1)} s`);
     figure('receipts: upload body of five 12 MP photos', uploadedBytes / 1e6, 'MB');
-    figure('receipts: five 12 MP photos on Slow 4G, submit to list / 30 s', elapsed / UPLOAD_GOAL_MS, 'ratio', { max: 1 });
+    figure('receipts: five 12 MP photos on Slow 4G, submit to list / 30 s', elapsed / UPLOAD_GOAL_MS, 'ratio', {
+      max: 1,
+    });
   } finally {
     await context.close();
   }
 }
 
 /** Hands in `count` receipts for the office worker through the app's own request frame. */
-async function seedReceipts(origin: string, settings: { apiKey: string; digestUser: string; digestPassword: string }, count: number): Promise<void> {
+async function seedReceipts(
+  origin: string,
+  settings: { apiKey: string; digestUser: string; digestPassword: string },
+  count: number,
+): Promise<void> {
   const store = tempStore();
   try {
     const services = makeTestServices({
@@ -207,7 +223,10 @@ async function seedReceipts(origin: string, settings: { apiKey: string; digestUs
     });
     if (login.kind !== 'answered' || !login.ok) throw new Error('the bench could not sign in');
     const png = Uint8Array.from(
-      Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64'),
+      Buffer.from(
+        'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+        'base64',
+      ),
     );
     const categories = ['Fuel', 'Equipment', 'Others'];
     let next = 0;
@@ -220,7 +239,10 @@ async function seedReceipts(origin: string, settings: { apiKey: string; digestUs
           contentType: 'application/octet-stream',
           parts: [
             field('image_category', categories[i % 3]!),
-            field('image_comments', `Receipt ${i + 1}: cable ties, gaffer tape and a long description that wraps onto a second line`),
+            field(
+              'image_comments',
+              `Receipt ${i + 1}: cable ties, gaffer tape and a long description that wraps onto a second line`,
+            ),
             field('image_price', `${(i % 97) + 0.5}`),
             file('checkin_images[]', `r${i + 1}.png`, 'image/png', png),
           ],
@@ -234,7 +256,11 @@ async function seedReceipts(origin: string, settings: { apiKey: string; digestUs
   }
 }
 
-async function listFigures(browser: Browser, origin: string, settings: { apiKey: string; digestUser: string; digestPassword: string }): Promise<void> {
+async function listFigures(
+  browser: Browser,
+  origin: string,
+  settings: { apiKey: string; digestUser: string; digestPassword: string },
+): Promise<void> {
   const before = (await testState(origin)).receipts.length;
   await seedReceipts(origin, settings, LIST_RECORDS - before);
   const runs: number[] = [];
@@ -251,7 +277,10 @@ async function listFigures(browser: Browser, origin: string, settings: { apiKey:
       await entry.hover(); // the drawer has finished sliding in
       const start = Date.now();
       await entry.click();
-      await page.locator('[data-route="/active_reimbursements"] .reimbursement-card').first().waitFor({ state: 'visible', timeout: 60_000 });
+      await page
+        .locator('[data-route="/active_reimbursements"] .reimbursement-card')
+        .first()
+        .waitFor({ state: 'visible', timeout: 60_000 });
       runs.push(Date.now() - start);
       const cards = await page.locator('[data-route="/active_reimbursements"] .reimbursement-card').count();
       if (cards !== LIST_RECORDS) throw new Error(`the list shows ${cards} cards, not ${LIST_RECORDS}`);
@@ -259,11 +288,14 @@ async function listFigures(browser: Browser, origin: string, settings: { apiKey:
       await page.evaluate(() => {
         (window as unknown as { benchBusy: number }).benchBusy = 0;
         new PerformanceObserver((entries) => {
-          for (const entry of entries.getEntries()) (window as unknown as { benchBusy: number }).benchBusy += entry.duration;
+          for (const entry of entries.getEntries())
+            (window as unknown as { benchBusy: number }).benchBusy += entry.duration;
         }).observe({ type: 'longtask' });
       });
       await page.waitForTimeout(3000);
-      log(`main thread in long tasks during the 3 s after the first card: ${Math.round(await page.evaluate(() => (window as unknown as { benchBusy: number }).benchBusy))} ms`);
+      log(
+        `main thread in long tasks during the 3 s after the first card: ${Math.round(await page.evaluate(() => (window as unknown as { benchBusy: number }).benchBusy))} ms`,
+      );
       requests.push(((await testState(origin)).call_counts['user/clock-in-images'] ?? 0) - callsBefore);
     } finally {
       await context.close();
@@ -272,7 +304,9 @@ async function listFigures(browser: Browser, origin: string, settings: { apiKey:
   const median = [...runs].sort((a, b) => a - b)[1]!;
   log(`1,000-record list first card: ${runs.join(', ')} ms; list requests per visit: ${requests.join(', ')}`);
   figure('receipts: 1,000-record list, drawer entry tap to first card (CPU 4x)', median, 'ms');
-  figure('receipts: list requests in one visit of the 1,000-record list', Math.max(...requests), 'requests', { equals: 1 });
+  figure('receipts: list requests in one visit of the 1,000-record list', Math.max(...requests), 'requests', {
+    equals: 1,
+  });
 }
 
 const settings = loadDevSettings({ envFile: '.env.e2e' });
@@ -281,7 +315,13 @@ const photoDir = mkdtempSync(join(tmpdir(), 'bench-photos-'));
 const server = await createDevServer({ port: PORT, dataDir, appDir: DIST, testApi: true, settings });
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+  args: [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+  ],
 });
 try {
   await uploadFigure(browser, server.url);
