@@ -855,13 +855,16 @@ test.afterEach(async ({}, testInfo) => {
 });
 
 test.afterAll(() => {
+  // Each worker passes here after each group it ran; the one that completes the matrix prints it.
+  const recorded = new Set(matrix.rows().map((row) => `${row.screen} × ${row.fault}`));
+  const missing = [...cases.keys()].filter((title) => !recorded.has(title)).length;
+  if (missing > 0) {
+    console.log(`Fault matrix: ${cases.size - missing} of ${cases.size} cases recorded so far.`);
+    return;
+  }
   const table = matrix.table(
     SCREENS.map((s) => s.title),
     FAULTS.map((f) => f.title),
   );
-  // Each worker ends here once it has run its groups; the one that ends last prints the whole matrix.
-  const recorded = new Set(matrix.rows().map((row) => `${row.screen} × ${row.fault}`));
-  const complete = [...cases.keys()].every((title) => recorded.has(title));
-  const heading = complete ? 'Fault matrix' : 'Fault matrix so far (other workers may still be running cases)';
-  console.log(`\n${heading} (cases passed out of cases run):\n${table}\n`);
+  console.log(`\nFault matrix (cases passed out of cases run):\n${table}\n`);
 });
