@@ -381,13 +381,13 @@ async function listFigures(browser: Browser, origin: string): Promise<void> {
       'ratio',
       count === 5000 ? { max: 1.3 } : { info: true },
     );
+    // Cut off with the cache wait, the window ended before the writes did: the longest task may be longer still.
     figure(
       `${n} receipts: longest task, tap -> cache written (CPU 4x)`,
       runs.map((r) => r.longestTaskMs),
       'ms',
-      {
-        info: true,
-      },
+      { info: true },
+      { atLeast: runs.some((r) => r.cacheCutOff) },
     );
     figure(
       `${n} receipts: tap -> receipt cache written (CPU 4x)`,
