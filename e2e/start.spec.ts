@@ -34,6 +34,9 @@ test('a stored user starts at home after two seconds, with no server call from t
   await allowLocation(context);
   await logIn(page, DEMO.office);
   await expect(page.locator('[data-route="/home"]')).toBeVisible({ timeout: 15_000 });
+  // Home's own start-up sync has been answered and stored: the browser build saves its whole
+  // database after each write, and a reload in the middle of a save can lose it.
+  await page.waitForLoadState('networkidle');
   const calls: string[] = [];
   page.on('request', (r) => {
     if (r.url().includes('/rapi/')) calls.push(new URL(r.url()).pathname);
