@@ -1,5 +1,5 @@
 import { expect, test } from './service';
-import { DEMO, allowLocation, logIn, testApi } from './support';
+import { DEMO, allowLocation, logIn, reloadOnceSaved, testApi } from './support';
 
 test.beforeEach(async ({ request }) => {
   await testApi.reset(request);
@@ -34,14 +34,11 @@ test('a stored user starts at home after two seconds, with no server call from t
   await allowLocation(context);
   await logIn(page, DEMO.office);
   await expect(page.locator('[data-route="/home"]')).toBeVisible({ timeout: 15_000 });
-  // Home's own start-up sync has been answered and stored: the browser build saves its whole
-  // database after each write, and a reload in the middle of a save can lose it.
-  await page.waitForLoadState('networkidle');
   const calls: string[] = [];
   page.on('request', (r) => {
     if (r.url().includes('/rapi/')) calls.push(new URL(r.url()).pathname);
   });
-  await page.reload();
+  await reloadOnceSaved(page);
   await expect(page.locator('[data-route="/splash"]')).toBeVisible();
   await expect(page.locator('[data-route="/home"]')).toBeVisible({ timeout: 10_000 });
   await expect(page.locator('.stack-page')).toHaveCount(1);
