@@ -7,6 +7,8 @@ const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 export default defineConfig({
   testDir: 'e2e',
+  // One folder per run (Playwright empties it at the start), so that two runs at once keep their own.
+  outputDir: `test-results/${process.env.E2E_PORT ?? 'e2e'}`,
   timeout: 90_000,
   expect: { timeout: 10_000 },
   // Tests spread over the workers one by one; a group whose tests share a page keeps them in one worker.
