@@ -1,19 +1,23 @@
 import { defineConfig } from '@playwright/test';
 
-const port = Number(process.env.E2E_PORT ?? 8797);
-const dist = process.env.E2E_DIST ?? 'dist-e2e';
+// `scripts/e2e.mjs` sets these: the run's first port, how many workers (each
+// serves on the next port up, see e2e/service.ts) and the build.
+const workers = Number(process.env.E2E_WORKERS ?? 1);
 const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 export default defineConfig({
   testDir: 'e2e',
+  // One folder per run (Playwright empties it at the start), so that two runs at once keep their own.
+  outputDir: `test-results/${process.env.E2E_PORT ?? 'e2e'}`,
   timeout: 90_000,
   expect: { timeout: 10_000 },
-  fullyParallel: false,
-  workers: 1,
+  // Tests spread over the workers one by one; a group whose tests share a page keeps them in one worker.
+  fullyParallel: true,
+  workers,
   retries: 0,
-  reporter: process.env.CI ? [['list']] : [['list']],
+  reporter: [['list']],
   use: {
-    baseURL: `http://127.0.0.1:${port}`,
+    // No baseURL here: each worker's own service gives it (e2e/service.ts).
     viewport: { width: 412, height: 860 },
     trace: 'off',
     launchOptions: {
@@ -28,12 +32,5 @@ export default defineConfig({
         '--use-fake-device-for-media-stream',
       ],
     },
-  },
-  webServer: {
-    command: `npx tsx devserver/main.ts --env .env.e2e --port ${port} --app ${dist} --data .e2edata-${port} --test-api --fresh`,
-    url: `http://127.0.0.1:${port}/`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-    stdout: 'ignore',
   },
 });

@@ -1,88 +1,71 @@
-// Receipts: five 12-megapixel photos uploaded through the new-receipt screen
-// on a Slow 4G network (as a ratio to 30 seconds), and the list with 1,000
-// records (time to the first card, and list requests per visit: exactly one).
+// Receipts in the browser:
+// - five 12-megapixel photos sent from the new-receipt screen on Slow 4G both
+//   ways, SUBMIT until the list shows, as a ratio to the floor (the upload's
+//   bytes over the uplink, plus a round trip for the upload and one for the list);
+// - the list with N = 100, 1,000 and 5,000 records at CPU 4x: drawer tap until
+//   the first card as a ratio to the empty list; the longest main-thread task
+//   from the tap until the receipts are cached; the time until they are; the
+//   longest task while scrolling to the end; the JS heap then, against home's.
 //
-// Run by `npm run bench` (it builds the app first), or on its own after a
-// build for the bench port: BENCH_PORT=8813 BENCH_DIST=dist-bench-8813 npx tsx bench/receipts.bench.ts
+// Run by `npm run bench` (it builds the app first), or on its own after a build
+// for the bench port: BENCH_PORT=8845 BENCH_DIST=dist-bench-8845 npx tsx bench/receipts.bench.ts
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { loadDevSettings } from '../devserver/config';
-import { createDevServer } from '../devserver/server';
-import { api } from '../src/api/client';
-import { callAnonymously, callAsMember } from '../src/session/RequestFrame';
-import { file } from '../src/api/multipart';
-import { FetchTransport } from '../src/platform/web/FetchTransport';
-import { makeTestServices, testSettings } from '../src/testing/fakes';
-import { tempStore } from '../src/testing/storeFixtures';
+import type { Browser, Page } from '@playwright/test';
+import { openSavedStore } from '../e2e/storeFile';
+import {
+  RUNS,
+  cpuSlowdown,
+  figure,
+  heapAfterGc,
+  launchChromium,
+  log,
+  phonePage,
+  signIn,
+  startBenchServer,
+} from './lib';
 
-const PORT = Number(process.env.BENCH_PORT ?? 8810);
-const DIST = process.env.BENCH_DIST ?? 'dist-bench';
-const OFFICE = { email: 'office@demo.test', password: 'office123' };
+const OFFICE = 'office@demo.test';
+const LIST = '[data-route="/active_reimbursements"]';
+const say = (text: string) => log('receipts', text);
 
-/** Chrome's "Slow 4G" profile, in bytes per second and milliseconds. */
-const SLOW_4G = { offline: false, latency: 562.5, downloadThroughput: 180_000, uploadThroughput: 84_375 };
-const UPLOAD_GOAL_MS = 30_000;
-const LIST_RECORDS = Number(process.env.BENCH_LIST_RECORDS ?? 1000);
+/** Slow 4G both ways: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up (bytes per second for DevTools). */
+const SLOW_4G = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
+const LIST_SIZES = (process.env.BENCH_LIST_SIZES ?? '100,1000,5000').split(',').map(Number);
+/** How long the bench waits for the receipt cache to be written before it records "at least this long". */
+const CACHE_LIMIT_MS = Number(process.env.BENCH_CACHE_LIMIT_MS ?? 90_000);
+const SCROLL_STEPS = 40;
 
-interface Goal {
-  max?: number;
-  equals?: number;
+async function testApi(origin: string, path: string, body?: unknown): Promise<void> {
+  const response = await fetch(`${origin}/__test/${path}`, {
+    method: 'POST',
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`/__test/${path}: ${response.status} ${await response.text()}`);
 }
 
-/** One figure as a JSON line: {name, value, unit, goal} (and max/equals for the bench table). */
-function figure(name: string, value: number, unit: string, goal: Goal = {}): void {
-  const text = goal.max !== undefined ? `<= ${goal.max}` : goal.equals !== undefined ? `= ${goal.equals}` : '';
-  console.log(JSON.stringify({ name, value, unit, goal: text, ...goal }));
-}
-
-function log(text: string): void {
-  console.error(`  receipts bench: ${text}`);
-}
-
-async function testState(
-  origin: string,
-): Promise<{ call_counts: Record<string, number>; receipts: Array<{ files: unknown[] }> }> {
+async function receivedReceipts(origin: string): Promise<Array<{ files: unknown[] }>> {
   const response = await fetch(`${origin}/__test/state`);
-  return (await response.json()) as { call_counts: Record<string, number>; receipts: Array<{ files: unknown[] }> };
+  return ((await response.json()) as { receipts: Array<{ files: unknown[] }> }).receipts;
 }
 
-async function newContext(browser: Browser, origin: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ baseURL: origin, viewport: { width: 412, height: 860 } });
-  await context.grantPermissions(['geolocation']);
-  await context.setGeolocation({ latitude: 52.370216, longitude: 4.895168, accuracy: 10 });
-  const page = await context.newPage();
-  return { context, page };
-}
-
-/** Signs in through the login screen and waits for the home screen. */
-async function signIn(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByLabel('Email').fill(OFFICE.email, { timeout: 30_000 });
-  await page.getByLabel('Password', { exact: true }).fill(OFFICE.password);
-  await page.getByRole('button', { name: 'LOG IN' }).click();
-  await page.locator('[data-route="/home"]').waitFor({ state: 'visible', timeout: 30_000 });
-  // The home screen's own start (profile sync, position, place name) is over before anything is timed.
-  await page.waitForLoadState('networkidle');
-}
-
-async function openListFromDrawer(page: Page): Promise<void> {
+async function openDrawer(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Open menu' }).click();
-  await page.getByRole('button', { name: 'Reimbursements' }).click();
+  // Hovered once the drawer has finished sliding in.
+  await page.getByRole('button', { name: 'Reimbursements' }).hover();
 }
+
+// ---------------------------------------------------------------------------
+// Upload
 
 /**
  * A 4000 by 3000 photo-like JPEG drawn by the browser: a sky gradient,
  * shapes, a receipt with lines of text, and sensor noise, at quality 92 (as a
- * phone camera writes it).
+ * phone camera writes it). Handed over as text: the bench's own compiler
+ * would wrap a function's inner names in helpers the page lacks.
  */
-async function photo(page: Page, seed: number): Promise<Buffer> {
-  // Handed over as text: the bench's own compiler would wrap a function's inner names in helpers the page lacks.
-  const base64 = await page.evaluate<string>(`(${PHOTO_SOURCE})(${seed})`);
-  return Buffer.from(base64, 'base64');
-}
-
 const PHOTO_SOURCE = `async function (seed) {
   let state = seed * 2654435761;
   function random() {
@@ -133,32 +116,39 @@ const PHOTO_SOURCE = `async function (seed) {
   return btoa(binary);
 }`;
 
-async function uploadFigure(browser: Browser, origin: string): Promise<void> {
-  const { context, page } = await newContext(browser, origin);
+/** Five photos as files on disk, as a phone's gallery holds them (the browser reads them itself). */
+async function makePhotos(browser: Browser, folder: string): Promise<string[]> {
+  const { context, page } = await phonePage(browser);
+  try {
+    await page.goto('about:blank');
+    const files: string[] = [];
+    for (let i = 1; i <= 5; i++) {
+      const base64 = await page.evaluate<string>(`(${PHOTO_SOURCE})(${i})`);
+      const path = join(folder, `IMG_2024010${i}_0930.jpg`);
+      writeFileSync(path, Buffer.from(base64, 'base64'));
+      files.push(path);
+    }
+    return files;
+  } finally {
+    await context.close();
+  }
+}
+
+async function uploadRun(browser: Browser, origin: string, photos: string[]): Promise<number> {
+  await testApi(origin, 'reset');
+  const { context, page, cdp } = await phonePage(browser, origin);
   try {
     await signIn(page);
-    await openListFromDrawer(page);
-    const list = page.locator('[data-route="/active_reimbursements"]');
+    await openDrawer(page);
+    await page.getByRole('button', { name: 'Reimbursements' }).click();
+    const list = page.locator(LIST);
     await list.getByRole('button', { name: 'Add reimbursement' }).click();
     const form = page.locator('[data-route="/new_reimbursement"]');
     await form.getByLabel('Comment for this images').fill('Five receipts of the weekend job');
     await form.getByLabel('Reimbursement amount for this product').fill('184.20');
-
-    const photos: Buffer[] = [];
-    for (let i = 1; i <= 5; i++) photos.push(await photo(page, i));
-    const originalBytes = photos.reduce((sum, p) => sum + p.length, 0);
-    log(`five 4000x3000 photos, ${(originalBytes / 1e6).toFixed(1)} MB as taken`);
-
-    // Files on disk, as a phone's gallery holds them (the browser reads them itself).
-    const files = photos.map((buffer, i) => {
-      const path = join(photoDir, `IMG_2024010${i + 1}_0930.jpg`);
-      writeFileSync(path, buffer);
-      return path;
-    });
     const chooser = page.waitForEvent('filechooser');
-    const pickStart = Date.now();
     await form.getByRole('button', { name: 'Upload Reimbursement Images' }).click();
-    await (await chooser).setFiles(files);
+    await (await chooser).setFiles(photos);
     await page.waitForFunction(
       () => {
         const images = [
@@ -167,157 +157,290 @@ async function uploadFigure(browser: Browser, origin: string): Promise<void> {
         return images.length === 5 && images.every((img) => img.complete && img.naturalWidth > 0);
       },
       undefined,
-      { timeout: 60_000 },
+      { timeout: 120_000 },
     );
-    figure('receipts: five 12 MP photos picked to thumbnails shown', Date.now() - pickStart, 'ms');
-
-    let uploadedBytes = 0;
+    // Whatever the screen still does with the picked photos in the background is its own affair until SUBMIT.
+    const bodies: number[] = [];
+    let requests = 0;
     page.on('request', (request) => {
-      if (request.url().endsWith('user/upload-clock-in-images')) uploadedBytes = request.postDataBuffer()?.length ?? 0;
+      if (!request.url().includes('/rapi/')) return;
+      requests += 1;
+      if (request.url().endsWith('user/upload-clock-in-images')) bodies.push(request.postDataBuffer()?.length ?? 0);
     });
-    const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
-    const start = Date.now();
+    const started = Date.now();
     await form.getByRole('button', { name: 'SUBMIT' }).click();
-    await list.locator('.reimbursement-card').first().waitFor({ state: 'visible', timeout: 180_000 });
-    const elapsed = Date.now() - start;
+    await list.locator('.reimbursement-card').first().waitFor({ state: 'visible', timeout: 600_000 });
+    const elapsed = Date.now() - started;
     await cdp.send('Network.emulateNetworkConditions', {
       offline: false,
       latency: 0,
       downloadThroughput: -1,
       uploadThroughput: -1,
     });
-
-    const state = await testState(origin);
-    if (state.receipts.length !== 1 || state.receipts[0]?.files.length !== 5)
-      throw new Error('the service did not receive the five photos');
-    log(`upload body ${(uploadedBytes / 1e6).toFixed(2)} MB, submit to list shown in ${(elapsed / 1000).toFixed(1)} s`);
-    figure('receipts: upload body of five 12 MP photos', uploadedBytes / 1e6, 'MB');
-    figure('receipts: five 12 MP photos on Slow 4G, submit to list / 30 s', elapsed / UPLOAD_GOAL_MS, 'ratio', {
-      max: 1,
-    });
+    const received = await receivedReceipts(origin);
+    if (received.length !== 1 || received[0]?.files.length !== 5) {
+      throw new Error('the service did not receive one receipt with the five photos');
+    }
+    const body = Math.max(0, ...bodies);
+    const uplinkMs = (body / SLOW_4G.uploadThroughput) * 1000;
+    if (elapsed < uplinkMs * 0.9) {
+      throw new Error(
+        `the upload took ${elapsed} ms, less than its bytes need on the uplink: throttling is not in effect`,
+      );
+    }
+    const floor = uplinkMs + 2 * SLOW_4G.latency;
+    say(
+      `upload: ${(body / 1e6).toFixed(2)} MB in the photos' request (${bodies.length} upload request(s), ` +
+        `${requests} requests in all), SUBMIT to list ${(elapsed / 1000).toFixed(1)} s, floor ${(floor / 1000).toFixed(1)} s`,
+    );
+    return elapsed / floor;
   } finally {
     await context.close();
   }
 }
 
-/** Hands in `count` receipts for the office worker through the app's own request frame. */
-async function seedReceipts(
-  origin: string,
-  settings: { apiKey: string; digestUser: string; digestPassword: string },
-  count: number,
-): Promise<void> {
-  const store = tempStore();
-  try {
-    const services = makeTestServices({
-      sql: store.sql,
-      http: new FetchTransport(),
-      settings: { ...testSettings, ...settings, baseUrl: `${origin}/rapi/` },
-    });
-    const body = { user_email: OFFICE.email, user_password: OFFICE.password };
-    const login = await callAnonymously(services, (deps, options) => api.login(deps, body, options));
-    if (login.kind !== 'answered' || !login.ok) throw new Error('the bench could not sign in');
-    const png = Uint8Array.from(
-      Buffer.from(
-        'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-        'base64',
-      ),
-    );
-    const categories = ['Fuel', 'Equipment', 'Others'];
-    let next = 0;
-    const worker = async () => {
-      while (next < count) {
-        const i = next++;
-        const receipt = {
-          image_category: categories[i % 3]!,
-          image_comments: `Receipt ${i + 1}: cable ties, gaffer tape and a long description that wraps onto a second line`,
-          image_price: `${(i % 97) + 0.5}`,
-          images: [file('checkin_images[]', `r${i + 1}.png`, 'image/png', png)],
-        };
-        const result = await callAsMember(services, (deps, options) => api.uploadClockInImages(deps, receipt, options));
-        if (result.kind !== 'answered' || !result.envelope.status) throw new Error(`seeding receipt ${i + 1} failed`);
-      }
-    };
-    await Promise.all(Array.from({ length: 8 }, worker));
-  } finally {
-    store.dispose();
-  }
+// ---------------------------------------------------------------------------
+// The list
+
+interface ListMarks {
+  tapAt?: number;
+  shownAt?: number;
+  cachedAt?: number;
+  /** When each save of the database file completed. */
+  saves: number[];
+  tasks: Array<{ start: number; duration: number }>;
 }
 
-async function listFigures(
-  browser: Browser,
-  origin: string,
-  settings: { apiKey: string; digestUser: string; digestPassword: string },
-): Promise<void> {
-  const before = (await testState(origin)).receipts.length;
-  await seedReceipts(origin, settings, LIST_RECORDS - before);
-  const runs: number[] = [];
-  const requests: number[] = [];
-  for (let run = 0; run < 3; run++) {
-    const { context, page } = await newContext(browser, origin);
-    try {
-      await signIn(page);
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      const callsBefore = (await testState(origin)).call_counts['user/clock-in-images'] ?? 0;
-      await page.getByRole('button', { name: 'Open menu' }).click();
-      const entry = page.getByRole('button', { name: 'Reimbursements' });
-      await entry.hover(); // the drawer has finished sliding in
-      const start = Date.now();
-      await entry.click();
-      await page
-        .locator('[data-route="/active_reimbursements"] .reimbursement-card')
-        .first()
-        .waitFor({ state: 'visible', timeout: 60_000 });
-      runs.push(Date.now() - start);
-      const cards = await page.locator('[data-route="/active_reimbursements"] .reimbursement-card').count();
-      if (cards !== LIST_RECORDS) throw new Error(`the list shows ${cards} cards, not ${LIST_RECORDS}`);
-      // A while on the screen: a list that asks again on every redraw shows up here.
-      await page.evaluate(() => {
-        (window as unknown as { benchBusy: number }).benchBusy = 0;
-        new PerformanceObserver((entries) => {
-          for (const entry of entries.getEntries())
-            (window as unknown as { benchBusy: number }).benchBusy += entry.duration;
-        }).observe({ type: 'longtask' });
-      });
-      await page.waitForTimeout(3000);
-      log(
-        `main thread in long tasks during the 3 s after the first card: ${Math.round(await page.evaluate(() => (window as unknown as { benchBusy: number }).benchBusy))} ms`,
-      );
-      requests.push(((await testState(origin)).call_counts['user/clock-in-images'] ?? 0) - callsBefore);
-    } finally {
-      await context.close();
+/**
+ * Installed before the tap: long tasks (buffered), the tap's own time, the
+ * first frame that shows a card (or, for an empty list, its picture), and
+ * every completed save of the database file. The receipt cache counts as
+ * written at the last save after the tap once the saved file holds
+ * `expected` receipts (read once the saves have come to rest).
+ */
+async function watchList(page: Page, expected: number): Promise<void> {
+  // Handed over as text, like the photo source above.
+  await page.evaluate(`(${LIST_WATCH_SOURCE})(${expected})`);
+}
+
+const LIST_WATCH_SOURCE = `function (expected) {
+  const marks = { tasks: [] };
+  window.__benchList = marks;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) marks.tasks.push({ start: entry.startTime, duration: entry.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  document.addEventListener('click', (event) => {
+    if (marks.tapAt === undefined) marks.tapAt = event.timeStamp;
+  }, { capture: true });
+  function inView(element) {
+    if (!element) return false;
+    const box = element.getBoundingClientRect();
+    return box.width > 0 && box.height > 0 && box.top < innerHeight && box.bottom > 0;
+  }
+  function shown() {
+    const screen = document.querySelector('[data-route="/active_reimbursements"]');
+    if (!screen) return false;
+    if (expected === 0) {
+      const picture = screen.querySelector('img.no-reimbursement');
+      return inView(picture) && picture.complete;
+    }
+    return inView(screen.querySelector('.reimbursement-card'));
+  }
+  function frame() {
+    if (marks.tapAt !== undefined && shown()) marks.shownAt = performance.now();
+    else requestAnimationFrame(frame);
+  }
+  requestAnimationFrame(frame);
+  // Every completed save of the database file (the web build keeps it in
+  // IndexedDB and saves the whole file in one put per write batch).
+  marks.saves = [];
+  const put = IDBObjectStore.prototype.put;
+  IDBObjectStore.prototype.put = function (...args) {
+    if (this.name === 'databases') {
+      this.transaction.addEventListener('complete', () => marks.saves.push(performance.now()));
+    }
+    return put.apply(this, args);
+  };
+}`;
+
+const listMarks = (page: Page) => page.evaluate(() => (window as unknown as { __benchList: ListMarks }).__benchList);
+
+/** Scrolls the list to its end in even steps; the longest task on the way, in ms. */
+async function scrollToEnd(page: Page): Promise<number> {
+  const since = await page.evaluate(() => performance.now());
+  let reached = false;
+  for (let step = 1; step <= SCROLL_STEPS * 2; step++) {
+    const atEnd = await page.evaluate(
+      async ({ step, steps }) => {
+        const content = document.querySelector<HTMLElement & { getScrollElement(): Promise<HTMLElement> }>(
+          '[data-route="/active_reimbursements"] ion-content',
+        );
+        if (!content) throw new Error('the list has no content element');
+        const scroller = await content.getScrollElement();
+        const end = scroller.scrollHeight - scroller.clientHeight;
+        scroller.scrollTop = Math.min(end, (end * step) / steps);
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        return scroller.scrollTop >= scroller.scrollHeight - scroller.clientHeight - 2;
+      },
+      { step, steps: SCROLL_STEPS },
+    );
+    if (atEnd && step >= SCROLL_STEPS) {
+      reached = true;
+      break;
     }
   }
-  const median = [...runs].sort((a, b) => a - b)[1]!;
-  log(`1,000-record list first card: ${runs.join(', ')} ms; list requests per visit: ${requests.join(', ')}`);
-  figure('receipts: 1,000-record list, drawer entry tap to first card (CPU 4x)', median, 'ms');
-  figure('receipts: list requests in one visit of the 1,000-record list', Math.max(...requests), 'requests', {
-    equals: 1,
-  });
+  if (!reached) throw new Error('the list did not scroll to its end');
+  // The last frames after the end was reached.
+  await page.waitForTimeout(500);
+  const marks = await listMarks(page);
+  return Math.max(0, ...marks.tasks.filter((task) => task.start >= since).map((task) => task.duration));
 }
 
-const settings = loadDevSettings({ envFile: '.env.e2e' });
-const dataDir = mkdtempSync(join(tmpdir(), 'bench-receipts-'));
+interface ListRun {
+  firstCardMs: number;
+  longestTaskMs: number;
+  cachedMs: number;
+  cacheCutOff: boolean;
+  scrollTaskMs: number;
+  heapRatio: number;
+}
+
+/** How many receipts the saved database file holds. */
+async function cachedReceipts(page: Page): Promise<number> {
+  const db = await openSavedStore(page);
+  try {
+    const [row] = db.exec('SELECT COUNT(*) FROM Reimbursement');
+    return Number(row?.values[0]?.[0] ?? 0);
+  } catch {
+    return 0;
+  } finally {
+    db.close();
+  }
+}
+
+async function listRun(browser: Browser, origin: string, count: number): Promise<ListRun> {
+  const { context, page, cdp } = await phonePage(browser, origin);
+  try {
+    await signIn(page);
+    const homeHeap = await heapAfterGc(cdp);
+    await cpuSlowdown(cdp, 4);
+    await openDrawer(page);
+    await watchList(page, count);
+    await page.getByRole('button', { name: 'Reimbursements' }).click();
+    await page.waitForFunction(
+      () => (window as unknown as { __benchList: ListMarks }).__benchList.shownAt !== undefined,
+      undefined,
+      { timeout: 300_000, polling: 100 },
+    );
+    let marks = await listMarks(page);
+    const tapAt = marks.tapAt!;
+    const firstCardMs = marks.shownAt! - tapAt;
+    // Until the cache is written, or the bench's limit.
+    const deadline = Date.now() + CACHE_LIMIT_MS;
+    if (count === 0) marks.cachedAt = marks.shownAt;
+    let checkedSaves = 0;
+    while (marks.cachedAt === undefined && Date.now() < deadline) {
+      await page.waitForTimeout(250);
+      marks = await listMarks(page);
+      const saves = marks.saves.filter((at) => at >= tapAt);
+      const last = saves.at(-1);
+      if (last === undefined || saves.length === checkedSaves) continue;
+      // The saves have come to rest: no new one within a second.
+      await page.waitForTimeout(1000);
+      const again = (await listMarks(page)).saves.filter((at) => at >= tapAt);
+      if (again.length !== saves.length) continue;
+      checkedSaves = saves.length;
+      if ((await cachedReceipts(page)) >= count) marks.cachedAt = last;
+    }
+    const cacheCutOff = marks.cachedAt === undefined;
+    const cachedMs = cacheCutOff ? CACHE_LIMIT_MS : marks.cachedAt! - tapAt;
+    const until = cacheCutOff ? Infinity : marks.cachedAt!;
+    const longestTaskMs = Math.max(
+      0,
+      ...marks.tasks
+        .filter((task) => task.start + task.duration >= tapAt && task.start <= until)
+        .map((t) => t.duration),
+    );
+    const scrollTaskMs = count === 0 ? 0 : await scrollToEnd(page);
+    await cpuSlowdown(cdp, 1);
+    const heapRatio = (await heapAfterGc(cdp)) / homeHeap;
+    say(
+      `${count} receipts: first card ${Math.round(firstCardMs)} ms, cached ${cacheCutOff ? '>= ' : ''}${Math.round(cachedMs)} ms, ` +
+        `longest task ${Math.round(longestTaskMs)} ms, while scrolling ${Math.round(scrollTaskMs)} ms, heap ${heapRatio.toFixed(2)} x home`,
+    );
+    return { firstCardMs, longestTaskMs, cachedMs, cacheCutOff, scrollTaskMs, heapRatio };
+  } finally {
+    await context.close();
+  }
+}
+
+async function listFigures(browser: Browser, origin: string): Promise<void> {
+  const sizes = [0, ...LIST_SIZES];
+  const results = new Map<number, ListRun[]>();
+  for (const count of sizes) {
+    await testApi(origin, 'reset');
+    if (count > 0) await testApi(origin, 'receipts', { user_email: OFFICE, count });
+    const runs: ListRun[] = [];
+    for (let run = 0; run < RUNS; run++) runs.push(await listRun(browser, origin, count));
+    results.set(count, runs);
+  }
+  const empty = results.get(0)!.map((r) => r.firstCardMs);
+  const emptyMedian = [...empty].sort((a, b) => a - b)[Math.floor((empty.length - 1) / 2)]!;
+  figure('  reference: tap -> empty list shown (CPU 4x)', empty, 'ms', { reference: true });
+  for (const count of LIST_SIZES) {
+    const runs = results.get(count)!;
+    const n = count.toLocaleString('en-US');
+    figure(
+      `${n} receipts: tap -> first card / empty list (CPU 4x)`,
+      runs.map((r) => r.firstCardMs / emptyMedian),
+      'ratio',
+      count === 5000 ? { max: 1.3 } : { info: true },
+    );
+    // Cut off with the cache wait, the window ended before the writes did: the longest task may be longer still.
+    figure(
+      `${n} receipts: longest task, tap -> cache written (CPU 4x)`,
+      runs.map((r) => r.longestTaskMs),
+      'ms',
+      { info: true },
+      { atLeast: runs.some((r) => r.cacheCutOff) },
+    );
+    figure(
+      `${n} receipts: tap -> receipt cache written (CPU 4x)`,
+      runs.map((r) => r.cachedMs / 1000),
+      's',
+      count === 1000 ? { max: 1 } : { info: true },
+      { atLeast: runs.some((r) => r.cacheCutOff) },
+    );
+    figure(
+      `${n} receipts: longest task while scrolling to the end (CPU 4x)`,
+      runs.map((r) => r.scrollTaskMs),
+      'ms',
+      count === 5000 ? { max: 100 } : { info: true },
+    );
+    figure(
+      `${n} receipts: JS heap after scrolling to the end / home`,
+      runs.map((r) => r.heapRatio),
+      'ratio',
+      count === 5000 ? { max: 1.5 } : { info: true },
+    );
+  }
+}
+
+const server = await startBenchServer();
+const browser = await launchChromium();
 const photoDir = mkdtempSync(join(tmpdir(), 'bench-photos-'));
-const server = await createDevServer({ port: PORT, dataDir, appDir: DIST, testApi: true, settings });
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-  args: [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--disable-quic',
-  ],
-});
 try {
-  await uploadFigure(browser, server.url);
-  await listFigures(browser, server.url, settings);
+  if (process.env.BENCH_SKIP_UPLOAD !== '1') {
+    const photos = await makePhotos(browser, photoDir);
+    const ratios: number[] = [];
+    for (let run = 0; run < RUNS; run++) ratios.push(await uploadRun(browser, server.url, photos));
+    figure('receipt upload, five 12 MP photos, Slow 4G: SUBMIT -> list / floor', ratios, 'ratio', { max: 1.05 });
+  }
+  await listFigures(browser, server.url);
 } finally {
   await browser.close();
   await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
   rmSync(photoDir, { recursive: true, force: true });
 }

@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { expect, test } from './service';
 import {
   TOP_DIALOG,
   checkScreen,
@@ -8,7 +9,7 @@ import {
   unnamedControls,
   unnamedInSnapshot,
 } from './a11y-support';
-import { DEMO, allowLocation, logIn, testApi } from './support';
+import { DEMO, allowLocation, logIn, reloadOnceSaved, testApi } from './support';
 
 const home = (page: Page) => page.locator('[data-route="/home"]');
 
@@ -156,7 +157,7 @@ test.describe('every screen and dialog', () => {
     await page.goBack();
     await expect(home(page)).toBeVisible();
     await testApi.patchUser(page.request, DEMO.office.email, { login_status: 'clock_in' });
-    await page.reload();
+    await reloadOnceSaved(page);
     await expect(page.getByRole('button', { name: 'Clock out' })).toBeVisible({ timeout: 15_000 });
     await checkScreen(page, 'home (clocked in)');
   });
@@ -190,7 +191,7 @@ test.describe('every screen and dialog', () => {
       user_contract_is_signed: true,
       user_handbook_is_signed: true,
     });
-    await page.reload();
+    await reloadOnceSaved(page);
     await page.getByRole('button', { name: 'Clock out' }).click({ timeout: 15_000 });
     await expect(clockOut.getByLabel('End Kilometer')).toBeVisible();
     await checkScreen(page, 'clock-out form');

@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
-import { DEMO, allowLocation, expectSnackbarCoversNoControl, logIn, testApi } from './support';
+import { type Page } from '@playwright/test';
+import { expect, test } from './service';
+import { DEMO, allowLocation, expectSnackbarCoversNoControl, logIn, reloadOnceSaved, testApi } from './support';
 
 test.beforeEach(async ({ request }) => {
   await testApi.reset(request);
@@ -107,7 +108,7 @@ test('a driver clocks in after signing, then out with two photos after deleting 
     user_contract_is_signed: true,
     user_handbook_is_signed: true,
   });
-  await page.reload();
+  await reloadOnceSaved(page);
   await expect(page.getByRole('button', { name: 'Clock in' })).toBeVisible({ timeout: 15_000 });
   await expect
     .poll(async () => ((await testApi.state(page.request)).call_counts as Record<string, number>)['user/profile'])
@@ -201,7 +202,7 @@ test('a driver clocks in after signing, then out with two photos after deleting 
   expect(state.users.find((u) => u.user_email === DEMO.driver.email)?.login_status).toBe('clock_out');
 
   // Every photo file stays, the removed one too, and survives a reload.
-  await page.reload();
+  await reloadOnceSaved(page);
   await expect(page.getByRole('button', { name: 'Clock in' })).toBeVisible({ timeout: 15_000 });
   expect(await storedPhotos(page)).toEqual(taken);
 });

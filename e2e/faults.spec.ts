@@ -1,12 +1,5 @@
-import {
-  expect,
-  test,
-  type APIRequestContext,
-  type Browser,
-  type BrowserContext,
-  type Page,
-  type TestInfo,
-} from '@playwright/test';
+import { type APIRequestContext, type Browser, type BrowserContext, type Page, type TestInfo } from '@playwright/test';
+import { expect, test } from './service';
 import { MatrixLog, PageWatch, atLeast, drawPicture, quiet, readStore } from './faults-support';
 import { DEMO, testApi, type Fault, type ServiceState } from './support';
 
@@ -821,10 +814,10 @@ function stripColours(text: string): string {
 const matrix = new MatrixLog(process.env.E2E_PORT ?? '8797', process.ppid);
 const cases = new Map<string, { screen: string; fault: string }>();
 
-async function openSession(browser: Browser, testInfo: TestInfo, screen: Screen): Promise<Session> {
+async function openSession(browser: Browser, testInfo: TestInfo, screen: Screen, baseURL: string): Promise<Session> {
   const use = testInfo.project.use;
   const context = await browser.newContext({
-    baseURL: use.baseURL,
+    baseURL,
     viewport: use.viewport ?? { width: 412, height: 860 },
   });
   const api = context.request;
@@ -848,10 +841,12 @@ async function openSession(browser: Browser, testInfo: TestInfo, screen: Screen)
 
 for (const screen of SCREENS) {
   test.describe(screen.title, () => {
+    // A group's cases share its page, so they run in order in one worker; the groups spread over the workers.
+    test.describe.configure({ mode: 'default' });
     let session: Session | undefined;
 
-    test.beforeAll(async ({ browser }, testInfo) => {
-      session = await openSession(browser, testInfo, screen);
+    test.beforeAll(async ({ browser, service }, testInfo) => {
+      session = await openSession(browser, testInfo, screen, service.url);
     });
 
     test.afterAll(async () => {
@@ -892,6 +887,13 @@ test.afterEach(async ({}, testInfo) => {
 });
 
 test.afterAll(() => {
+  // Each worker passes here after each group it ran; the one that completes the matrix prints it.
+  const recorded = new Set(matrix.rows().map((row) => `${row.screen} × ${row.fault}`));
+  const missing = [...cases.keys()].filter((title) => !recorded.has(title)).length;
+  if (missing > 0) {
+    console.log(`Fault matrix: ${cases.size - missing} of ${cases.size} cases recorded so far.`);
+    return;
+  }
   const table = matrix.table(
     SCREENS.map((s) => s.title),
     FAULTS.map((f) => f.title),

@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { expect, test } from './service';
 import { DEMO, allowLocation, logIn, testApi } from './support';
 
 test.beforeEach(async ({ request }) => {

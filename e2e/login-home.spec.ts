@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { expect, test } from './service';
 import {
   DEMO,
   allowLocation,
@@ -7,6 +8,7 @@ import {
   installGpsSwitch,
   logIn,
   openAtLogin,
+  reloadOnceSaved,
   setGps,
   testApi,
 } from './support';
@@ -222,7 +224,7 @@ test('a stored member reaches home after a reload, and the clock picture follows
   await logIn(page, DEMO.office);
   await expect(page.getByRole('button', { name: 'Clock in' })).toBeVisible();
   await testApi.patchUser(request, DEMO.office.email, { login_status: 'clock_in' });
-  await page.reload();
+  await reloadOnceSaved(page);
   // The start-up sync brings the new clock state without a tap.
   await expect(page.getByRole('button', { name: 'Clock out' })).toBeVisible({ timeout: 15_000 });
   await expect(page.locator('.stack-page')).toHaveCount(1);

@@ -1,4 +1,5 @@
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { type BrowserContext, type Page } from '@playwright/test';
+import { expect, test } from './service';
 import { DEMO, allowLocation, logIn, testApi } from './support';
 
 interface SeenNotification {

@@ -1,106 +1,19 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { expect, request as newRequest, test, type APIRequestContext, type Page } from '@playwright/test';
+import { type APIRequestContext, type Page } from '@playwright/test';
 import { loadDevSettings } from '../devserver/config';
+import { expect, test } from './service';
 import { DEMO, allowLocation, testApi } from './support';
 
 /*
- * A whole working day in the browser against a development service of our
- * own, whose output this test reads (the shared one's output is not kept):
- * afterwards neither the browser's console nor the service's log holds the
- * sign-in token, the password, the API key, the Digest password or the
- * Digest key derived from it.
+ * A whole working day in the browser against this worker's own development
+ * service, whose output this test reads: afterwards neither the browser's
+ * console nor the service's log holds the sign-in token, the password, the
+ * API key, the Digest password or the Digest key derived from it.
  */
 
-const PORT = 8816;
-const SERVICE = `http://127.0.0.1:${PORT}`;
-const ENV_FILE = '.env.e2e';
-const settings = loadDevSettings({ envFile: path.resolve(ENV_FILE) });
+const settings = loadDevSettings({ envFile: path.resolve('.env.e2e') });
 const account = DEMO.driver;
-
-let service: ChildProcess | undefined;
-let workDir = '';
-let api: APIRequestContext;
-/** Everything the service wrote, in order; `bannerEnd` marks where its start-up text ends. */
-const serviceOutput: string[] = [];
-let bannerEnd = 0;
-
-/** The built app, pointed at this service: the build names its own port in the base and geocoder URLs. */
-function appForThisService(): string {
-  const buildPort = process.env.E2E_PORT ?? '8797';
-  const source = path.resolve(process.env.E2E_DIST ?? 'dist-e2e');
-  const target = path.join(workDir, 'app');
-  cpSync(source, target, { recursive: true });
-  let replaced = 0;
-  const visit = (folder: string) => {
-    for (const entry of readdirSync(folder, { withFileTypes: true })) {
-      const file = path.join(folder, entry.name);
-      if (entry.isDirectory()) visit(file);
-      else if (/\.(js|mjs|html)$/.test(entry.name)) {
-        const text = readFileSync(file, 'utf8');
-        const moved = text.split(`127.0.0.1:${buildPort}`).join(`127.0.0.1:${PORT}`);
-        if (moved !== text) {
-          replaced += 1;
-          writeFileSync(file, moved);
-        }
-      }
-    }
-  };
-  visit(target);
-  if (replaced === 0) throw new Error(`the build in ${source} does not name 127.0.0.1:${buildPort}`);
-  return target;
-}
-
-async function startService(): Promise<void> {
-  workDir = mkdtempSync(path.join(tmpdir(), 'staff-secrets-'));
-  const app = appForThisService();
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'devserver/main.ts',
-      '--env',
-      ENV_FILE,
-      '--port',
-      String(PORT),
-      '--app',
-      app,
-      '--data',
-      path.join(workDir, 'data'),
-      '--test-api',
-    ],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  service = child;
-  child.stdout?.setEncoding('utf8').on('data', (chunk: string) => serviceOutput.push(chunk));
-  child.stderr?.setEncoding('utf8').on('data', (chunk: string) => serviceOutput.push(chunk));
-  const started = Date.now();
-  while (!serviceOutput.join('').includes('Test API enabled')) {
-    if (child.exitCode !== null) throw new Error(`the service ended at start-up:\n${serviceOutput.join('')}`);
-    if (Date.now() - started > 60_000) throw new Error('the service did not start within a minute');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  bannerEnd = serviceOutput.length;
-}
-
-test.beforeAll(async () => {
-  await startService();
-  api = await newRequest.newContext({ baseURL: SERVICE });
-});
-
-test.afterAll(async () => {
-  await api?.dispose();
-  if (service && service.exitCode === null) {
-    const ended = new Promise((resolve) => service?.once('exit', resolve));
-    service.kill('SIGTERM');
-    await ended;
-  }
-  if (workDir) rmSync(workDir, { recursive: true, force: true });
-});
 
 const home = (page: Page) => page.locator('[data-route="/home"]');
 
@@ -163,9 +76,19 @@ function recordConsole(page: Page): { lines: string[]; settle(): Promise<void> }
   };
 }
 
-test('a day of work leaves no secret in the console or the service log', async ({ page, context }) => {
+test('a day of work leaves no secret in the console or the service log', async ({
+  page,
+  context,
+  request,
+  service,
+}) => {
   test.setTimeout(240_000);
+  const SERVICE = service.url;
+  const api: APIRequestContext = request;
   await testApi.reset(api);
+  // What the service writes from here on is this test's; earlier tests of this worker wrote the rest.
+  const sessionStart = service.output.length;
+  const serviceOutput = service.output;
   const consoleRecord = recordConsole(page);
 
   // The tokens the service hands out, and its Digest realm, as the app receives them.
@@ -273,7 +196,7 @@ test('a day of work leaves no secret in the console or the service log', async (
   expect((state.receipts as unknown[]).length).toBe(1);
   expect((state.invoices as unknown[]).length).toBe(1);
   expect((state.signatures as unknown[]).length).toBe(2);
-  const sessionLog = serviceOutput.slice(bannerEnd).join('');
+  const sessionLog = serviceOutput.slice(sessionStart).join('');
   for (const endpoint of [
     'user/login',
     'user/accept-contract',
@@ -308,7 +231,7 @@ test('a day of work leaves no secret in the console or the service log', async (
   expect(leaks(sessionLog, secrets), 'secrets in the service log').toEqual([]);
   // The start-up text lists the demo accounts with their passwords for whoever runs the
   // service by hand; everything else stays out of it too.
-  const banner = serviceOutput.slice(0, bannerEnd).join('');
+  const banner = serviceOutput.slice(0, service.bannerEnd).join('');
   expect(
     leaks(
       banner,

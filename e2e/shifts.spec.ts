@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { expect, test } from './service';
 import { checkScreen, resultTable } from './a11y-support';
 import { DEMO, allowLocation, logIn, testApi } from './support';
 

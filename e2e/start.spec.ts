@@ -1,5 +1,5 @@
-import { expect, test } from '@playwright/test';
-import { DEMO, allowLocation, logIn, testApi } from './support';
+import { expect, test } from './service';
+import { DEMO, allowLocation, logIn, reloadOnceSaved, testApi } from './support';
 
 test.beforeEach(async ({ request }) => {
   await testApi.reset(request);
@@ -38,7 +38,7 @@ test('a stored user starts at home after two seconds, with no server call from t
   page.on('request', (r) => {
     if (r.url().includes('/rapi/')) calls.push(new URL(r.url()).pathname);
   });
-  await page.reload();
+  await reloadOnceSaved(page);
   await expect(page.locator('[data-route="/splash"]')).toBeVisible();
   await expect(page.locator('[data-route="/home"]')).toBeVisible({ timeout: 10_000 });
   await expect(page.locator('.stack-page')).toHaveCount(1);

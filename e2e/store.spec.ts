@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { expect, test } from './service';
 import initSqlJs from 'sql.js';
 import { CREATE_REIMBURSEMENT_TABLE, CREATE_USER_TABLE } from '../src/database/AppDatabase';
 import { DEMO, allowLocation, logIn, testApi } from './support';
@@ -67,7 +68,7 @@ test('"Try again" opens the store after its first load failed, without a reload'
   await expect(page.locator('.stack-page')).toHaveCount(1);
 });
 
-test('a member signed in under an earlier version of the app stays signed in', async ({ page, context }) => {
+test('a member signed in under an earlier version of the app stays signed in', async ({ page, context, baseURL }) => {
   await allowLocation(context);
   // The file as the earlier store left it: the app's schema and the member, in
   // the same IndexedDB database, object store and key.
@@ -88,7 +89,7 @@ test('a member signed in under an earlier version of the app stays signed in', a
   const bytes = Array.from(earlier.export());
 
   // A fresh profile holding only that file.
-  const fresh = await context.browser()!.newContext({ baseURL: test.info().project.use.baseURL });
+  const fresh = await context.browser()!.newContext({ baseURL });
   await fresh.grantPermissions(['geolocation']);
   await fresh.setGeolocation({ latitude: 52.370216, longitude: 4.895168, accuracy: 10 });
   const other = await fresh.newPage();

@@ -126,3 +126,45 @@ export async function installGpsSwitch(context: BrowserContext): Promise<void> {
 export async function setGps(page: Page, mode: GpsMode): Promise<void> {
   await page.evaluate((next) => ((window as { gpsMode?: GpsMode }).gpsMode = next), mode);
 }
+
+/**
+ * Reloads the page once the app's own calls are over and its browser database
+ * is saved. The browser build keeps its SQLite file in IndexedDB and replaces
+ * it after each write by removing the old copy and then storing the new one,
+ * so a reload between the two would start without a database.
+ */
+export async function reloadOnceSaved(page: Page): Promise<void> {
+  await page.waitForLoadState('networkidle');
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const stores = await indexedDB.databases();
+          if (!stores.some((store) => store.name === 'jeepSqliteStore')) return true;
+          return new Promise<boolean>((resolve) => {
+            const opening = indexedDB.open('jeepSqliteStore');
+            opening.onerror = () => resolve(false);
+            opening.onsuccess = () => {
+              const db = opening.result;
+              if (!db.objectStoreNames.contains('databases')) {
+                db.close();
+                resolve(false);
+                return;
+              }
+              const count = db.transaction('databases').objectStore('databases').count();
+              count.onsuccess = () => {
+                db.close();
+                resolve(count.result > 0);
+              };
+              count.onerror = () => {
+                db.close();
+                resolve(false);
+              };
+            };
+          });
+        }),
+      { message: 'the browser database is saved', timeout: 15_000 },
+    )
+    .toBe(true);
+  await page.reload();
+}

@@ -13,6 +13,7 @@ import { USER_PATCH_COLUMNS, type OwnerKind, type StoredFile, type UserPatch, ty
  *   GET    /__test/state    everything received
  *   POST   /__test/user     {"user_email", ...fields of the user record, "revoke_tokens"?}
  *   POST   /__test/config   {"nonceTtlMs"}
+ *   POST   /__test/receipts {"user_email","count"} hands in `count` receipts (no pictures) for the user
  *   GET    /__test/requests the last requests under /rapi/, secret header values masked
  */
 
@@ -56,6 +57,30 @@ export function registerTestApi(app: FastifyInstance, context: ServiceContext): 
     }
     context.digest.nonceTtlMs = ttl;
     return success('Configuration changed.', { nonceTtlMs: ttl });
+  });
+
+  app.post('/__test/receipts', async (request) => {
+    const body = objectBody(request.body);
+    const email = body.user_email;
+    const user = typeof email === 'string' ? store.findUser(email) : undefined;
+    if (!user) throw new ApiError(404, 'There is no user with that "user_email".');
+    const count = body.count;
+    if (typeof count !== 'number' || !Number.isInteger(count) || count < 1 || count > 20_000) {
+      throw badRequest('"count" must be a whole number from 1 to 20000.');
+    }
+    const categories = ['Fuel', 'Equipment', 'Others'];
+    for (let i = 0; i < count; i++) {
+      store.addReceipt(
+        user.email,
+        {
+          category: categories[i % categories.length]!,
+          comments: `Receipt ${i + 1}: cable ties, gaffer tape and a long description that wraps onto a second line`,
+          price: `${(i % 97) + 0.5}`,
+        },
+        [],
+      );
+    }
+    return success('Receipts added.', { count });
   });
 
   app.post('/__test/user', async (request) => {
