@@ -136,7 +136,10 @@ test('an invoice that gets no answer keeps every input for another try', async (
   // The network is gone for this one call.
   await page.route('**/rapi/user/create-invoice', (route) => route.abort('internetdisconnected'));
   await invoicePage(page).getByRole('button', { name: 'Generate' }).click();
-  await expect(snackbar(page)).toHaveText('No connection to the server. Please check your network and try again.');
+  // Nothing tells the app whether the invoice arrived: the member is told to check before sending again.
+  await expect(snackbar(page)).toHaveText(
+    'The connection to the server was lost before it answered. The invoice may already have been received: please check before sending it again.',
+  );
   await expect(page.locator('[data-testid="progress-overlay"]')).toHaveCount(0);
   await expect(invoicePage(page).getByLabel('Invoice Amount')).toHaveValue('99.50');
   await expect(invoicePage(page).getByLabel('Comment (Description)')).toHaveValue('7');

@@ -89,4 +89,18 @@ describe('SnackbarStore repeats and closed pages', () => {
     vi.advanceTimersByTime(SnackbarStore.DURATION_MS);
     expect(bars.getSnapshot()).toBeNull();
   });
+
+  it('keeps the bar of a page that has closed, and shows the next page’s bar after it', () => {
+    const open = new Set([1, 2]);
+    let top = 2;
+    const bars = new SnackbarStore({ current: () => top, isOpen: (key) => open.has(key) });
+    bars.show('Invoice created successfully.');
+    open.delete(2);
+    top = 1;
+    bars.dropClosed();
+    bars.show('Profile is up to date.');
+    expect(bars.getSnapshot()?.text).toBe('Invoice created successfully.');
+    vi.advanceTimersByTime(SnackbarStore.DURATION_MS);
+    expect(bars.getSnapshot()?.text).toBe('Profile is up to date.');
+  });
 });

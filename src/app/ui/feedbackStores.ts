@@ -37,10 +37,10 @@ const NO_OWNERS: SnackbarOwners = { current: () => undefined, isOpen: () => true
  * Material snack bars, each for the default 4 seconds. The bars of one page
  * show one at a time, in order; a bar with the text of one shown or queued is
  * not queued again (a repeat of the only bar keeps it up its full time once
- * more). A bar from another page than the one on screen takes its place at
- * once, and the queued bars of other pages go: the member has moved on. The
- * queued bars of a page that has closed are dropped too; the bar on screen
- * stays its time.
+ * more). A bar from another page, while the page of the bar on screen is
+ * still open beneath it, takes its place at once, and the queued bars of
+ * other pages go: the member has moved on. The queued bars of a page that has
+ * closed are dropped; the bar on screen stays its time.
  */
 export class SnackbarStore extends Store<SnackbarView | null> implements Snackbar {
   static readonly DURATION_MS = 4000;
@@ -56,7 +56,10 @@ export class SnackbarStore extends Store<SnackbarView | null> implements Snackba
   show(text: string): void {
     const owner = this.owners.current();
     const shown = this.getSnapshot();
-    if (shown && owner !== this.shownOwner) {
+    // The member has moved on to another page above the one that spoke: its bar has had its moment.
+    // (A bar whose page has closed stays: it is most often that page's result, such as "clocked in".)
+    const movedOn = this.shownOwner !== undefined && this.owners.isOpen(this.shownOwner);
+    if (shown && owner !== this.shownOwner && movedOn) {
       this.queue = [{ key: this.nextKey++, text, owner }];
       this.dismiss();
       return;
