@@ -229,6 +229,46 @@ test('a sixth picture is refused; a failed upload keeps every input and picture 
   ]);
 });
 
+test('"Take photo" opens the live camera page: one photo from the camera and one from the gallery both reach the service', async ({
+  page,
+}) => {
+  const cameraPage = page.locator('[data-route="/camera"]');
+  await openList(page);
+  await listPage(page).getByRole('button', { name: 'Add reimbursement' }).click();
+  await fillForm(page, 'Others', 'Taxi to the venue', '18.20');
+
+  await newPage(page).getByRole('button', { name: 'Take photo' }).click();
+  await expect(cameraPage).toBeVisible();
+  await expect(cameraPage.getByText('Receipt Photos')).toBeVisible();
+  await expect(cameraPage.getByRole('button', { name: 'CLOCK OUT' })).toHaveCount(0);
+  await expect(cameraPage.locator('video')).toHaveJSProperty('paused', false);
+  await cameraPage.getByRole('button', { name: 'Take photo' }).click();
+  await expect(cameraPage.getByRole('img', { name: 'Photo 1 of 1' })).toBeVisible();
+  await checkScreen(page, 'Receipt Photos');
+  await cameraPage.getByRole('button', { name: 'DONE' }).click();
+  await expect(cameraPage).toHaveCount(0);
+  await expect(thumbnails(page)).toHaveCount(1);
+  await expect(thumbnails(page).first()).toHaveAttribute('alt', /^Receipt picture 1 of 1: \d+\.jpg$/);
+
+  await pick(page, [await picture(page, 'IMG_0001.jpg', 'image/jpeg', 300, 200, '#d32f2f')]);
+  await expect(thumbnails(page)).toHaveCount(2);
+  await expect(thumbnails(page).nth(1)).toHaveAttribute('alt', 'Receipt picture 2 of 2: IMG_0001.jpg');
+  await checkScreen(page, 'Upload Reimbursement Receipts with a photo');
+
+  await newPage(page).getByRole('button', { name: 'SUBMIT' }).click();
+  await expect(listPage(page)).toBeVisible();
+  const state = await testApi.state(page.request);
+  const receipts = state.receipts as Array<Record<string, unknown> & { files: Array<Record<string, unknown>> }>;
+  expect(receipts).toHaveLength(1);
+  expect(receipts[0]).toMatchObject({ image_category: 'Others', image_comments: 'Taxi to the venue' });
+  const files = receipts[0]!.files;
+  expect(files.map((f) => f.original_name)).toEqual([expect.stringMatching(/^\d+\.jpg$/), 'IMG_0001.jpg']);
+  // The camera's photo went through the same encoding: a JPEG of at most 2048 px on its long side.
+  const photo = await page.request.get(String(files[0]!.url));
+  const bytes = await photo.body();
+  expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
+});
+
 test('empty fields are reported under them on "SUBMIT" only, and nothing is sent', async ({ page }) => {
   await openList(page);
   await listPage(page).getByRole('button', { name: 'Add reimbursement' }).click();

@@ -4,7 +4,7 @@ import type { CameraController, CameraControllerFactory } from '../platform/came
 import type { Clock } from '../platform/clock';
 import type { Logger, ProgressOverlay, Snackbar } from '../platform/feedback';
 import type { DocumentFiles } from '../platform/files';
-import type { GalleryPicker, PickedImage } from '../platform/gallery';
+import type { GalleryPicker, PickedImage, PictureBytes } from '../platform/gallery';
 import type { Geocoder, Geolocation, LocationPermission, Position } from '../platform/geolocation';
 import type { HttpTransport } from '../platform/http';
 import { WebDownloads } from '../platform/web/WebDownloads';
@@ -206,6 +206,10 @@ export class MemoryFiles implements DocumentFiles {
   exists(path: string): Promise<boolean> {
     return Promise.resolve(this.files.has(path));
   }
+  remove(path: string): Promise<void> {
+    this.files.delete(path);
+    return Promise.resolve();
+  }
 }
 
 /** A camera that hands out small fake JPEG bytes. */
@@ -232,9 +236,27 @@ export class FakeCameraFactory implements CameraControllerFactory {
 export class FakeGallery implements GalleryPicker {
   /** The pictures the next pick returns. */
   next: PickedImage[] = [];
+  /** The thumbnails let go so far. */
+  released: string[] = [];
   pickImages(limit: number): Promise<PickedImage[]> {
     return Promise.resolve(this.next.slice(0, limit));
   }
+  /** Taken photos become pictures whose upload data is marked as encoded ("enc:" before the bytes). */
+  preparePhotos(photos: readonly PictureBytes[]): Promise<PickedImage[]> {
+    return Promise.resolve(photos.map((photo) => fakeImage(photo.name, encodedForUpload(photo.data))));
+  }
+  /** Kept pictures come back with their bytes unchanged. */
+  restorePictures(pictures: readonly PictureBytes[]): Promise<PickedImage[]> {
+    return Promise.resolve(pictures.map((picture) => fakeImage(picture.name, picture.data)));
+  }
+  release(images: readonly PickedImage[]): void {
+    this.released.push(...images.map((image) => image.thumbnailUrl));
+  }
+}
+
+/** What the fake gallery's encoding makes of a photo: the bytes of "enc:" before it. */
+export function encodedForUpload(data: Uint8Array): Uint8Array {
+  return new Uint8Array([...new TextEncoder().encode('enc:'), ...data]);
 }
 
 export function fakeImage(name: string, bytes: Uint8Array = new Uint8Array([1, 2, 3])): PickedImage {

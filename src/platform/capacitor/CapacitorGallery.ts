@@ -1,6 +1,6 @@
 import { Camera, type GalleryPhoto } from '@capacitor/camera';
-import type { GalleryPicker, PickedImages } from '../gallery';
-import { preparePictures } from '../web/pickedPictures';
+import type { GalleryPicker, PickedImage, PickedImages, PictureBytes } from '../gallery';
+import { preparePhotoBytes, preparePictures, releaseThumbnails, restorePictureBytes } from '../web/pickedPictures';
 
 /**
  * The phone's photo picker (it stops at the limit on Android 13 and later;
@@ -10,12 +10,7 @@ import { preparePictures } from '../web/pickedPictures';
  * after the pick). A picture that cannot be read is left out and counted.
  */
 export class CapacitorGallery implements GalleryPicker {
-  private thumbnails: string[] = [];
-  private pickNumber = 0;
-
   async pickImages(limit: number): Promise<PickedImages> {
-    for (const url of this.thumbnails.splice(0)) URL.revokeObjectURL(url);
-    const pick = ++this.pickNumber;
     let photos: GalleryPhoto[];
     try {
       ({ photos } = await Camera.pickImages({ limit, quality: 100, correctOrientation: true }));
@@ -29,9 +24,22 @@ export class CapacitorGallery implements GalleryPicker {
         return { name, read: () => readPhoto(photo.webPath, name) };
       }),
       limit,
-      (url) => this.thumbnails.push(url),
-      () => pick === this.pickNumber,
+      () => undefined,
+      // Every pick adds to the selection, so each is encoded to the end.
+      () => true,
     );
+  }
+
+  preparePhotos(photos: readonly PictureBytes[]): Promise<PickedImages> {
+    return preparePhotoBytes(photos);
+  }
+
+  restorePictures(pictures: readonly PictureBytes[]): Promise<PickedImages> {
+    return restorePictureBytes(pictures);
+  }
+
+  release(images: readonly PickedImage[]): void {
+    releaseThumbnails(images);
   }
 }
 

@@ -1,5 +1,5 @@
 import type { AppServices } from '../../app/AppServices';
-import type { CustomCameraArgs } from '../../app/routes';
+import type { CustomCameraArgs, ReceiptCameraArgs } from '../../app/routes';
 import { ScreenState } from '../../app/ScreenState';
 import { api, CHECKOUT_IMAGES_FIELD } from '../../api/client';
 import type { MultipartFile } from '../../api/multipart';
@@ -20,6 +20,9 @@ export const PHOTO_FOLDER = 'Pictures/snapcam_test';
 export const NO_IMAGES_TEXT = 'Please add images first!';
 export const SELECT_CAMERA_FIRST_TEXT = 'Error: select a camera first.';
 export const PHOTO_NOT_SAVED_TEXT = 'The photo could not be saved. Please try again.';
+/** Where receipt photos wait until the receipt screen has taken them. */
+export const RECEIPT_PHOTO_FOLDER = 'Pictures/receipts';
+export const NO_MORE_PHOTOS_TEXT = "You can't select any more.";
 
 export interface CustomCameraView {
   /** The photos taken on this page, in capture order. */
@@ -31,9 +34,18 @@ export interface CustomCameraView {
   busy: boolean;
 }
 
-/** The checkout camera: live preview, photos, and the multipart clock-out. */
+/**
+ * The checkout camera: live preview, photos, and the multipart clock-out.
+ * Opened from the receipt screen (`ReceiptCameraArgs`), the same page takes
+ * up to the given number of receipt photos and "DONE" hands their paths back
+ * as the page's result.
+ */
 export class CustomCameraState extends ScreenState<CustomCameraView> {
   readonly endKilometer: string;
+  /** Receipt mode: the most photos this page may take; undefined for the checkout. */
+  readonly receiptPhotos: number | undefined;
+  /** Receipt mode: the photos were handed to the receipt screen, which owns their files now. */
+  private handedOver = false;
   cameraDescription: CameraDescription | undefined;
   cameraController: CameraController | undefined;
   /** The last position fix, as the decimal texts that are sent. */
@@ -49,10 +61,11 @@ export class CustomCameraState extends ScreenState<CustomCameraView> {
   /** Set-ups run one after another, so two can never hold the camera at once. */
   private setupChain: Promise<void> = Promise.resolve();
 
-  constructor(services: AppServices, args?: CustomCameraArgs) {
+  constructor(services: AppServices, args?: CustomCameraArgs | ReceiptCameraArgs) {
     super(services, { imagePaths: [], initialized: false, takingPicture: false, busy: false });
+    this.receiptPhotos = args && 'receiptPhotos' in args ? Math.max(0, args.receiptPhotos) : undefined;
     // Without a reading (a page built by its name alone) the reading is sent empty.
-    this.endKilometer = args?.endKilometer ?? '';
+    this.endKilometer = args && 'endKilometer' in args ? args.endKilometer : '';
     this.initDatabase().catch(() => {
       // uploadReceipts tries again and reports a store that cannot be opened.
     });
@@ -118,7 +131,12 @@ export class CustomCameraState extends ScreenState<CustomCameraView> {
       this.showInSnackBar(SELECT_CAMERA_FIRST_TEXT);
       return undefined;
     }
-    const path = `${PHOTO_FOLDER}/${this.timestamp()}.jpg`;
+    if (this.receiptPhotos !== undefined && this.state.imagePaths.length >= this.receiptPhotos) {
+      this.showInSnackBar(NO_MORE_PHOTOS_TEXT);
+      return undefined;
+    }
+    const folder = this.receiptPhotos === undefined ? PHOTO_FOLDER : RECEIPT_PHOTO_FOLDER;
+    const path = `${folder}/${this.timestamp()}.jpg`;
     if (this.state.takingPicture) return undefined;
     this.setState({ takingPicture: true });
     try {
@@ -142,10 +160,19 @@ export class CustomCameraState extends ScreenState<CustomCameraView> {
     }
   }
 
-  /** Takes a photo off the list; its file stays on disk. */
+  /** Takes a photo off the list; a checkout photo's file stays on disk, a receipt photo's goes. */
   removeImage(index: number): void {
     if (index < 0 || index >= this.state.imagePaths.length) return;
+    const removed = this.state.imagePaths[index]!;
     this.setState({ imagePaths: this.state.imagePaths.filter((_path, i) => i !== index) });
+    if (this.receiptPhotos !== undefined) void this.services.files.remove(removed).catch(() => undefined);
+  }
+
+  /** Receipt mode's "DONE": closes the page with the photos' paths as its result. */
+  finishReceiptPhotos(): void {
+    if (this.receiptPhotos === undefined || this.disposed) return;
+    this.handedOver = true;
+    this.services.navigator.pop([...this.state.imagePaths]);
   }
 
   /** A photo's bytes, for its thumbnail. */
@@ -240,6 +267,9 @@ export class CustomCameraState extends ScreenState<CustomCameraView> {
 
   /** The page closed: the lifecycle observer goes with the signal; the camera is released. */
   protected override onDispose(): void {
+    // Receipt photos left behind by the back arrow are nobody's.
+    if (this.receiptPhotos !== undefined && !this.handedOver)
+      for (const path of this.state.imagePaths) void this.services.files.remove(path).catch(() => undefined);
     const controller = this.cameraController;
     this.detachController();
     this.cameraController = undefined;

@@ -4,7 +4,7 @@ import { api, RECEIPT_IMAGES_FIELD, type ReceiptBody } from '../../api/client';
 import { file, type MultipartFile } from '../../api/multipart';
 import type { AppDatabase } from '../../database/AppDatabase';
 import type { UserDao } from '../../database/dao/UserDao';
-import type { PickedImage, PickedImages } from '../../platform/gallery';
+import type { PickedImage, PickedImages, PictureBytes } from '../../platform/gallery';
 import { callAsMember, SOMETHING_WENT_WRONG } from '../../session/RequestFrame';
 import { FileUtils } from '../../utils/FileUtils';
 import { receiptUploads } from './receiptUploads';
@@ -32,7 +32,7 @@ export interface NewReimbursementView {
   selectedCategory: string;
   commentController: string;
   amountController: string;
-  /** The pictures to upload in picking order; undefined after a cancelled or failed pick. */
+  /** The pictures to upload, in the order they were taken or picked (five at most). */
   images: readonly PickedImage[] | undefined;
   /** Validator messages, set only by a press of "SUBMIT". */
   commentError: string | undefined;
@@ -98,17 +98,32 @@ export class NewReimbursementState extends ScreenState<NewReimbursementView> {
     this.setState({ amountController: text });
   }
 
-  /** Opens the gallery picker; each pick replaces the previous selection. */
+  /** How many more pictures the receipt may carry. */
+  get room(): number {
+    return MAX_IMAGES - (this.state.images?.length ?? 0);
+  }
+
+  /**
+   * Opens the gallery picker for the pictures still room is left for; the
+   * picked ones are added after those already chosen (taken photos and
+   * earlier picks stay). A cancelled pick changes nothing.
+   */
   async loadAssets(): Promise<void> {
+    if (this.state.picking) return;
+    const room = this.room;
+    if (room <= 0) {
+      this._showToast(TOO_MANY_IMAGES);
+      return;
+    }
     const pick = ++this.pickNumber;
-    this.setState({ images: [], picking: true });
+    this.setState({ picking: true });
     let picked: PickedImages;
     try {
-      picked = await this.services.gallery.pickImages(MAX_IMAGES);
+      picked = await this.services.gallery.pickImages(room);
     } catch {
       // A cancelled pick comes back empty; this is a picker that could not deliver.
       if (!this.disposed && pick === this.pickNumber) {
-        this.setState({ images: undefined, picking: false });
+        this.setState({ picking: false });
         this._showToast(PICK_FAILED);
       }
       return;
@@ -116,23 +131,66 @@ export class NewReimbursementState extends ScreenState<NewReimbursementView> {
     if (this.disposed || pick !== this.pickNumber) return;
     const unreadable = picked.unreadable ?? 0;
     if (unreadable > 0) this._showToast(photosUnreadable(unreadable));
-    if (picked.length === 0) {
-      // The picker answers a cancelled pick with no pictures.
-      this.setState({ images: undefined, picking: false });
+    this.addPictures(picked);
+  }
+
+  /**
+   * "Take photo": the camera page, for the pictures still room is left for.
+   * Its photos are prepared as picked ones are (downscaled, encoded once),
+   * added after those already chosen, and their camera files deleted.
+   */
+  async takePhotos(): Promise<void> {
+    if (this.state.picking) return;
+    const room = this.room;
+    if (room <= 0) {
+      this._showToast(TOO_MANY_IMAGES);
       return;
     }
-    if (picked.length > MAX_IMAGES) {
-      // A platform picker that cannot enforce the limit itself: the first five are kept.
-      picked = picked.slice(0, MAX_IMAGES);
+    const result = await this.services.navigator.push({ name: '/camera', args: { receiptPhotos: room } });
+    const paths = Array.isArray(result) ? result.filter((path): path is string => typeof path === 'string') : [];
+    if (paths.length === 0 || this.disposed) return;
+    const pick = ++this.pickNumber;
+    this.setState({ picking: true });
+    const photos: PictureBytes[] = [];
+    let unreadable = 0;
+    for (const path of paths) {
+      try {
+        photos.push({ name: path.slice(path.lastIndexOf('/') + 1), data: await this.services.files.read(path) });
+      } catch {
+        unreadable += 1;
+      }
+      void this.services.files.remove(path).catch(() => undefined);
+    }
+    let picked: PickedImages = [];
+    try {
+      if (photos.length > 0) picked = await this.services.gallery.preparePhotos(photos);
+    } catch {
+      unreadable = paths.length;
+    }
+    if (this.disposed || pick !== this.pickNumber) return;
+    unreadable += picked.unreadable ?? 0;
+    if (unreadable > 0) this._showToast(photosUnreadable(unreadable));
+    this.addPictures(picked);
+  }
+
+  /** Adds pictures after the chosen ones, up to five in all (a platform picker that cannot enforce the limit: the first are kept). */
+  private addPictures(picked: readonly PickedImage[]): void {
+    const current = this.state.images ?? [];
+    const room = MAX_IMAGES - current.length;
+    let added = picked;
+    if (picked.length > room) {
+      added = picked.slice(0, Math.max(0, room));
+      this.services.gallery.release(picked.slice(added.length));
       this._showToast(TOO_MANY_IMAGES);
     }
-    this.setState({ images: picked, picking: false });
+    this.setState({ images: [...current, ...added], picking: false });
   }
 
   /** The delete icon of the cell at `index`: the other pictures keep their order. */
   removeImage(index: number): void {
     const images = this.state.images;
     if (!images || index < 0 || index >= images.length) return;
+    this.services.gallery.release([images[index]!]);
     this.setState({ images: images.filter((_image, i) => i !== index) });
   }
 
