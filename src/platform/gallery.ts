@@ -37,6 +37,12 @@ export interface GalleryPicker {
    * kept bytes as their upload data, unchanged.
    */
   restorePictures(pictures: readonly PictureBytes[]): Promise<PickedImages>;
+  /**
+   * The pictures of a pick that came back after the system had ended the
+   * app (Android hands its result over at the next start); each such pick
+   * is given once. None in the browser.
+   */
+  restoredPick(): Promise<PickedImages>;
   /** Lets go of the thumbnails of pictures the screen no longer shows. */
   release(images: readonly PickedImage[]): void;
 }

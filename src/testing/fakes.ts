@@ -249,6 +249,11 @@ export class FakeGallery implements GalleryPicker {
   restorePictures(pictures: readonly PictureBytes[]): Promise<PickedImage[]> {
     return Promise.resolve(pictures.map((picture) => fakeImage(picture.name, picture.data)));
   }
+  /** The pictures the next `restoredPick` hands over (once). */
+  restored: PickedImage[] = [];
+  restoredPick(): Promise<PickedImage[]> {
+    return Promise.resolve(this.restored.splice(0));
+  }
   release(images: readonly PickedImage[]): void {
     this.released.push(...images.map((image) => image.thumbnailUrl));
   }

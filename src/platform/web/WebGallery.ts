@@ -53,6 +53,11 @@ export class WebGallery implements GalleryPicker {
     return restorePictureBytes(pictures);
   }
 
+  /** A browser page that was ended starts afresh: no pick comes back. */
+  restoredPick(): Promise<PickedImages> {
+    return Promise.resolve([]);
+  }
+
   release(images: readonly PickedImage[]): void {
     releaseThumbnails(images);
   }

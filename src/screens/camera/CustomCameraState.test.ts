@@ -171,6 +171,8 @@ describe('"CLOCK OUT"', () => {
     state.removeImage(1);
     // A photo removed from disk after capture is left out; the others go.
     kit.services.files.files.delete(paths[3]!);
+    const sent = [paths[0]!, paths[2]!];
+    const sentHashes = sent.map((path) => sha256(kit.services.files.files.get(path)!));
 
     await state.getLocation();
 
@@ -182,17 +184,18 @@ describe('"CLOCK OUT"', () => {
       login_longitude: '4.895168',
       login_clockout_location_name: 'Dam 1, 1012 JS Amsterdam, Netherlands',
     });
-    const sent = [paths[0]!, paths[2]!];
     expect(event.files.map((f) => [f.field_name, f.original_name, f.content_type, f.sha256])).toEqual(
-      sent.map((path) => [
+      sent.map((path, index) => [
         'checkout_images[]',
         path.split('/').pop(),
         'application/octet-stream',
-        sha256(kit.services.files.files.get(path)!),
+        sentHashes[index],
       ]),
     );
-    // The deleted thumbnail's file is still there.
+    // The deleted thumbnail's file is still there; the sent photos' files went with the clock-out.
     expect(await kit.services.files.exists(paths[1]!)).toBe(true);
+    expect(await kit.services.files.exists(paths[0]!)).toBe(false);
+    expect(await kit.services.files.exists(paths[2]!)).toBe(false);
     expect((await kit.storedUser())?.login_status).toBe('clock_out');
     expect(kit.services.snackbar.shown).toEqual(['You are clocked out.']);
     expect(kit.services.navigator.stack.map((p) => p.name)).toEqual(['/home', '/clock_out']);

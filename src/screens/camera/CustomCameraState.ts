@@ -5,6 +5,7 @@ import { api, CHECKOUT_IMAGES_FIELD } from '../../api/client';
 import type { MultipartFile } from '../../api/multipart';
 import type { AppDatabase } from '../../database/AppDatabase';
 import type { UserDao } from '../../database/dao/UserDao';
+import { Drafts } from '../../database/Drafts';
 import type { CameraController } from '../../platform/cameraController';
 import { CameraError, type CameraDescription } from '../../platform/cameras';
 import type { LifecycleEvent } from '../../platform/lifecycle';
@@ -46,6 +47,8 @@ export class CustomCameraState extends ScreenState<CustomCameraView> {
   readonly receiptPhotos: number | undefined;
   /** Receipt mode: the photos were handed to the receipt screen, which owns their files now. */
   private handedOver = false;
+  /** The checkout draft, once its photos have been looked at. */
+  private drafts: Drafts | undefined;
   cameraDescription: CameraDescription | undefined;
   cameraController: CameraController | undefined;
   /** The last position fix, as the decimal texts that are sent. */
@@ -91,6 +94,36 @@ export class CustomCameraState extends ScreenState<CustomCameraView> {
     this.attach();
   }
 
+  protected override onFirstAttach(): void {
+    if (this.receiptPhotos === undefined) void this.openDraft();
+  }
+
+  /** Restores the photos of a kept checkout draft whose files are still there. */
+  async openDraft(): Promise<void> {
+    try {
+      if (!this.userDao) await this.initDatabase();
+    } catch {
+      return;
+    }
+    const connection = this.database?.connection;
+    if (!connection || this.disposed) return;
+    const drafts = new Drafts(connection, this.services.files, () => this.services.clock.now().getTime());
+    const draft = await drafts.read('checkout').catch(() => undefined);
+    const kept: string[] = [];
+    for (const path of draft?.photos ?? [])
+      if (await this.services.files.exists(path).catch(() => false)) kept.push(path);
+    if (this.disposed) return;
+    this.drafts = drafts;
+    if (kept.length > 0) this.setState({ imagePaths: [...kept, ...this.state.imagePaths] });
+    this.saveDraft();
+  }
+
+  private saveDraft(): void {
+    if (!this.drafts) return;
+    const change = { endKilometer: this.endKilometer, photos: [...this.state.imagePaths] };
+    void this.drafts.updateCheckout(change).catch(() => undefined);
+  }
+
   protected override onAttach(signal: AbortSignal): void {
     const stop = this.services.lifecycle.subscribe((event) => this.didChangeAppLifecycleState(event));
     signal.addEventListener('abort', stop, { once: true });
@@ -121,7 +154,10 @@ export class CustomCameraState extends ScreenState<CustomCameraView> {
   /** The shutter: a new photo file, appended to the list. */
   async onTakePictureButtonPressed(): Promise<void> {
     const path = await this.takePicture();
-    if (path !== undefined && !this.disposed) this.setState({ imagePaths: [...this.state.imagePaths, path] });
+    if (path !== undefined && !this.disposed) {
+      this.setState({ imagePaths: [...this.state.imagePaths, path] });
+      this.saveDraft();
+    }
   }
 
   /** Takes a photo into "Pictures/snapcam_test/<capture time in ms>.jpg"; yields its path, or nothing. */
@@ -165,6 +201,7 @@ export class CustomCameraState extends ScreenState<CustomCameraView> {
     if (index < 0 || index >= this.state.imagePaths.length) return;
     const removed = this.state.imagePaths[index]!;
     this.setState({ imagePaths: this.state.imagePaths.filter((_path, i) => i !== index) });
+    this.saveDraft();
     if (this.receiptPhotos !== undefined) void this.services.files.remove(removed).catch(() => undefined);
   }
 
@@ -233,8 +270,15 @@ export class CustomCameraState extends ScreenState<CustomCameraView> {
       photos: await this.getMultipartFiles(),
     };
     const result = await callAsMember(this.services, (deps, options) => api.clockOutWithPhotos(deps, body, options));
+    let closing: Promise<void> | undefined;
+    if (result.kind === 'answered' && result.ok) {
+      // The clock-out has arrived: its draft and the photo files go.
+      closing = this.drafts?.discard('checkout', [...this.state.imagePaths]).catch(() => undefined);
+      this.drafts = undefined;
+    }
     if (result.kind === 'answered' && result.ok && !this.disposed) this.services.navigator.pop();
     else await syncAfterClockCall(this.services, result);
+    await closing;
   }
 
   /**

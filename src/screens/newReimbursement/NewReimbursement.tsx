@@ -140,6 +140,14 @@ export default function NewReimbursement({ services }: ScreenProps) {
             void state.submit();
           }}
         >
+          {view.draftRestored && (
+            <div className="draft-row">
+              <span className="draft-note">Restored from your draft</span>
+              <button type="button" className="draft-discard" onClick={() => void state.discardDraft()}>
+                Discard draft
+              </button>
+            </div>
+          )}
           <CategoryChooser value={view.selectedCategory} onChoose={(category) => state.chooseCategory(category)} />
 
           <FormInput

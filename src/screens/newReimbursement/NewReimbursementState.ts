@@ -3,6 +3,7 @@ import { ScreenState } from '../../app/ScreenState';
 import { api, RECEIPT_IMAGES_FIELD, type ReceiptBody } from '../../api/client';
 import { file, type MultipartFile } from '../../api/multipart';
 import type { AppDatabase } from '../../database/AppDatabase';
+import { DRAFT_RESTORED, Drafts, RECEIPT_DRAFT_FOLDER, type ReceiptDraft } from '../../database/Drafts';
 import type { UserDao } from '../../database/dao/UserDao';
 import type { PickedImage, PickedImages, PictureBytes } from '../../platform/gallery';
 import { callAsMember, SOMETHING_WENT_WRONG } from '../../session/RequestFrame';
@@ -41,7 +42,11 @@ export interface NewReimbursementView {
   picking: boolean;
   /** An upload is under way: further presses of "SUBMIT" send nothing. */
   uploading: boolean;
+  /** The form was filled from a kept draft: "Discard draft" shows. */
+  draftRestored: boolean;
 }
+
+const EMPTY_FORM = { selectedCategory: 'Fuel', commentController: '', amountController: '' } as const;
 
 /**
  * The content type of an uploaded picture: "image/" and the file name's last
@@ -61,14 +66,13 @@ export class NewReimbursementState extends ScreenState<NewReimbursementView> {
 
   constructor(services: AppServices) {
     super(services, {
-      selectedCategory: 'Fuel',
-      commentController: '',
-      amountController: '',
+      ...EMPTY_FORM,
       images: [],
       commentError: undefined,
       amountError: undefined,
       picking: false,
       uploading: false,
+      draftRestored: false,
     });
     // Not awaited: until the store is open, "SUBMIT" does nothing.
     this.initDatabase().catch(() => undefined);
@@ -88,14 +92,17 @@ export class NewReimbursementState extends ScreenState<NewReimbursementView> {
 
   chooseCategory(category: string): void {
     this.setState({ selectedCategory: category });
+    this.draftChanged();
   }
 
   setComment(text: string): void {
     this.setState({ commentController: text });
+    this.draftChanged();
   }
 
   setAmount(text: string): void {
     this.setState({ amountController: text });
+    this.draftChanged();
   }
 
   /** How many more pictures the receipt may carry. */
@@ -184,6 +191,7 @@ export class NewReimbursementState extends ScreenState<NewReimbursementView> {
       this._showToast(TOO_MANY_IMAGES);
     }
     this.setState({ images: [...current, ...added], picking: false });
+    this.draftChanged();
   }
 
   /** The delete icon of the cell at `index`: the other pictures keep their order. */
@@ -192,6 +200,7 @@ export class NewReimbursementState extends ScreenState<NewReimbursementView> {
     if (!images || index < 0 || index >= images.length) return;
     this.services.gallery.release([images[index]!]);
     this.setState({ images: images.filter((_image, i) => i !== index) });
+    this.draftChanged();
   }
 
   /** The file parts for the pictures, one after the other, as encoded once after the pick at the upload quality. */
@@ -261,10 +270,15 @@ export class NewReimbursementState extends ScreenState<NewReimbursementView> {
         { opensProgress: true },
       );
       // A 401 has already started the logout routine, which replaces the stack.
-      if (result.kind === 'answered' && result.envelope.status && !result.unauthorized && !this.disposed) {
-        // The list beneath reloads as this screen closes: the upload is over by then.
-        endUpload();
-        this.services.navigator.pop();
+      if (result.kind === 'answered' && result.envelope.status && !result.unauthorized) {
+        // The receipt has arrived: its draft and the draft's files go.
+        const closing = this.closeDraft();
+        if (!this.disposed) {
+          // The list beneath reloads as this screen closes: the upload is over by then.
+          endUpload();
+          this.services.navigator.pop();
+        }
+        await closing;
       }
       // Anything else leaves every input and picture on screen for another try.
     } finally {
@@ -272,6 +286,163 @@ export class NewReimbursementState extends ScreenState<NewReimbursementView> {
       this.services.progress.close();
       this.setState({ uploading: false });
     }
+  }
+
+  // ---- The draft: the form as typed and picked, kept in the store and the documents directory.
+
+  private drafts: Drafts | undefined;
+  /** Saves start only once the kept draft has been looked at (a save before would overwrite it). */
+  private draftOpen = false;
+  /** The draft is being closed (sent or discarded): nothing is saved meanwhile. */
+  private draftClosing = false;
+  /** Each picture's upload data as a draft file, written once. */
+  private draftFiles = new WeakMap<PickedImage, string>();
+  /** Every draft file this screen wrote, so that closing the draft finds those not listed yet. */
+  private writtenFiles = new Set<string>();
+  private saving: Promise<void> | undefined;
+  private saveAgain = false;
+
+  protected override onFirstAttach(): void {
+    void this.openDraft();
+  }
+
+  /** Restores a kept draft (with "Draft restored"), then adds a pick that came back after the app was ended. */
+  async openDraft(): Promise<void> {
+    try {
+      await this.initDatabase();
+    } catch {
+      return;
+    }
+    const connection = this.database?.connection;
+    if (!connection || this.disposed) return;
+    const drafts = new Drafts(connection, this.services.files, () => this.services.clock.now().getTime());
+    this.drafts = drafts;
+    let draft: ReceiptDraft | undefined;
+    try {
+      draft = await drafts.read('receipt');
+    } catch {
+      draft = undefined;
+    }
+    if (draft && !this.disposed && this.pristine()) await this.restore(draft);
+    if (this.disposed) return;
+    this.draftOpen = true;
+    let landed: PickedImages = [];
+    try {
+      landed = await this.services.gallery.restoredPick();
+    } catch {
+      landed = [];
+    }
+    if (this.disposed) return;
+    if (landed.length > 0) this.addPictures(landed);
+    // Anything typed while the draft was being read is kept now.
+    else if (!this.pristine()) this.draftChanged();
+  }
+
+  /** "Discard draft": the kept draft and its files go, and the form starts empty. */
+  async discardDraft(): Promise<void> {
+    const images = this.state.images ?? [];
+    this.setState({ ...EMPTY_FORM, images: [], commentError: undefined, amountError: undefined, draftRestored: false });
+    this.services.gallery.release(images);
+    await this.closeDraft();
+    this.draftClosing = false;
+  }
+
+  private pristine(): boolean {
+    const { selectedCategory, commentController, amountController, images, picking } = this.state;
+    return (
+      selectedCategory === EMPTY_FORM.selectedCategory &&
+      commentController.length === 0 &&
+      amountController.length === 0 &&
+      (images?.length ?? 0) === 0 &&
+      !picking
+    );
+  }
+
+  private async restore(draft: ReceiptDraft): Promise<void> {
+    const images: PickedImage[] = [];
+    for (const picture of draft.pictures.slice(0, MAX_IMAGES)) {
+      try {
+        const data = await this.services.files.read(picture.path);
+        const [image] = await this.services.gallery.restorePictures([{ name: picture.name, data }]);
+        if (!image) continue;
+        this.draftFiles.set(image, picture.path);
+        images.push(image);
+      } catch {
+        // A file that is gone leaves its picture out.
+      }
+    }
+    if (this.disposed || !this.pristine()) return;
+    this.setState({
+      selectedCategory: draft.category,
+      commentController: draft.comment,
+      amountController: draft.amount,
+      images,
+      draftRestored: true,
+    });
+    this._showToast(DRAFT_RESTORED);
+  }
+
+  /** Something the draft holds changed: it is saved (saves run one at a time; the latest state wins). */
+  private draftChanged(): void {
+    if (!this.draftOpen || this.draftClosing) return;
+    if (this.saving) {
+      this.saveAgain = true;
+      return;
+    }
+    this.saving = (async () => {
+      do {
+        this.saveAgain = false;
+        await this.saveDraft().catch(() => undefined);
+      } while (this.saveAgain && !this.draftClosing);
+    })().finally(() => (this.saving = undefined));
+  }
+
+  private async saveDraft(): Promise<void> {
+    const drafts = this.drafts;
+    if (!drafts || this.draftClosing) return;
+    const { selectedCategory, commentController, amountController, images } = this.state;
+    const pictures: ReceiptDraft['pictures'] = [];
+    for (const image of images ?? []) {
+      let path = this.draftFiles.get(image);
+      if (!path) {
+        let data: Uint8Array;
+        try {
+          data = await image.readFullData();
+        } catch {
+          continue;
+        }
+        if (this.draftClosing) return;
+        path = `${RECEIPT_DRAFT_FOLDER}/${crypto.randomUUID()}.jpg`;
+        this.writtenFiles.add(path);
+        await this.services.files.write(path, data);
+        this.draftFiles.set(image, path);
+      }
+      pictures.push({ name: image.name, path });
+    }
+    if (this.draftClosing) return;
+    const draft: ReceiptDraft = {
+      category: selectedCategory,
+      comment: commentController,
+      amount: amountController,
+      pictures,
+    };
+    const empty =
+      draft.category === EMPTY_FORM.selectedCategory &&
+      draft.comment.length === 0 &&
+      draft.amount.length === 0 &&
+      pictures.length === 0;
+    if (empty) await drafts.discard('receipt');
+    else await drafts.write('receipt', draft);
+  }
+
+  /** Ends the draft: a save under way finishes first, then the row and every file written for it go. */
+  private async closeDraft(): Promise<void> {
+    this.draftClosing = true;
+    await this.saving;
+    const written = [...this.writtenFiles];
+    this.writtenFiles.clear();
+    this.draftFiles = new WeakMap();
+    await this.drafts?.discard('receipt', written).catch(() => undefined);
   }
 
   _showToast(text: string): void {
