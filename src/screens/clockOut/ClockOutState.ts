@@ -35,8 +35,18 @@ export class ClockOutState extends ScreenState<ClockOutView> {
     void this.openDraft();
   }
 
-  /** Restores the reading of a kept checkout draft, with "Draft restored"; the camera page restores its photos. */
-  async openDraft(): Promise<void> {
+  private opening: Promise<void> | undefined;
+
+  /**
+   * Restores the reading of a kept checkout draft, with "Draft restored"; the
+   * camera page restores its photos. Runs once; later calls wait for that run.
+   */
+  openDraft(): Promise<void> {
+    this.opening ??= this.lookAtDraft();
+    return this.opening;
+  }
+
+  private async lookAtDraft(): Promise<void> {
     try {
       await this.session.initDatabase();
     } catch {

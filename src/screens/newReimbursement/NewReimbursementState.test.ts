@@ -5,6 +5,9 @@ import type { PickedImage } from '../../platform/gallery';
 import { findHeader, type HttpRequest, type HttpTransport } from '../../platform/http';
 import { FetchTransport } from '../../platform/web/FetchTransport';
 import type { ReceiptCameraArgs } from '../../app/routes';
+import { DATABASE_NAME, databaseBuilder } from '../../database/AppDatabase';
+import { DraftDao } from '../../database/dao/DraftDao';
+import { LogoutUtil } from '../../session/LogoutUtil';
 import {
   encodedForUpload,
   FakeGallery,
@@ -539,5 +542,123 @@ describe('"Take photo"', () => {
     await taking;
     expect(state.getSnapshot().images?.map((image) => image.name)).toEqual(['picked.jpg']);
     await vi.waitFor(() => expect([...services.files.files.keys()]).toEqual([]), EVENTUALLY);
+  });
+});
+
+describe('the draft', () => {
+  /** A receipt screen as the app shows it: attached, its draft looked at. */
+  async function shown(): Promise<NewReimbursementState> {
+    const state = new NewReimbursementState(services);
+    state.attach();
+    await vi.waitFor(() => expect(state.userDao).toBeDefined(), EVENTUALLY);
+    await state.openDraft();
+    return state;
+  }
+
+  async function storedDraft(): Promise<unknown> {
+    const database = await databaseBuilder(store.sql, DATABASE_NAME).build();
+    const text = await new DraftDao(database.connection!).find('receipt');
+    return text === undefined ? undefined : (JSON.parse(text) as unknown);
+  }
+
+  const draftFiles = () => [...services.files.files.keys()].filter((path) => path.startsWith('Drafts/'));
+
+  it('what is typed and picked comes back on the next opening with "Draft restored"; "Discard draft" empties it all', async () => {
+    const first = await shown();
+    first.chooseCategory('Equipment');
+    first.setComment('Gaffer tape');
+    first.setAmount('23.75');
+    services.gallery.next = [fakeImage('a.jpg', bytes(1, 1)), fakeImage('b.jpg', bytes(2, 2))];
+    await first.loadAssets();
+    await vi.waitFor(async () => expect(await storedDraft()).toMatchObject({ pictures: [{}, {}] }), EVENTUALLY);
+    expect(draftFiles()).toHaveLength(2);
+    first.removeImage(0);
+    await vi.waitFor(() => expect(draftFiles()).toHaveLength(1), EVENTUALLY);
+    first.dispose();
+
+    const second = await shown();
+    expect(second.getSnapshot()).toMatchObject({
+      selectedCategory: 'Equipment',
+      commentController: 'Gaffer tape',
+      amountController: '23.75',
+      draftRestored: true,
+    });
+    const images = second.getSnapshot().images!;
+    expect(images.map((image) => image.name)).toEqual(['b.jpg']);
+    // The kept upload data is sent as it was encoded, not encoded again.
+    expect(await images[0]!.readFullData()).toEqual(bytes(2, 2));
+    expect(services.snackbar.shown).toEqual(['Draft restored']);
+
+    await second.discardDraft();
+    expect(second.getSnapshot()).toMatchObject({
+      selectedCategory: 'Fuel',
+      commentController: '',
+      amountController: '',
+      images: [],
+      draftRestored: false,
+    });
+    expect(await storedDraft()).toBeUndefined();
+    expect(draftFiles()).toEqual([]);
+    // Typing after the discard starts a new draft.
+    second.setComment('Parking');
+    await vi.waitFor(async () => expect(await storedDraft()).toMatchObject({ comment: 'Parking' }), EVENTUALLY);
+  });
+
+  it('a successful upload leaves no draft and no file; a failed one keeps both', async () => {
+    await signIn();
+    const state = await shown();
+    state.setComment('Diesel');
+    state.setAmount('61.40');
+    services.gallery.next = [fakeImage('a.jpg'), fakeImage('b.jpg')];
+    await state.loadAssets();
+    await vi.waitFor(() => expect(draftFiles()).toHaveLength(2), EVENTUALLY);
+
+    await testApi(service.url, 'POST', 'faults', { endpoint: 'user/upload-clock-in-images', kind: 'drop' });
+    await state.submit();
+    expect(onScreen()).toBe('/new_reimbursement');
+    expect(await storedDraft()).toMatchObject({ comment: 'Diesel' });
+    expect(draftFiles()).toHaveLength(2);
+
+    await testApi(service.url, 'DELETE', 'faults');
+    await state.submit();
+    expect(onScreen()).toBe('/active_reimbursements');
+    expect((await serviceState()).receipts).toHaveLength(1);
+    expect(await storedDraft()).toBeUndefined();
+    expect(draftFiles()).toEqual([]);
+  });
+
+  it('a pick that came back after the app was ended joins the restored draft and is kept with it', async () => {
+    const first = await shown();
+    first.setComment('Hotel');
+    services.gallery.next = [fakeImage('kept.jpg', bytes(7))];
+    await first.loadAssets();
+    await vi.waitFor(() => expect(draftFiles()).toHaveLength(1), EVENTUALLY);
+    first.dispose();
+
+    services.gallery.restored = [fakeImage('returned.jpg', bytes(8))];
+    const second = await shown();
+    expect(second.getSnapshot().images?.map((image) => image.name)).toEqual(['kept.jpg', 'returned.jpg']);
+    await vi.waitFor(
+      async () =>
+        expect(await storedDraft()).toMatchObject({
+          comment: 'Hotel',
+          pictures: [{ name: 'kept.jpg' }, { name: 'returned.jpg' }],
+        }),
+      EVENTUALLY,
+    );
+    expect(draftFiles()).toHaveLength(2);
+  });
+
+  it('the logout deletes every draft and its files', async () => {
+    await signIn();
+    const state = await shown();
+    state.setComment('Taxi');
+    services.gallery.next = [fakeImage('a.jpg')];
+    await state.loadAssets();
+    await vi.waitFor(() => expect(draftFiles()).toHaveLength(1), EVENTUALLY);
+
+    await LogoutUtil.logout(services);
+    await vi.waitFor(async () => expect(await storedDraft()).toBeUndefined(), EVENTUALLY);
+    await vi.waitFor(() => expect(draftFiles()).toEqual([]), EVENTUALLY);
   });
 });

@@ -306,8 +306,18 @@ export class NewReimbursementState extends ScreenState<NewReimbursementView> {
     void this.openDraft();
   }
 
-  /** Restores a kept draft (with "Draft restored"), then adds a pick that came back after the app was ended. */
-  async openDraft(): Promise<void> {
+  private opening: Promise<void> | undefined;
+
+  /**
+   * Restores a kept draft (with "Draft restored"), then adds a pick that came
+   * back after the app was ended. Runs once; later calls wait for that run.
+   */
+  openDraft(): Promise<void> {
+    this.opening ??= this.lookAtDraft();
+    return this.opening;
+  }
+
+  private async lookAtDraft(): Promise<void> {
     try {
       await this.initDatabase();
     } catch {
