@@ -306,6 +306,11 @@ export class NewReimbursementState extends ScreenState<NewReimbursementView> {
     void this.openDraft();
   }
 
+  /** The screen has gone: its thumbnails are let go (a kept draft makes new ones when it is restored). */
+  protected override onDispose(): void {
+    this.services.gallery.release(this.state.images ?? []);
+  }
+
   private opening: Promise<void> | undefined;
 
   /**
