@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { type Page } from '@playwright/test';
 import { expect, test } from './service';
+import { savedRows } from './storeFile';
 import { DEMO, allowLocation, expectSnackbarCoversNoControl, logIn, reloadOnceSaved, testApi } from './support';
 
 test.beforeEach(async ({ request }) => {
@@ -201,10 +202,59 @@ test('a driver clocks in after signing, then out with two photos after deleting 
   expect(state.request_counts).toMatchObject({ 'user/clock-out': 1 });
   expect(state.users.find((u) => u.user_email === DEMO.driver.email)?.login_status).toBe('clock_out');
 
-  // Every photo file stays, the removed one too, and survives a reload.
+  // The sent photos' files went with the clock-out and its draft; the removed one stays, and survives a reload.
   await reloadOnceSaved(page);
   await expect(page.getByRole('button', { name: 'Clock in' })).toBeVisible({ timeout: 15_000 });
-  expect(await storedPhotos(page)).toEqual(taken);
+  await expect.poll(() => storedPhotos(page)).toEqual([taken[1]]);
+  expect(await savedRows(page, 'SELECT * FROM Draft')).toEqual([]);
+});
+
+test('a clock-out left half-way survives a reload: the reading and both photos come back, and the clock-out then leaves no draft or file', async ({
+  page,
+  context,
+}) => {
+  await testApi.patchUser(page.request, DEMO.driver.email, { login_status: 'clock_in' });
+  await allowLocation(context, -33.8688, 151.2093);
+  await logIn(page, DEMO.driver);
+  const clockOutPage = page.locator('[data-route="/clock_out"]');
+  await page.getByRole('button', { name: 'Clock out' }).click();
+  await clockOutPage.getByLabel('End Kilometer').fill('120731');
+  await clockOutPage.getByRole('button', { name: 'Next' }).click();
+  const shutter = cameraPage(page).getByRole('button', { name: 'Take photo' });
+  await expect(shutter).toBeEnabled({ timeout: 15_000 });
+  const thumbnails = cameraPage(page).getByRole('list', { name: 'Photos taken' }).getByRole('listitem');
+  await shutter.click();
+  await expect(thumbnails).toHaveCount(1);
+  await shutter.click();
+  await expect(thumbnails).toHaveCount(2);
+  await expect.poll(async () => (await savedRows(page, 'SELECT draft_data FROM Draft')).length).toBe(1);
+  const taken = await storedPhotos(page);
+  await expect
+    .poll(async () =>
+      JSON.parse(String((await savedRows(page, 'SELECT draft_data FROM Draft'))[0]?.draft_data ?? '{}')),
+    )
+    .toEqual({ endKilometer: '120731', photos: taken.map((photo) => photo.path) });
+
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Clock out' })).toBeVisible({ timeout: 15_000 });
+  await page.getByRole('button', { name: 'Clock out' }).click();
+  await expect(clockOutPage.getByLabel('End Kilometer')).toHaveValue('120731');
+  await expect(snackbar(page)).toHaveText('Draft restored');
+  await expect(clockOutPage.getByRole('button', { name: 'Discard draft' })).toBeVisible();
+  await expectAccessible(page, '[data-route="/clock_out"]');
+  await snackbar(page).click();
+  await clockOutPage.getByRole('button', { name: 'Next' }).click();
+  await expect(thumbnails).toHaveCount(2);
+  await expect(cameraPage(page).getByRole('img', { name: 'Photo 2 of 2' })).toBeVisible();
+
+  await expect(shutter).toBeEnabled({ timeout: 15_000 });
+  await cameraPage(page).getByRole('button', { name: 'CLOCK OUT' }).click();
+  await expect(snackbar(page)).toHaveText('You are clocked out.');
+  const clockOut = (await clockEvents(page)).find((event) => event.kind === 'clock_out')!;
+  expect(clockOut.fields).toMatchObject({ login_truck_end_km: '120731' });
+  expect(clockOut.files.map((f) => f.sha256)).toEqual(taken.map((photo) => photo.sha256));
+  await expect.poll(() => storedPhotos(page)).toEqual([]);
+  expect(await savedRows(page, 'SELECT * FROM Draft')).toEqual([]);
 });
 
 test('the camera follows the app to the background and back; leaving the page sends nothing and returns home', async ({

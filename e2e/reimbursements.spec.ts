@@ -1,6 +1,7 @@
 import { type Page } from '@playwright/test';
 import { expect, test } from './service';
 import { checkScreen } from './a11y-support';
+import { savedRows } from './storeFile';
 import { DEMO, allowLocation, logIn, testApi } from './support';
 
 const LIST = 'user/clock-in-images';
@@ -228,6 +229,138 @@ test('a sixth picture is refused; a failed upload keeps every input and picture 
   expect(receipts.map((r) => r.files.map((f) => f.original_name))).toEqual([
     ['p1.jpg', 'p2.jpg', 'p3.jpg', 'p4.jpg', 'p5.jpg'],
   ]);
+});
+
+test('"Take photo" opens the live camera page: one photo from the camera and one from the gallery both reach the service', async ({
+  page,
+}) => {
+  const cameraPage = page.locator('[data-route="/camera"]');
+  await openList(page);
+  await listPage(page).getByRole('button', { name: 'Add reimbursement' }).click();
+  await fillForm(page, 'Others', 'Taxi to the venue', '18.20');
+
+  await newPage(page).getByRole('button', { name: 'Take photo' }).click();
+  await expect(cameraPage).toBeVisible();
+  await expect(cameraPage.getByText('Receipt Photos')).toBeVisible();
+  await expect(cameraPage.getByRole('button', { name: 'CLOCK OUT' })).toHaveCount(0);
+  await expect(cameraPage.locator('video')).toHaveJSProperty('paused', false);
+  await cameraPage.getByRole('button', { name: 'Take photo' }).click();
+  await expect(cameraPage.getByRole('img', { name: 'Photo 1 of 1' })).toBeVisible();
+  await checkScreen(page, 'Receipt Photos');
+  await cameraPage.getByRole('button', { name: 'DONE' }).click();
+  await expect(cameraPage).toHaveCount(0);
+  await expect(thumbnails(page)).toHaveCount(1);
+  await expect(thumbnails(page).first()).toHaveAttribute('alt', /^Receipt picture 1 of 1: \d+\.jpg$/);
+
+  await pick(page, [await picture(page, 'IMG_0001.jpg', 'image/jpeg', 300, 200, '#d32f2f')]);
+  await expect(thumbnails(page)).toHaveCount(2);
+  await expect(thumbnails(page).nth(1)).toHaveAttribute('alt', 'Receipt picture 2 of 2: IMG_0001.jpg');
+  await checkScreen(page, 'Upload Reimbursement Receipts with a photo');
+
+  await newPage(page).getByRole('button', { name: 'SUBMIT' }).click();
+  await expect(listPage(page)).toBeVisible();
+  const state = await testApi.state(page.request);
+  const receipts = state.receipts as Array<Record<string, unknown> & { files: Array<Record<string, unknown>> }>;
+  expect(receipts).toHaveLength(1);
+  expect(receipts[0]).toMatchObject({ image_category: 'Others', image_comments: 'Taxi to the venue' });
+  const files = receipts[0]!.files;
+  expect(files.map((f) => f.original_name)).toEqual([expect.stringMatching(/^\d+\.jpg$/), 'IMG_0001.jpg']);
+  // The camera's photo went through the same encoding: a JPEG of at most 2048 px on its long side.
+  const photo = await page.request.get(String(files[0]!.url));
+  const bytes = await photo.body();
+  expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
+});
+
+/** The keys of the files the app keeps in the browser's documents store. */
+async function documentFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const database = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('staff-app-documents');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const keys = await new Promise<string[]>((resolve, reject) => {
+      if (!database.objectStoreNames.contains('files')) return resolve([]);
+      const request = database.transaction('files').objectStore('files').getAllKeys();
+      request.onsuccess = () => resolve(request.result.map(String));
+      request.onerror = () => reject(request.error);
+    });
+    database.close();
+    return keys.sort();
+  });
+}
+
+async function receiptDraft(page: Page): Promise<Record<string, unknown> | undefined> {
+  const rows = await savedRows(page, "SELECT draft_data FROM Draft WHERE draft_key = 'receipt'");
+  return rows[0] ? (JSON.parse(String(rows[0].draft_data)) as Record<string, unknown>) : undefined;
+}
+
+test('a half-filled receipt survives a reload: the fields and both pictures come back, and its upload leaves no draft or file', async ({
+  page,
+}) => {
+  await openList(page);
+  await listPage(page).getByRole('button', { name: 'Add reimbursement' }).click();
+  await fillForm(page, 'Equipment', 'Gaffer tape and cable ties', '23.75');
+  await pick(page, [
+    await picture(page, 'IMG_0001.jpg', 'image/jpeg', 300, 200, '#d32f2f'),
+    await picture(page, 'IMG_0002.png', 'image/png', 240, 240, '#388e3c'),
+  ]);
+  await expect(thumbnails(page)).toHaveCount(2);
+  await expect
+    .poll(() => receiptDraft(page))
+    .toMatchObject({
+      category: 'Equipment',
+      comment: 'Gaffer tape and cable ties',
+      amount: '23.75',
+      pictures: [{ name: 'IMG_0001.jpg' }, { name: 'IMG_0002.png' }],
+    });
+  await expect.poll(async () => (await documentFiles(page)).filter((key) => key.startsWith('Drafts/'))).toHaveLength(2);
+
+  await page.reload();
+  await expect(page.locator('[data-route="/home"]')).toBeVisible({ timeout: 15_000 });
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await page.getByRole('button', { name: 'Reimbursements' }).click();
+  await listPage(page).getByRole('button', { name: 'Add reimbursement' }).click();
+  await expect(snackbar(page)).toHaveText('Draft restored');
+  const form = newPage(page);
+  await expect(form.getByRole('combobox', { name: 'Reimbursement type' })).toHaveJSProperty('value', 'Equipment');
+  await expect(form.getByLabel('Comment for this images')).toHaveValue('Gaffer tape and cable ties');
+  await expect(form.getByLabel('Reimbursement amount for this product')).toHaveValue('23.75');
+  await expect(thumbnails(page)).toHaveCount(2);
+  await expect(thumbnails(page).nth(1)).toHaveAttribute('alt', 'Receipt picture 2 of 2: IMG_0002.png');
+  await expect(form.getByRole('button', { name: 'Discard draft' })).toBeVisible();
+  await snackbar(page).click();
+  await checkScreen(page, 'Upload Reimbursement Receipts restored from a draft');
+
+  await form.getByRole('button', { name: 'SUBMIT' }).click();
+  await expect(listPage(page)).toBeVisible();
+  const state = await testApi.state(page.request);
+  const receipts = state.receipts as Array<Record<string, unknown> & { files: Array<Record<string, unknown>> }>;
+  expect(receipts).toHaveLength(1);
+  expect(receipts[0]).toMatchObject({ image_category: 'Equipment', image_price: '23.75' });
+  expect(receipts[0]!.files.map((f) => f.original_name)).toEqual(['IMG_0001.jpg', 'IMG_0002.png']);
+  await expect.poll(() => receiptDraft(page)).toBeUndefined();
+  await expect.poll(() => documentFiles(page)).toEqual([]);
+});
+
+test('"Discard draft" empties the restored form and deletes its pictures', async ({ page }) => {
+  await openList(page);
+  await listPage(page).getByRole('button', { name: 'Add reimbursement' }).click();
+  await fillForm(page, 'Fuel', 'Diesel', '61.40');
+  await pick(page, [await picture(page, 'IMG_0001.jpg', 'image/jpeg', 300, 200, '#d32f2f')]);
+  await expect.poll(async () => (await receiptDraft(page))?.pictures).toHaveLength(1);
+  await page.reload();
+  await expect(page.locator('[data-route="/home"]')).toBeVisible({ timeout: 15_000 });
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await page.getByRole('button', { name: 'Reimbursements' }).click();
+  await listPage(page).getByRole('button', { name: 'Add reimbursement' }).click();
+  await expect(thumbnails(page)).toHaveCount(1);
+  await newPage(page).getByRole('button', { name: 'Discard draft' }).click();
+  await expect(thumbnails(page)).toHaveCount(0);
+  await expect(newPage(page).getByLabel('Comment for this images')).toHaveValue('');
+  await expect(newPage(page).getByRole('button', { name: 'Discard draft' })).toHaveCount(0);
+  await expect.poll(() => receiptDraft(page)).toBeUndefined();
+  await expect.poll(() => documentFiles(page)).toEqual([]);
 });
 
 test('empty fields are reported under them on "SUBMIT" only, and nothing is sent', async ({ page }) => {

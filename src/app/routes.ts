@@ -6,6 +6,12 @@ export interface CustomCameraArgs {
   endKilometer: string;
 }
 
+/** The camera page opened from the receipt screen: photos for a receipt instead of a clock-out. */
+export interface ReceiptCameraArgs {
+  /** How many photos may still be taken (the receipt's pictures are five at most). */
+  receiptPhotos: number;
+}
+
 /** What the document viewer and the signature page are opened with. */
 export interface DocumentArgs {
   /** "CONTRACT" selects the employment contract; anything else (or none) the staff handbook. */
@@ -34,7 +40,7 @@ export interface RouteArgs {
   '/location': undefined;
   '/clock_in': undefined;
   '/clock_out': undefined;
-  '/camera': CustomCameraArgs;
+  '/camera': CustomCameraArgs | ReceiptCameraArgs;
   '/new_reimbursement': undefined;
   '/active_reimbursements': undefined;
   '/reimbursement_details': Reimbursement;

@@ -4,4 +4,6 @@ export interface DocumentFiles {
   write(path: string, data: Uint8Array): Promise<string>;
   read(path: string): Promise<Uint8Array>;
   exists(path: string): Promise<boolean>;
+  /** Deletes the file at a path; a file that is not there is no error. */
+  remove(path: string): Promise<void>;
 }

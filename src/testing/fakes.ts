@@ -2,10 +2,10 @@ import type { AppServices } from '../app/AppServices';
 import type { Settings } from '../config/settings';
 import type { CameraController, CameraControllerFactory } from '../platform/cameraController';
 import type { Clock } from '../platform/clock';
+import { FakeClock, FakeGeocoder, FakeGeolocation } from './fakeDevices';
 import type { Logger, ProgressOverlay, Snackbar } from '../platform/feedback';
 import type { DocumentFiles } from '../platform/files';
-import type { GalleryPicker, PickedImage } from '../platform/gallery';
-import type { Geocoder, Geolocation, LocationPermission, Position } from '../platform/geolocation';
+import type { GalleryPicker, PickedImage, PictureBytes } from '../platform/gallery';
 import type { HttpTransport } from '../platform/http';
 import { WebDownloads } from '../platform/web/WebDownloads';
 import { FakeNotifications } from './fakeNotifications';
@@ -13,6 +13,8 @@ import type { AppLifecycle, LifecycleEvent } from '../platform/lifecycle';
 import type { DialogSpec, Navigator, PageSpec } from '../app/routes';
 import type { PackageInfo, PackageInfoSource } from '../platform/packageInfo';
 import type { SqlPlatform } from '../platform/sql';
+
+export { FakeClock, FakeGeocoder, FakeGeolocation };
 
 /** A navigator that records what screens ask of it. */
 export class FakeNavigator implements Navigator {
@@ -119,81 +121,6 @@ export class FakePackageInfo implements PackageInfoSource {
   }
 }
 
-/** A clock whose time and timers move only when the test says so. */
-export class FakeClock implements Clock {
-  private timers: Array<{ at: number; fn: () => void; cancelled: boolean }> = [];
-  private readonly launchedAt: number;
-  constructor(private current = new Date('2021-03-05T10:00:00')) {
-    this.launchedAt = current.getTime();
-  }
-  now(): Date {
-    return new Date(this.current);
-  }
-  sinceLaunchMs(): number {
-    return this.current.getTime() - this.launchedAt;
-  }
-  setTimeout(fn: () => void, ms: number): () => void {
-    const timer = { at: this.current.getTime() + ms, fn, cancelled: false };
-    this.timers.push(timer);
-    return () => {
-      timer.cancelled = true;
-    };
-  }
-  /** Moves time forward, running due timers in order. */
-  advance(ms: number): void {
-    const end = this.current.getTime() + ms;
-    for (;;) {
-      const due = this.timers.filter((t) => !t.cancelled && t.at <= end).sort((a, b) => a.at - b.at)[0];
-      if (!due) break;
-      due.cancelled = true;
-      this.current = new Date(due.at);
-      due.fn();
-    }
-    this.current = new Date(end);
-  }
-  set(date: Date): void {
-    this.current = new Date(date);
-  }
-  get pending(): number {
-    return this.timers.filter((t) => !t.cancelled).length;
-  }
-}
-
-export class FakeGeolocation implements Geolocation {
-  permission: LocationPermission = 'whileInUse';
-  /** What the next permission request answers. */
-  requestAnswer: LocationPermission = 'whileInUse';
-  servicesEnabled = true;
-  position: Position | Error = { latitude: 52.370216, longitude: 4.895168 };
-  settingsOpened = 0;
-  fixes = 0;
-  checkPermission(): Promise<LocationPermission> {
-    return Promise.resolve(this.permission);
-  }
-  requestPermission(): Promise<LocationPermission> {
-    this.permission = this.requestAnswer;
-    return Promise.resolve(this.permission);
-  }
-  isLocationServiceEnabled(): Promise<boolean> {
-    return Promise.resolve(this.servicesEnabled);
-  }
-  getCurrentPosition(): Promise<Position> {
-    this.fixes += 1;
-    return this.position instanceof Error ? Promise.reject(this.position) : Promise.resolve(this.position);
-  }
-  openLocationSettings(): Promise<void> {
-    this.settingsOpened += 1;
-    return Promise.resolve();
-  }
-}
-
-export class FakeGeocoder implements Geocoder {
-  addresses: string[] | Error = ['Dam 1, 1012 JS Amsterdam, Netherlands'];
-  addressesFor(): Promise<string[]> {
-    return this.addresses instanceof Error ? Promise.reject(this.addresses) : Promise.resolve([...this.addresses]);
-  }
-}
-
 export class MemoryFiles implements DocumentFiles {
   files = new Map<string, Uint8Array>();
   write(path: string, data: Uint8Array): Promise<string> {
@@ -206,6 +133,10 @@ export class MemoryFiles implements DocumentFiles {
   }
   exists(path: string): Promise<boolean> {
     return Promise.resolve(this.files.has(path));
+  }
+  remove(path: string): Promise<void> {
+    this.files.delete(path);
+    return Promise.resolve();
   }
 }
 
@@ -233,9 +164,32 @@ export class FakeCameraFactory implements CameraControllerFactory {
 export class FakeGallery implements GalleryPicker {
   /** The pictures the next pick returns. */
   next: PickedImage[] = [];
+  /** The thumbnails let go so far. */
+  released: string[] = [];
   pickImages(limit: number): Promise<PickedImage[]> {
     return Promise.resolve(this.next.slice(0, limit));
   }
+  /** Taken photos become pictures whose upload data is marked as encoded ("enc:" before the bytes). */
+  preparePhotos(photos: readonly PictureBytes[]): Promise<PickedImage[]> {
+    return Promise.resolve(photos.map((photo) => fakeImage(photo.name, encodedForUpload(photo.data))));
+  }
+  /** Kept pictures come back with their bytes unchanged. */
+  restorePictures(pictures: readonly PictureBytes[]): Promise<PickedImage[]> {
+    return Promise.resolve(pictures.map((picture) => fakeImage(picture.name, picture.data)));
+  }
+  /** The pictures the next `restoredPick` hands over (once). */
+  restored: PickedImage[] = [];
+  restoredPick(): Promise<PickedImage[]> {
+    return Promise.resolve(this.restored.splice(0));
+  }
+  release(images: readonly PickedImage[]): void {
+    this.released.push(...images.map((image) => image.thumbnailUrl));
+  }
+}
+
+/** What the fake gallery's encoding makes of a photo: the bytes of "enc:" before it. */
+export function encodedForUpload(data: Uint8Array): Uint8Array {
+  return new Uint8Array([...new TextEncoder().encode('enc:'), ...data]);
 }
 
 export function fakeImage(name: string, bytes: Uint8Array = new Uint8Array([1, 2, 3])): PickedImage {

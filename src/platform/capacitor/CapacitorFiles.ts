@@ -37,4 +37,11 @@ export class CapacitorFiles implements DocumentFiles {
       return false;
     }
   }
+
+  async remove(path: string): Promise<void> {
+    const relative = documentPath(path);
+    // The plugin rejects a delete of a missing file (FilesystemErrors.kt: "... does not exist.").
+    if (!(await this.exists(relative))) return;
+    await Filesystem.deleteFile({ path: relative, directory: DOCUMENTS });
+  }
 }

@@ -22,3 +22,70 @@ describe('photoName', () => {
     expect(photoName(photo, 2)).toBe(name);
   });
 });
+
+describe('a pick that outlived the app', () => {
+  it('the restored result of Camera.pickImages is read once, as a pick; other restored results are not picks', async () => {
+    vi.resetModules();
+    // The App plugin stand-in: it keeps the listener and answers as the plugin does.
+    const listeners: Array<(event: unknown) => void> = [];
+    vi.doMock('@capacitor/app', () => ({
+      App: {
+        addListener: (name: string, listener: (event: unknown) => void) => {
+          if (name === 'appRestoredResult') listeners.push(listener);
+          return Promise.resolve({ remove: () => Promise.resolve() });
+        },
+      },
+    }));
+    vi.doMock('@capacitor/camera', () => ({ Camera: {} }));
+    vi.doMock('../web/imageCodec', () => ({
+      thumbnailUrl: (_source: Blob, name: string) => Promise.resolve(`blob:thumb-${name}`),
+      uploadData: async (source: Blob) => new Uint8Array(await source.arrayBuffer()),
+    }));
+    const files = new Map([
+      ['http://localhost/_capacitor_file_/data/user/0/app/cache/a.jpeg', 'photo a'],
+      ['http://localhost/_capacitor_file_/data/user/0/app/cache/b.jpeg', 'photo b'],
+    ]);
+    vi.stubGlobal('fetch', (url: string) => {
+      const body = files.get(url);
+      return Promise.resolve(body === undefined ? new Response(null, { status: 404 }) : new Response(body));
+    });
+    const { CapacitorGallery } = await import('./CapacitorGallery');
+    const gallery = new CapacitorGallery();
+    expect(listeners).toHaveLength(1);
+
+    // When the activity is made again, the bridge answers the saved call with no callback left
+    // (MessageHandler.java:121-131 → App.fireRestoredResult), and the App plugin hands on
+    // PluginResult.getWrappedResult() (PluginResult.java:75-82: pluginId, methodName, success,
+    // data, error), kept until a listener is there (AppPlugin.java:42-44, retainUntilConsumed).
+    // The camera plugin's pickImages data is { photos: [{ format, exif, path, webPath }] }
+    // (LegacyCameraFlow.java:330-345 and 468-471).
+    const photo = (name: string) => ({
+      format: 'jpeg',
+      exif: {},
+      path: `file:///data/user/0/app/cache/${name}`,
+      webPath: `http://localhost/_capacitor_file_/data/user/0/app/cache/${name}`,
+    });
+    listeners[0]!({ pluginId: 'Camera', methodName: 'getPhoto', success: true, data: photo('x.jpeg'), error: null });
+    listeners[0]!({
+      pluginId: 'Camera',
+      methodName: 'pickImages',
+      success: false,
+      data: null,
+      error: { message: 'x' },
+    });
+    expect(await gallery.restoredPick()).toEqual([]);
+
+    listeners[0]!({
+      pluginId: 'Camera',
+      methodName: 'pickImages',
+      success: true,
+      data: { photos: [photo('a.jpeg'), photo('b.jpeg')] },
+      error: null,
+    });
+    const restored = await gallery.restoredPick();
+    expect(restored.map((image) => image.name)).toEqual(['a.jpeg', 'b.jpeg']);
+    expect(new TextDecoder().decode(await restored[1]!.readFullData())).toBe('photo b');
+    expect(await gallery.restoredPick()).toEqual([]);
+    vi.unstubAllGlobals();
+  });
+});

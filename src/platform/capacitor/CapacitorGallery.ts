@@ -1,6 +1,13 @@
+import { App, type RestoredListenerEvent } from '@capacitor/app';
 import { Camera, type GalleryPhoto } from '@capacitor/camera';
-import type { GalleryPicker, PickedImages } from '../gallery';
-import { preparePictures } from '../web/pickedPictures';
+import type { GalleryPicker, PickedImage, PickedImages, PictureBytes } from '../gallery';
+import {
+  preparePhotoBytes,
+  preparePictures,
+  releaseThumbnails,
+  restorePictureBytes,
+  type PictureSource,
+} from '../web/pickedPictures';
 
 /**
  * The phone's photo picker (it stops at the limit on Android 13 and later;
@@ -10,12 +17,33 @@ import { preparePictures } from '../web/pickedPictures';
  * after the pick). A picture that cannot be read is left out and counted.
  */
 export class CapacitorGallery implements GalleryPicker {
-  private thumbnails: string[] = [];
-  private pickNumber = 0;
+  /** A pick whose result came back after the app had been ended, until the receipt screen takes it. */
+  private restored: Promise<PickedImages> | undefined;
 
+  constructor() {
+    // Made at start-up, so the result of a pick the system ended the app during is heard.
+    App.addListener('appRestoredResult', (event) => this.onRestoredResult(event)).catch(() => undefined);
+  }
+
+  /** `App`'s restored result: the photos of a `pickImages` call that outlived the app. */
+  onRestoredResult(event: RestoredListenerEvent): void {
+    if (event.pluginId !== 'Camera' || event.methodName !== 'pickImages' || !event.success) return;
+    const photos = (event.data as { photos?: GalleryPhoto[] } | null | undefined)?.photos;
+    if (!Array.isArray(photos) || photos.length === 0) return;
+    this.restored = preparePictures(
+      sourcesOf(photos),
+      photos.length,
+      () => undefined,
+      () => true,
+    );
+  }
+
+  restoredPick(): Promise<PickedImages> {
+    const restored = this.restored ?? Promise.resolve([]);
+    this.restored = undefined;
+    return restored;
+  }
   async pickImages(limit: number): Promise<PickedImages> {
-    for (const url of this.thumbnails.splice(0)) URL.revokeObjectURL(url);
-    const pick = ++this.pickNumber;
     let photos: GalleryPhoto[];
     try {
       ({ photos } = await Camera.pickImages({ limit, quality: 100, correctOrientation: true }));
@@ -24,15 +52,32 @@ export class CapacitorGallery implements GalleryPicker {
       throw error;
     }
     return preparePictures(
-      photos.map((photo, index) => {
-        const name = photoName(photo, index);
-        return { name, read: () => readPhoto(photo.webPath, name) };
-      }),
+      sourcesOf(photos),
       limit,
-      (url) => this.thumbnails.push(url),
-      () => pick === this.pickNumber,
+      () => undefined,
+      // Every pick adds to the selection, so each is encoded to the end.
+      () => true,
     );
   }
+
+  preparePhotos(photos: readonly PictureBytes[]): Promise<PickedImages> {
+    return preparePhotoBytes(photos);
+  }
+
+  restorePictures(pictures: readonly PictureBytes[]): Promise<PickedImages> {
+    return restorePictureBytes(pictures);
+  }
+
+  release(images: readonly PickedImage[]): void {
+    releaseThumbnails(images);
+  }
+}
+
+function sourcesOf(photos: readonly GalleryPhoto[]): PictureSource[] {
+  return photos.map((photo, index) => {
+    const name = photoName(photo, index);
+    return { name, read: () => readPhoto(photo.webPath, name) };
+  });
 }
 
 /** The picked file's bytes, through the web view's own file address. */

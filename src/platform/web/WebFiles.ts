@@ -47,6 +47,11 @@ export class WebFiles implements DocumentFiles {
     return count > 0;
   }
 
+  async remove(path: string): Promise<void> {
+    const key = documentPath(path);
+    await this.inStore('readwrite', (store) => store.delete(key));
+  }
+
   private async inStore<T>(mode: IDBTransactionMode, run: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
     const database = await this.database();
     const transaction = database.transaction(STORE, mode);

@@ -1,5 +1,5 @@
-import type { GalleryPicker, PickedImages } from '../gallery';
-import { preparePictures } from './pickedPictures';
+import type { GalleryPicker, PickedImage, PickedImages, PictureBytes } from '../gallery';
+import { preparePhotoBytes, preparePictures, releaseThumbnails, restorePictureBytes } from './pickedPictures';
 
 /**
  * The browser's gallery: a file chooser for several pictures (phones offer
@@ -9,14 +9,7 @@ import { preparePictures } from './pickedPictures';
  * picture once, in the background, right after.
  */
 export class WebGallery implements GalleryPicker {
-  /** The thumbnails of the latest pick; a new pick replaces that selection, so they are let go then. */
-  private thumbnails: string[] = [];
-  /** Counts the picks: the background encoding of an earlier one stops. */
-  private pickNumber = 0;
-
   pickImages(limit: number): Promise<PickedImages> {
-    for (const url of this.thumbnails.splice(0)) URL.revokeObjectURL(url);
-    const pick = ++this.pickNumber;
     const input = document.createElement('input');
     input.type = 'file';
     input.multiple = true;
@@ -40,8 +33,9 @@ export class WebGallery implements GalleryPicker {
         preparePictures(
           files.map((source) => ({ name: source.name, read: () => Promise.resolve(source) })),
           limit,
-          (url) => this.thumbnails.push(url),
-          () => pick === this.pickNumber,
+          () => undefined,
+          // Every pick adds to the selection, so each is encoded to the end.
+          () => true,
         ).then(resolve, reject);
       };
       input.addEventListener('change', onChange);
@@ -49,5 +43,22 @@ export class WebGallery implements GalleryPicker {
       // Called within the tap that asked for the pick, as browsers require.
       input.click();
     });
+  }
+
+  preparePhotos(photos: readonly PictureBytes[]): Promise<PickedImages> {
+    return preparePhotoBytes(photos);
+  }
+
+  restorePictures(pictures: readonly PictureBytes[]): Promise<PickedImages> {
+    return restorePictureBytes(pictures);
+  }
+
+  /** A browser page that was ended starts afresh: no pick comes back. */
+  restoredPick(): Promise<PickedImages> {
+    return Promise.resolve([]);
+  }
+
+  release(images: readonly PickedImage[]): void {
+    releaseThumbnails(images);
   }
 }

@@ -1,4 +1,4 @@
-import type { PickedImage, PickedImages } from '../gallery';
+import type { PickedImage, PickedImages, PictureBytes } from '../gallery';
 import { thumbnailUrl, uploadData } from './imageCodec';
 
 /** One chosen file: its name, and how to read it (reading may fail, e.g. for a file that is gone). */
@@ -53,4 +53,45 @@ async function encodeInOrder(pictures: readonly PickedImage[], stillWanted: () =
     // A picture that cannot be encoded reports it when its data is asked for.
     await picture.readFullData().catch(() => undefined);
   }
+}
+
+function jpegBlob(data: Uint8Array): Blob {
+  return new Blob([new Uint8Array(data)], { type: 'image/jpeg' });
+}
+
+/** Photos from the camera page: prepared exactly as a pick's files (thumbnails, then one encoding each). */
+export function preparePhotoBytes(photos: readonly PictureBytes[]): Promise<PickedImages> {
+  return preparePictures(
+    photos.map((photo) => ({ name: photo.name, read: () => Promise.resolve(jpegBlob(photo.data)) })),
+    photos.length,
+    () => undefined,
+    () => true,
+  );
+}
+
+/**
+ * Pictures whose upload data was kept: a thumbnail from the kept bytes, which
+ * are then sent as they are (encoding them again would lose quality twice).
+ * One that cannot be decoded is left out and counted in `unreadable`.
+ */
+export async function restorePictureBytes(pictures: readonly PictureBytes[]): Promise<PickedImages> {
+  const restored: PickedImage[] = [];
+  let unreadable = 0;
+  for (const picture of pictures) {
+    let url: string;
+    try {
+      url = await thumbnailUrl(jpegBlob(picture.data), picture.name);
+    } catch {
+      unreadable += 1;
+      continue;
+    }
+    const data = picture.data;
+    restored.push({ name: picture.name, thumbnailUrl: url, readFullData: () => Promise.resolve(data) });
+  }
+  return Object.assign(restored, { unreadable });
+}
+
+/** Lets go of the object URLs of thumbnails no longer shown. */
+export function releaseThumbnails(images: readonly PickedImage[]): void {
+  for (const image of images) if (image.thumbnailUrl.startsWith('blob:')) URL.revokeObjectURL(image.thumbnailUrl);
 }

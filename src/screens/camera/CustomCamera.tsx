@@ -62,8 +62,14 @@ export default function CustomCamera({ services, args }: ScreenProps<'/camera'>)
     return () => state.dispose();
   }, [state]);
 
+  const receipt = state.receiptPhotos !== undefined;
+
   return (
-    <AttendancePage title="Upload Images" navigator={services.navigator} className="camera-page">
+    <AttendancePage
+      title={receipt ? 'Receipt Photos' : 'Upload Images'}
+      navigator={services.navigator}
+      className="camera-page"
+    >
       <div className="camera-preview">
         <div ref={previewHost} className="camera-preview-host" />
         {!view.initialized && <p className="camera-preview-placeholder">Tap a camera</p>}
@@ -94,9 +100,27 @@ export default function CustomCamera({ services, args }: ScreenProps<'/camera'>)
         )}
       </div>
 
-      <button type="button" className="main-button" aria-disabled={view.busy} onClick={() => void state.getLocation()}>
-        CLOCK OUT
-      </button>
+      {receipt ? (
+        <button
+          type="button"
+          className="main-button"
+          aria-disabled={view.takingPicture}
+          onClick={() => {
+            if (!view.takingPicture) state.finishReceiptPhotos();
+          }}
+        >
+          DONE
+        </button>
+      ) : (
+        <button
+          type="button"
+          className="main-button"
+          aria-disabled={view.busy}
+          onClick={() => void state.getLocation()}
+        >
+          CLOCK OUT
+        </button>
+      )}
     </AttendancePage>
   );
 }

@@ -6,6 +6,9 @@ import { CameraError } from '../../platform/cameras';
 import { FakeClock, type TestServices } from '../../testing/fakes';
 import { LOCATION_FAILED_TEXT } from '../../utils/LocationFix';
 import { ScriptedCameraFactory, startAttendanceKit, until, type AttendanceKit } from '../clockIn/attendanceTestKit';
+import { DATABASE_NAME, databaseBuilder } from '../../database/AppDatabase';
+import { DraftDao } from '../../database/dao/DraftDao';
+import { ClockOutState } from '../clockOut/ClockOutState';
 import { CustomCameraState, NO_IMAGES_TEXT, PHOTO_NOT_SAVED_TEXT, SELECT_CAMERA_FIRST_TEXT } from './CustomCameraState';
 
 const START = new Date('2021-03-05T10:00:00Z');
@@ -171,6 +174,8 @@ describe('"CLOCK OUT"', () => {
     state.removeImage(1);
     // A photo removed from disk after capture is left out; the others go.
     kit.services.files.files.delete(paths[3]!);
+    const sent = [paths[0]!, paths[2]!];
+    const sentHashes = sent.map((path) => sha256(kit.services.files.files.get(path)!));
 
     await state.getLocation();
 
@@ -182,17 +187,18 @@ describe('"CLOCK OUT"', () => {
       login_longitude: '4.895168',
       login_clockout_location_name: 'Dam 1, 1012 JS Amsterdam, Netherlands',
     });
-    const sent = [paths[0]!, paths[2]!];
     expect(event.files.map((f) => [f.field_name, f.original_name, f.content_type, f.sha256])).toEqual(
-      sent.map((path) => [
+      sent.map((path, index) => [
         'checkout_images[]',
         path.split('/').pop(),
         'application/octet-stream',
-        sha256(kit.services.files.files.get(path)!),
+        sentHashes[index],
       ]),
     );
-    // The deleted thumbnail's file is still there.
+    // The deleted thumbnail's file is still there; the sent photos' files went with the clock-out.
     expect(await kit.services.files.exists(paths[1]!)).toBe(true);
+    expect(await kit.services.files.exists(paths[0]!)).toBe(false);
+    expect(await kit.services.files.exists(paths[2]!)).toBe(false);
     expect((await kit.storedUser())?.login_status).toBe('clock_out');
     expect(kit.services.snackbar.shown).toEqual(['You are clocked out.']);
     expect(kit.services.navigator.stack.map((p) => p.name)).toEqual(['/home', '/clock_out']);
@@ -282,5 +288,69 @@ describe('"CLOCK OUT"', () => {
     await takePhotos(state, 1);
     await state.getLocation();
     expect((await kit.state()).clock_events[0]!.fields.login_truck_end_km).toBe('');
+  });
+});
+
+describe('the clock-out draft', () => {
+  async function storedDraft(): Promise<unknown> {
+    const database = await databaseBuilder(kit.store.sql, DATABASE_NAME).build();
+    const text = await new DraftDao(database.connection!).find('checkout');
+    return text === undefined ? undefined : (JSON.parse(text) as unknown);
+  }
+
+  /** The clock-out form as the app shows it, its draft looked at. */
+  async function openForm(): Promise<ClockOutState> {
+    const form = new ClockOutState(kit.services);
+    form.attach();
+    await form.openDraft();
+    return form;
+  }
+
+  it('the reading and the photos come back on the next clock-out with "Draft restored"; a successful one leaves no draft or photo file', async () => {
+    await kit.signIn('driver@demo.test', { login_status: 'clock_in' });
+    kit.services.geolocation.position = { latitude: 52, longitude: 4.895168 };
+    kit.services.navigator.stack = [{ name: '/home' }, { name: '/clock_out' }];
+
+    const form = await openForm();
+    form.setEndKilometer('120455');
+    await until(
+      async () => ((await storedDraft()) as { endKilometer?: string } | undefined)?.endKilometer === '120455',
+    );
+    form.dispose();
+    const page = await openPage({ endKilometer: '120455' });
+    const paths = await takePhotos(page, 2);
+    await until(async () => ((await storedDraft()) as { photos?: string[] } | undefined)?.photos?.length === 2);
+    // The app is ended here: the next start opens the form and the camera page afresh.
+    page.dispose();
+
+    const again = await openForm();
+    expect(again.getSnapshot()).toMatchObject({ endKilometer: '120455', draftRestored: true });
+    expect(kit.services.snackbar.shown).toEqual(['Draft restored']);
+    again.dispose();
+    const restored = await openPage({ endKilometer: '120455' });
+    await until(() => restored.getSnapshot().imagePaths.length === 2);
+    expect(restored.getSnapshot().imagePaths).toEqual(paths);
+
+    await restored.getLocation();
+    expect((await kit.state()).clock_events[0]!.files).toHaveLength(2);
+    await until(async () => (await storedDraft()) === undefined);
+    expect([...kit.services.files.files.keys()]).toEqual([]);
+  });
+
+  it('"Discard draft" on the form empties the reading and deletes the photos taken for it', async () => {
+    const form = await openForm();
+    form.setEndKilometer('99');
+    form.dispose();
+    const page = await openPage({ endKilometer: '99' });
+    await takePhotos(page, 1);
+    await until(async () => ((await storedDraft()) as { photos?: string[] } | undefined)?.photos?.length === 1);
+    page.dispose();
+
+    const again = await openForm();
+    expect(again.getSnapshot().endKilometer).toBe('99');
+    await again.discardDraft();
+    expect(again.getSnapshot()).toMatchObject({ endKilometer: '', draftRestored: false });
+    expect(await storedDraft()).toBeUndefined();
+    expect([...kit.services.files.files.keys()]).toEqual([]);
   });
 });

@@ -1,18 +1,18 @@
 import type { AppServices } from '../../app/AppServices';
-import type { CustomCameraArgs } from '../../app/routes';
+import type { CustomCameraArgs, ReceiptCameraArgs } from '../../app/routes';
 import { ScreenState } from '../../app/ScreenState';
-import { api, CHECKOUT_IMAGES_FIELD } from '../../api/client';
+import { CHECKOUT_IMAGES_FIELD } from '../../api/client';
 import type { MultipartFile } from '../../api/multipart';
 import type { AppDatabase } from '../../database/AppDatabase';
 import type { UserDao } from '../../database/dao/UserDao';
-import type { CameraController } from '../../platform/cameraController';
 import { CameraError, type CameraDescription } from '../../platform/cameras';
 import type { LifecycleEvent } from '../../platform/lifecycle';
 import { syncAfterClockCall } from '../../session/clockSync';
-import { callAsMember, SOMETHING_WENT_WRONG } from '../../session/RequestFrame';
+import { SOMETHING_WENT_WRONG } from '../../session/RequestFrame';
 import { locateForCall } from '../../utils/LocationFix';
-import { photoParts } from './checkoutPhotos';
-import { ShiftLog } from '../../shifts/ShiftLog';
+import { CameraPreview } from './CameraPreview';
+import { CheckoutDraft } from './checkoutDraft';
+import { photoParts, sendCheckout } from './checkoutPhotos';
 
 export { CHECKOUT_IMAGES_FIELD };
 
@@ -21,6 +21,9 @@ export const PHOTO_FOLDER = 'Pictures/snapcam_test';
 export const NO_IMAGES_TEXT = 'Please add images first!';
 export const SELECT_CAMERA_FIRST_TEXT = 'Error: select a camera first.';
 export const PHOTO_NOT_SAVED_TEXT = 'The photo could not be saved. Please try again.';
+/** Where receipt photos wait until the receipt screen has taken them. */
+export const RECEIPT_PHOTO_FOLDER = 'Pictures/receipts';
+export const NO_MORE_PHOTOS_TEXT = "You can't select any more.";
 
 export interface CustomCameraView {
   /** The photos taken on this page, in capture order. */
@@ -32,28 +35,39 @@ export interface CustomCameraView {
   busy: boolean;
 }
 
-/** The checkout camera: live preview, photos, and the multipart clock-out. */
+/**
+ * The checkout camera: live preview, photos, and the multipart clock-out.
+ * Opened from the receipt screen (`ReceiptCameraArgs`), the same page takes
+ * up to the given number of receipt photos and "DONE" hands their paths back
+ * as the page's result.
+ */
 export class CustomCameraState extends ScreenState<CustomCameraView> {
   readonly endKilometer: string;
-  cameraDescription: CameraDescription | undefined;
-  cameraController: CameraController | undefined;
+  /** Receipt mode: the most photos this page may take; undefined for the checkout. */
+  readonly receiptPhotos: number | undefined;
+  /** Receipt mode: the photos were handed to the receipt screen, which owns their files now. */
+  private handedOver = false;
+  /** The checkout draft, once its photos have been looked at. */
+  private draft: CheckoutDraft | undefined;
   /** The last position fix, as the decimal texts that are sent. */
   position: { latitude: string; longitude: string } | undefined;
   /** The place name found for `position`. */
   address: string | undefined;
 
-  private host: HTMLElement | null = null;
-  private appInactive = false;
-  /** The controller was released because the app went to the background; resume sets it up again. */
-  private releasedWhileInactive = false;
-  private removeErrorListener: (() => void) | undefined;
-  /** Set-ups run one after another, so two can never hold the camera at once. */
-  private setupChain: Promise<void> = Promise.resolve();
+  /** The camera controller in the preview host. */
+  readonly preview: CameraPreview;
 
-  constructor(services: AppServices, args?: CustomCameraArgs) {
+  constructor(services: AppServices, args?: CustomCameraArgs | ReceiptCameraArgs) {
     super(services, { imagePaths: [], initialized: false, takingPicture: false, busy: false });
+    this.preview = new CameraPreview(services, {
+      isDisposed: () => this.disposed,
+      setInitialized: (initialized) => this.setState({ initialized }),
+      showError: (description) => this.showInSnackBar(`Camera error ${description}`),
+      showException: (error) => this._showCameraException(error),
+    });
+    this.receiptPhotos = args && 'receiptPhotos' in args ? Math.max(0, args.receiptPhotos) : undefined;
     // Without a reading (a page built by its name alone) the reading is sent empty.
-    this.endKilometer = args?.endKilometer ?? '';
+    this.endKilometer = args && 'endKilometer' in args ? args.endKilometer : '';
     this.initDatabase().catch(() => {
       // uploadReceipts tries again and reports a store that cannot be opened.
     });
@@ -75,51 +89,72 @@ export class CustomCameraState extends ScreenState<CustomCameraView> {
   start(host: HTMLElement | null): void {
     // A page that has gone is not shown again.
     if (this.disposed) return;
-    this.host = host;
+    this.preview.host = host;
     this.attach();
+  }
+
+  protected override onFirstAttach(): void {
+    if (this.receiptPhotos === undefined) void this.openDraft();
+  }
+
+  /** Restores the photos of a kept checkout draft whose files are still there. */
+  async openDraft(): Promise<void> {
+    try {
+      if (!this.userDao) await this.initDatabase();
+    } catch {
+      return;
+    }
+    const connection = this.database?.connection;
+    if (!connection || this.disposed) return;
+    const { draft, photos } = await CheckoutDraft.open(this.services, connection);
+    if (this.disposed) return;
+    this.draft = draft;
+    if (photos.length > 0) this.setState({ imagePaths: [...photos, ...this.state.imagePaths] });
+    this.saveDraft();
+  }
+
+  private saveDraft(): void {
+    this.draft?.save(this.endKilometer, this.state.imagePaths);
   }
 
   protected override onAttach(signal: AbortSignal): void {
     const stop = this.services.lifecycle.subscribe((event) => this.didChangeAppLifecycleState(event));
     signal.addEventListener('abort', stop, { once: true });
-    this.cameraDescription = this.services.cameras[0];
-    if (this.cameraDescription) void this.onNewCameraSelected(this.cameraDescription);
+    const camera = this.services.cameras[0];
+    if (camera) void this.onNewCameraSelected(camera);
   }
 
   /** Releases any controller, then makes, listens to and initialises a new one for the camera. */
   onNewCameraSelected(camera: CameraDescription): Promise<void> {
-    this.setupChain = this.setupChain.then(() => this.setUpCamera(camera));
-    return this.setupChain;
+    return this.preview.select(camera);
   }
 
   didChangeAppLifecycleState(event: LifecycleEvent): void {
-    if (this.disposed) return;
-    if (event === 'inactive') {
-      this.appInactive = true;
-      if (this.cameraController && this.state.initialized) void this.releaseForBackground();
-    } else {
-      this.appInactive = false;
-      if (this.cameraController && this.releasedWhileInactive && this.cameraDescription) {
-        this.releasedWhileInactive = false;
-        void this.onNewCameraSelected(this.cameraDescription);
-      }
-    }
+    this.preview.lifecycleChanged(event);
   }
 
   /** The shutter: a new photo file, appended to the list. */
   async onTakePictureButtonPressed(): Promise<void> {
     const path = await this.takePicture();
-    if (path !== undefined && !this.disposed) this.setState({ imagePaths: [...this.state.imagePaths, path] });
+    if (path !== undefined && !this.disposed) {
+      this.setState({ imagePaths: [...this.state.imagePaths, path] });
+      this.saveDraft();
+    }
   }
 
   /** Takes a photo into "Pictures/snapcam_test/<capture time in ms>.jpg"; yields its path, or nothing. */
   async takePicture(): Promise<string | undefined> {
-    const controller = this.cameraController;
+    const controller = this.preview.ready;
     if (!controller || !this.state.initialized) {
       this.showInSnackBar(SELECT_CAMERA_FIRST_TEXT);
       return undefined;
     }
-    const path = `${PHOTO_FOLDER}/${this.timestamp()}.jpg`;
+    if (this.receiptPhotos !== undefined && this.state.imagePaths.length >= this.receiptPhotos) {
+      this.showInSnackBar(NO_MORE_PHOTOS_TEXT);
+      return undefined;
+    }
+    const folder = this.receiptPhotos === undefined ? PHOTO_FOLDER : RECEIPT_PHOTO_FOLDER;
+    const path = `${folder}/${this.timestamp()}.jpg`;
     if (this.state.takingPicture) return undefined;
     this.setState({ takingPicture: true });
     try {
@@ -143,10 +178,20 @@ export class CustomCameraState extends ScreenState<CustomCameraView> {
     }
   }
 
-  /** Takes a photo off the list; its file stays on disk. */
+  /** Takes a photo off the list; a checkout photo's file stays on disk, a receipt photo's goes. */
   removeImage(index: number): void {
     if (index < 0 || index >= this.state.imagePaths.length) return;
+    const removed = this.state.imagePaths[index]!;
     this.setState({ imagePaths: this.state.imagePaths.filter((_path, i) => i !== index) });
+    this.saveDraft();
+    if (this.receiptPhotos !== undefined) void this.services.files.remove(removed).catch(() => undefined);
+  }
+
+  /** Receipt mode's "DONE": closes the page with the photos' paths as its result. */
+  finishReceiptPhotos(): void {
+    if (this.receiptPhotos === undefined || this.disposed) return;
+    this.handedOver = true;
+    this.services.navigator.pop([...this.state.imagePaths]);
   }
 
   /** A photo's bytes, for its thumbnail. */
@@ -206,13 +251,14 @@ export class CustomCameraState extends ScreenState<CustomCameraView> {
       login_clockout_location_name: this.address ?? '',
       photos: await this.getMultipartFiles(),
     };
-    const result = await callAsMember(this.services, (deps, options) => api.clockOutWithPhotos(deps, body, options));
-    await ShiftLog.afterClockCall(this.services, result, {
-      login_truck_end_km: body.login_truck_end_km,
-      login_clockout_location_name: body.login_clockout_location_name,
-    });
-    if (result.kind === 'answered' && result.ok && !this.disposed) this.services.navigator.pop();
-    else await syncAfterClockCall(this.services, result);
+    const result = await sendCheckout(this.services, body);
+    if (result.kind === 'answered' && result.ok) {
+      // The clock-out has arrived: its draft and the photo files go.
+      const closing = this.draft?.discard(this.state.imagePaths);
+      this.draft = undefined;
+      if (!this.disposed) this.services.navigator.pop();
+      await closing;
+    } else await syncAfterClockCall(this.services, result);
   }
 
   /**
@@ -245,55 +291,9 @@ export class CustomCameraState extends ScreenState<CustomCameraView> {
 
   /** The page closed: the lifecycle observer goes with the signal; the camera is released. */
   protected override onDispose(): void {
-    const controller = this.cameraController;
-    this.detachController();
-    this.cameraController = undefined;
-    if (controller) void controller.dispose().catch(() => undefined);
-  }
-
-  private async setUpCamera(camera: CameraDescription): Promise<void> {
-    const previous = this.cameraController;
-    if (previous) {
-      this.detachController();
-      this.cameraController = undefined;
-      this.setState({ initialized: false });
-      await previous.dispose().catch(() => undefined);
-    }
-    if (this.disposed) return;
-
-    const controller = this.services.cameraControllers.create(camera);
-    this.cameraController = controller;
-    this.cameraDescription = camera;
-    this.removeErrorListener =
-      controller.onError?.((description) => {
-        if (!this.disposed && this.cameraController === controller) this.showInSnackBar(`Camera error ${description}`);
-      }) ?? undefined;
-    try {
-      await controller.initialize(this.host);
-    } catch (error) {
-      this._showCameraException(error);
-      if (!this.disposed) this.setState({ initialized: false });
-      return;
-    }
-    if (this.disposed || this.cameraController !== controller) {
-      await controller.dispose().catch(() => undefined);
-      return;
-    }
-    this.setState({ initialized: true });
-    // The app went to the background while the camera was starting.
-    if (this.appInactive) await this.releaseForBackground();
-  }
-
-  private async releaseForBackground(): Promise<void> {
-    const controller = this.cameraController;
-    if (!controller) return;
-    this.releasedWhileInactive = true;
-    this.setState({ initialized: false });
-    await controller.dispose().catch(() => undefined);
-  }
-
-  private detachController(): void {
-    this.removeErrorListener?.();
-    this.removeErrorListener = undefined;
+    // Receipt photos left behind by the back arrow are nobody's.
+    if (this.receiptPhotos !== undefined && !this.handedOver)
+      for (const path of this.state.imagePaths) void this.services.files.remove(path).catch(() => undefined);
+    this.preview.dispose();
   }
 }

@@ -10,7 +10,10 @@ export default function ClockOut({ services }: ScreenProps) {
   const [state] = useState(() => new ClockOutState(services));
   const view = useObservable(state);
 
-  useEffect(() => () => state.dispose(), [state]);
+  useEffect(() => {
+    state.attach();
+    return () => state.dispose();
+  }, [state]);
 
   return (
     <AttendancePage title="Clock Out" navigator={services.navigator}>
@@ -22,6 +25,14 @@ export default function ClockOut({ services }: ScreenProps) {
           void state.openCamera();
         }}
       >
+        {view.draftRestored && (
+          <div className="draft-row">
+            <span className="draft-note">Restored from your draft</span>
+            <button type="button" className="draft-discard" onClick={() => void state.discardDraft()}>
+              Discard draft
+            </button>
+          </div>
+        )}
         <FormInput
           label="End Kilometer"
           labelPlacement="floating"

@@ -5,6 +5,7 @@ import type { ScreenProps } from '../../app/ScreenProps';
 import { FormInput } from '../../app/ui/FormInput';
 import { TitleBar } from '../../app/ui/TitleBar';
 import { useObservable } from '../../app/useObservable';
+import cameraIcon from '../../assets/images/camera.png';
 import uploadImage from '../../assets/images/upload_image_large.png';
 import type { PickedImage } from '../../platform/gallery';
 import { CATEGORIES, NewReimbursementState } from './NewReimbursementState';
@@ -139,6 +140,14 @@ export default function NewReimbursement({ services }: ScreenProps) {
             void state.submit();
           }}
         >
+          {view.draftRestored && (
+            <div className="draft-row">
+              <span className="draft-note">Restored from your draft</span>
+              <button type="button" className="draft-discard" onClick={() => void state.discardDraft()}>
+                Discard draft
+              </button>
+            </div>
+          )}
           <CategoryChooser value={view.selectedCategory} onChoose={(category) => state.chooseCategory(category)} />
 
           <FormInput
@@ -166,6 +175,14 @@ export default function NewReimbursement({ services }: ScreenProps) {
             <span className="upload-caption" id="upload-caption">
               Upload Reimbursement Images
             </span>
+            <button
+              type="button"
+              className="upload-button"
+              aria-label="Take photo"
+              onClick={() => void state.takePhotos()}
+            >
+              <img src={cameraIcon} alt="" width={50} height={50} />
+            </button>
             <button
               type="button"
               className="upload-button"

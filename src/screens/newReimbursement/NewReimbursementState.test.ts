@@ -1,10 +1,23 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { call, SETTINGS, startService, testApi, type TestService } from '../../../devserver/testing/helpers';
 import { NO_CONNECTION_MESSAGE, SOMETHING_WENT_WRONG } from '../../session/RequestFrame';
-import type { GalleryPicker, PickedImage } from '../../platform/gallery';
+import type { PickedImage } from '../../platform/gallery';
 import { findHeader, type HttpRequest, type HttpTransport } from '../../platform/http';
 import { FetchTransport } from '../../platform/web/FetchTransport';
-import { fakeImage, makeTestServices, testSettings, type TestServices } from '../../testing/fakes';
+import type { ReceiptCameraArgs } from '../../app/routes';
+import { DATABASE_NAME, databaseBuilder } from '../../database/AppDatabase';
+import { DraftDao } from '../../database/dao/DraftDao';
+import { LogoutUtil } from '../../session/LogoutUtil';
+import {
+  encodedForUpload,
+  FakeGallery,
+  fakeImage,
+  makeTestServices,
+  testSettings,
+  type FakeClock,
+  type TestServices,
+} from '../../testing/fakes';
+import { CustomCameraState, NO_MORE_PHOTOS_TEXT } from '../camera/CustomCameraState';
 import { storedUsers, storeUser, tempStore, type TempStore } from '../../testing/storeFixtures';
 import {
   AMOUNT_REQUIRED,
@@ -320,48 +333,72 @@ describe('answers that log out', () => {
 });
 
 describe('picking', () => {
-  class ScriptedGallery implements GalleryPicker {
-    constructor(private readonly answers: Array<PickedImage[] | Error>) {}
+  class ScriptedGallery extends FakeGallery {
+    constructor(private readonly answers: Array<PickedImage[] | Error>) {
+      super();
+    }
     limits: number[] = [];
-    pickImages(limit: number): Promise<PickedImage[]> {
+    override pickImages(limit: number): Promise<PickedImage[]> {
       this.limits.push(limit);
       const answer = this.answers.shift() ?? [];
       return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
     }
   }
 
-  it('each pick replaces the last; a cancelled pick leaves no pictures; a failed one says so', async () => {
+  it('picks add to the chosen pictures, up to five in all; a cancelled pick changes nothing; a failed one says so', async () => {
     const three = [fakeImage('1.jpg'), fakeImage('2.jpg'), fakeImage('3.jpg')];
-    const gallery = new ScriptedGallery([three, [fakeImage('4.jpg')], [], new Error('picker crashed')]);
-    services.gallery = gallery as unknown as TestServices['gallery'];
+    const gallery = new ScriptedGallery([
+      three,
+      [fakeImage('4.jpg')],
+      [],
+      new Error('picker crashed'),
+      [fakeImage('5.jpg')],
+    ]);
+    services.gallery = gallery;
     const state = new NewReimbursementState(services);
+    const names = () => state.getSnapshot().images?.map((image) => image.name);
 
     await state.loadAssets();
     expect(state.getSnapshot().images).toEqual(three);
     await state.loadAssets();
-    expect(state.getSnapshot().images?.map((image) => image.name)).toEqual(['4.jpg']);
+    expect(names()).toEqual(['1.jpg', '2.jpg', '3.jpg', '4.jpg']);
     await state.loadAssets();
-    expect(state.getSnapshot().images).toBeUndefined();
+    expect(names()).toEqual(['1.jpg', '2.jpg', '3.jpg', '4.jpg']);
     expect(services.snackbar.shown).toEqual([]);
     await state.loadAssets();
-    expect(state.getSnapshot().images).toBeUndefined();
+    expect(names()).toEqual(['1.jpg', '2.jpg', '3.jpg', '4.jpg']);
     expect(services.snackbar.shown).toEqual([PICK_FAILED]);
-    expect(gallery.limits).toEqual([5, 5, 5, 5]);
+    await state.loadAssets();
+    expect(names()).toEqual(['1.jpg', '2.jpg', '3.jpg', '4.jpg', '5.jpg']);
+    // The picker asks only for the room left; at five it does not open.
+    await state.loadAssets();
+    expect(gallery.limits).toEqual([5, 2, 1, 1, 1]);
+    expect(services.snackbar.shown).toEqual([PICK_FAILED, TOO_MANY_IMAGES]);
+    expect(state.getSnapshot().picking).toBe(false);
+
+    // A deleted picture makes room again, and its thumbnail is let go.
+    state.removeImage(1);
+    expect(gallery.released).toEqual(['thumb:2.jpg']);
+    await state.loadAssets();
+    expect(gallery.limits.at(-1)).toBe(1);
   });
 
-  it('a picker that hands back more than five: the first five are kept with "You can\'t select any more."', async () => {
+  it('a picker that hands back more than the room left: the first are kept with "You can\'t select any more."', async () => {
     const seven = Array.from({ length: 7 }, (_v, i) => fakeImage(`${i + 1}.jpg`));
-    services.gallery = new ScriptedGallery([seven]) as unknown as TestServices['gallery'];
+    const gallery = new ScriptedGallery([[fakeImage('first.jpg')], seven]);
+    services.gallery = gallery;
     const state = new NewReimbursementState(services);
     await state.loadAssets();
+    await state.loadAssets();
     expect(state.getSnapshot().images?.map((image) => image.name)).toEqual([
+      'first.jpg',
       '1.jpg',
       '2.jpg',
       '3.jpg',
       '4.jpg',
-      '5.jpg',
     ]);
     expect(services.snackbar.shown).toEqual([TOO_MANY_IMAGES]);
+    expect(gallery.released).toEqual(['thumb:5.jpg', 'thumb:6.jpg', 'thumb:7.jpg']);
   });
 
   it.each([
@@ -372,7 +409,7 @@ describe('picking', () => {
       message: '1 photo could not be read and was left out.',
     },
     { readable: ['a.jpg'], unreadable: 2, images: ['a.jpg'], message: '2 photos could not be read and were left out.' },
-    { readable: [], unreadable: 3, images: undefined, message: '3 photos could not be read and were left out.' },
+    { readable: [], unreadable: 3, images: [], message: '3 photos could not be read and were left out.' },
   ])(
     'a pick with $unreadable unreadable file(s) keeps the readable ones and says how many were left out',
     async ({ readable, unreadable, images, message }) => {
@@ -380,7 +417,8 @@ describe('picking', () => {
         readable.map((name) => fakeImage(name)),
         { unreadable },
       );
-      services.gallery = { pickImages: () => Promise.resolve(answer) } as unknown as TestServices['gallery'];
+      services.gallery.next = answer;
+      services.gallery.pickImages = () => Promise.resolve(answer);
       const state = new NewReimbursementState(services);
       await state.loadAssets();
       expect(state.getSnapshot().images?.map((image) => image.name)).toEqual(images);
@@ -389,31 +427,27 @@ describe('picking', () => {
     },
   );
 
-  it('the pick opened last decides, even when an earlier one answers after it', async () => {
+  it('a second press while a pick is under way opens no second picker', async () => {
     const answers: Array<(images: PickedImage[]) => void> = [];
-    services.gallery = {
-      pickImages: () => new Promise<PickedImage[]>((resolve) => answers.push(resolve)),
-    } as unknown as TestServices['gallery'];
+    services.gallery.pickImages = () => new Promise<PickedImage[]>((resolve) => answers.push(resolve));
     const state = new NewReimbursementState(services);
     const first = state.loadAssets();
-    const second = state.loadAssets();
-    expect(state.getSnapshot().picking).toBe(true);
-    answers[1]!([fakeImage('new.jpg')]);
-    await second;
-    answers[0]!([fakeImage('old.jpg')]);
+    await state.loadAssets();
+    await state.takePhotos();
+    expect(answers).toHaveLength(1);
+    expect(services.navigator.log).toEqual([]);
+    answers[0]!([fakeImage('only.jpg')]);
     await first;
     expect(state.getSnapshot()).toMatchObject({
       picking: false,
-      images: [expect.objectContaining({ name: 'new.jpg' })],
+      images: [expect.objectContaining({ name: 'only.jpg' })],
     });
   });
 
   it('"SUBMIT" while the pictures are being prepared sends nothing and keeps the screen and its inputs', async () => {
     await signIn();
     let deliver: (images: PickedImage[]) => void = () => {};
-    services.gallery = {
-      pickImages: () => new Promise<PickedImage[]>((resolve) => (deliver = resolve)),
-    } as unknown as TestServices['gallery'];
+    services.gallery.pickImages = () => new Promise<PickedImage[]>((resolve) => (deliver = resolve));
     const state = new NewReimbursementState(services);
     await state.initDatabase();
     state.setComment('Diesel for the van');
@@ -445,5 +479,186 @@ describe('picking', () => {
     const parts = await state.getMultipartFiles([slow('a.jpg', 30), slow('b.jpg', 1), slow('c.jpg', 10)]);
     expect(events).toEqual(['start a.jpg', 'end a.jpg', 'start b.jpg', 'end b.jpg', 'start c.jpg', 'end c.jpg']);
     expect(parts.map((part) => part.filename)).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+  });
+});
+
+describe('"Take photo"', () => {
+  /** The camera page as the receipt screen opened it: `shots` presses of the shutter, then "DONE" (or the back arrow). */
+  async function onCameraPage(shots: number, done = true): Promise<CustomCameraState> {
+    await vi.waitFor(() => expect(onScreen()).toBe('/camera'), EVENTUALLY);
+    const camera = new CustomCameraState(services, services.navigator.top!.args as ReceiptCameraArgs);
+    camera.start(null);
+    await vi.waitFor(() => expect(camera.getSnapshot().initialized).toBe(true), EVENTUALLY);
+    for (let i = 0; i < shots; i++) {
+      (services.clock as FakeClock).advance(1);
+      await camera.onTakePictureButtonPressed();
+    }
+    if (done) camera.finishReceiptPhotos();
+    else services.navigator.pop();
+    camera.dispose();
+    return camera;
+  }
+
+  it('photos from the camera page join the picked ones, five in all, encoded for the upload; the service receives them all', async () => {
+    await signIn();
+    const state = await screen([fakeImage('picked-1.jpg', bytes(0xff, 0xd8, 1)), fakeImage('picked-2.jpg')]);
+
+    const taking = state.takePhotos();
+    await onCameraPage(4);
+    await taking;
+    // Room was left for three: the fourth press of the shutter took nothing.
+    expect(services.navigator.log.filter((entry) => entry.startsWith('push'))).toEqual(['push /camera']);
+    expect(services.snackbar.shown).toEqual([NO_MORE_PHOTOS_TEXT]);
+    const images = state.getSnapshot().images!;
+    expect(images.map((image) => image.name)).toEqual([
+      'picked-1.jpg',
+      'picked-2.jpg',
+      `${new Date('2021-03-05T10:00:00').getTime() + 1}.jpg`,
+      `${new Date('2021-03-05T10:00:00').getTime() + 2}.jpg`,
+      `${new Date('2021-03-05T10:00:00').getTime() + 3}.jpg`,
+    ]);
+    // Each photo went through the gallery's upload encoding, and the camera's files are gone.
+    expect(await images[2]!.readFullData()).toEqual(encodedForUpload(bytes(0xff, 0xd8, 0xff, 0xe0, 1, 0xff, 0xd9)));
+    expect([...services.files.files.keys()]).toEqual([]);
+
+    // Five already: neither the camera nor the gallery opens.
+    await state.takePhotos();
+    expect(services.navigator.log.filter((entry) => entry.startsWith('push'))).toHaveLength(1);
+    expect(services.snackbar.shown).toEqual([NO_MORE_PHOTOS_TEXT, TOO_MANY_IMAGES]);
+
+    await state.submit();
+    const { receipts } = await serviceState();
+    expect(receipts).toHaveLength(1);
+    expect(receipts[0]!.files.map((part) => [part.original_name, part.content_type])).toEqual(
+      images.map((image) => [image.name, 'image/jpg']),
+    );
+    expect(onScreen()).toBe('/active_reimbursements');
+  });
+
+  it('the back arrow on the camera page adds nothing and leaves no photo file behind', async () => {
+    const state = await screen([fakeImage('picked.jpg')]);
+    const taking = state.takePhotos();
+    await onCameraPage(2, false);
+    await taking;
+    expect(state.getSnapshot().images?.map((image) => image.name)).toEqual(['picked.jpg']);
+    await vi.waitFor(() => expect([...services.files.files.keys()]).toEqual([]), EVENTUALLY);
+  });
+});
+
+describe('the draft', () => {
+  /** A receipt screen as the app shows it: attached, its draft looked at. */
+  async function shown(): Promise<NewReimbursementState> {
+    const state = new NewReimbursementState(services);
+    state.attach();
+    await vi.waitFor(() => expect(state.userDao).toBeDefined(), EVENTUALLY);
+    await state.openDraft();
+    return state;
+  }
+
+  async function storedDraft(): Promise<unknown> {
+    const database = await databaseBuilder(store.sql, DATABASE_NAME).build();
+    const text = await new DraftDao(database.connection!).find('receipt');
+    return text === undefined ? undefined : (JSON.parse(text) as unknown);
+  }
+
+  const draftFiles = () => [...services.files.files.keys()].filter((path) => path.startsWith('Drafts/'));
+
+  it('what is typed and picked comes back on the next opening with "Draft restored"; "Discard draft" empties it all', async () => {
+    const first = await shown();
+    first.chooseCategory('Equipment');
+    first.setComment('Gaffer tape');
+    first.setAmount('23.75');
+    services.gallery.next = [fakeImage('a.jpg', bytes(1, 1)), fakeImage('b.jpg', bytes(2, 2))];
+    await first.loadAssets();
+    await vi.waitFor(async () => expect(await storedDraft()).toMatchObject({ pictures: [{}, {}] }), EVENTUALLY);
+    expect(draftFiles()).toHaveLength(2);
+    first.removeImage(0);
+    await vi.waitFor(() => expect(draftFiles()).toHaveLength(1), EVENTUALLY);
+    first.dispose();
+
+    const second = await shown();
+    expect(second.getSnapshot()).toMatchObject({
+      selectedCategory: 'Equipment',
+      commentController: 'Gaffer tape',
+      amountController: '23.75',
+      draftRestored: true,
+    });
+    const images = second.getSnapshot().images!;
+    expect(images.map((image) => image.name)).toEqual(['b.jpg']);
+    // The kept upload data is sent as it was encoded, not encoded again.
+    expect(await images[0]!.readFullData()).toEqual(bytes(2, 2));
+    expect(services.snackbar.shown).toEqual(['Draft restored']);
+
+    await second.discardDraft();
+    expect(second.getSnapshot()).toMatchObject({
+      selectedCategory: 'Fuel',
+      commentController: '',
+      amountController: '',
+      images: [],
+      draftRestored: false,
+    });
+    expect(await storedDraft()).toBeUndefined();
+    expect(draftFiles()).toEqual([]);
+    // Typing after the discard starts a new draft.
+    second.setComment('Parking');
+    await vi.waitFor(async () => expect(await storedDraft()).toMatchObject({ comment: 'Parking' }), EVENTUALLY);
+  });
+
+  it('a successful upload leaves no draft and no file; a failed one keeps both', async () => {
+    await signIn();
+    const state = await shown();
+    state.setComment('Diesel');
+    state.setAmount('61.40');
+    services.gallery.next = [fakeImage('a.jpg'), fakeImage('b.jpg')];
+    await state.loadAssets();
+    await vi.waitFor(() => expect(draftFiles()).toHaveLength(2), EVENTUALLY);
+
+    await testApi(service.url, 'POST', 'faults', { endpoint: 'user/upload-clock-in-images', kind: 'drop' });
+    await state.submit();
+    expect(onScreen()).toBe('/new_reimbursement');
+    expect(await storedDraft()).toMatchObject({ comment: 'Diesel' });
+    expect(draftFiles()).toHaveLength(2);
+
+    await testApi(service.url, 'DELETE', 'faults');
+    await state.submit();
+    expect(onScreen()).toBe('/active_reimbursements');
+    expect((await serviceState()).receipts).toHaveLength(1);
+    expect(await storedDraft()).toBeUndefined();
+    expect(draftFiles()).toEqual([]);
+  });
+
+  it('a pick that came back after the app was ended joins the restored draft and is kept with it', async () => {
+    const first = await shown();
+    first.setComment('Hotel');
+    services.gallery.next = [fakeImage('kept.jpg', bytes(7))];
+    await first.loadAssets();
+    await vi.waitFor(() => expect(draftFiles()).toHaveLength(1), EVENTUALLY);
+    first.dispose();
+
+    services.gallery.restored = [fakeImage('returned.jpg', bytes(8))];
+    const second = await shown();
+    expect(second.getSnapshot().images?.map((image) => image.name)).toEqual(['kept.jpg', 'returned.jpg']);
+    await vi.waitFor(
+      async () =>
+        expect(await storedDraft()).toMatchObject({
+          comment: 'Hotel',
+          pictures: [{ name: 'kept.jpg' }, { name: 'returned.jpg' }],
+        }),
+      EVENTUALLY,
+    );
+    expect(draftFiles()).toHaveLength(2);
+  });
+
+  it('the logout deletes every draft and its files', async () => {
+    await signIn();
+    const state = await shown();
+    state.setComment('Taxi');
+    services.gallery.next = [fakeImage('a.jpg')];
+    await state.loadAssets();
+    await vi.waitFor(() => expect(draftFiles()).toHaveLength(1), EVENTUALLY);
+
+    await LogoutUtil.logout(services);
+    await vi.waitFor(async () => expect(await storedDraft()).toBeUndefined(), EVENTUALLY);
+    await vi.waitFor(() => expect(draftFiles()).toEqual([]), EVENTUALLY);
   });
 });

@@ -1,58 +1,31 @@
 import type { AppServices } from '../../app/AppServices';
 import { ScreenState } from '../../app/ScreenState';
-import { api, RECEIPT_IMAGES_FIELD, type ReceiptBody } from '../../api/client';
-import { file, type MultipartFile } from '../../api/multipart';
+import { api } from '../../api/client';
+import type { MultipartFile } from '../../api/multipart';
 import type { AppDatabase } from '../../database/AppDatabase';
+import { DRAFT_RESTORED, type ReceiptDraft } from '../../database/Drafts';
+import { ReceiptDraftKeeper } from './receiptDraft';
+import {
+  AMOUNT_REQUIRED,
+  COMMENT_REQUIRED,
+  EMPTY_FORM,
+  IMAGES_UNREADABLE,
+  MAX_IMAGES,
+  PICK_FAILED,
+  TOO_MANY_IMAGES,
+  photosUnreadable,
+  pictureParts,
+  isPristine,
+  prepareCameraFiles,
+  receiptBody,
+  type NewReimbursementView,
+} from './receiptForm';
 import type { UserDao } from '../../database/dao/UserDao';
 import type { PickedImage, PickedImages } from '../../platform/gallery';
 import { callAsMember, SOMETHING_WENT_WRONG } from '../../session/RequestFrame';
-import { FileUtils } from '../../utils/FileUtils';
 import { receiptUploads } from './receiptUploads';
 
-/** The expense categories, in the order the chooser lists them. */
-export const CATEGORIES = ['Fuel', 'Equipment', 'Others'] as const;
-/** The most pictures one receipt can carry. */
-export const MAX_IMAGES = 5;
-export const IMAGE_FIELD = RECEIPT_IMAGES_FIELD;
-
-export const COMMENT_REQUIRED = 'Please enter comment!';
-export const AMOUNT_REQUIRED = 'Please enter reimbursement amount!';
-export const TOO_MANY_IMAGES = "You can't select any more.";
-export const IMAGES_UNREADABLE = 'The selected photos could not be read. Please pick them again.';
-export const PICK_FAILED = 'The photos could not be opened. Please try again.';
-
-/** Said after a pick that left out files it could not read. */
-export function photosUnreadable(count: number): string {
-  return count === 1
-    ? '1 photo could not be read and was left out.'
-    : `${count} photos could not be read and were left out.`;
-}
-
-export interface NewReimbursementView {
-  selectedCategory: string;
-  commentController: string;
-  amountController: string;
-  /** The pictures to upload in picking order; undefined after a cancelled or failed pick. */
-  images: readonly PickedImage[] | undefined;
-  /** Validator messages, set only by a press of "SUBMIT". */
-  commentError: string | undefined;
-  amountError: string | undefined;
-  /** A pick is under way (the picker is open or preparing the thumbnails). */
-  picking: boolean;
-  /** An upload is under way: further presses of "SUBMIT" send nothing. */
-  uploading: boolean;
-}
-
-/**
- * The content type of an uploaded picture: "image/" and the file name's last
- * extension as written (IMG_1.jpg → image/jpg, scan.PNG → image/PNG); a name
- * without an extension gives "image/".
- */
-export function imageContentType(name: string): string {
-  const base = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
-  const dot = base.lastIndexOf('.');
-  return `image/${dot > 0 ? base.slice(dot + 1) : ''}`;
-}
+export * from './receiptForm';
 
 /** The receipt upload: category, comment, amount and up to five gallery photos in one multipart request. */
 export class NewReimbursementState extends ScreenState<NewReimbursementView> {
@@ -61,14 +34,13 @@ export class NewReimbursementState extends ScreenState<NewReimbursementView> {
 
   constructor(services: AppServices) {
     super(services, {
-      selectedCategory: 'Fuel',
-      commentController: '',
-      amountController: '',
+      ...EMPTY_FORM,
       images: [],
       commentError: undefined,
       amountError: undefined,
       picking: false,
       uploading: false,
+      draftRestored: false,
     });
     // Not awaited: until the store is open, "SUBMIT" does nothing.
     this.initDatabase().catch(() => undefined);
@@ -88,27 +60,41 @@ export class NewReimbursementState extends ScreenState<NewReimbursementView> {
 
   chooseCategory(category: string): void {
     this.setState({ selectedCategory: category });
+    this.draft.changed();
   }
 
   setComment(text: string): void {
     this.setState({ commentController: text });
+    this.draft.changed();
   }
 
   setAmount(text: string): void {
     this.setState({ amountController: text });
+    this.draft.changed();
   }
 
-  /** Opens the gallery picker; each pick replaces the previous selection. */
+  /** How many more pictures the receipt may carry. */
+  get room(): number {
+    return MAX_IMAGES - (this.state.images?.length ?? 0);
+  }
+
+  /**
+   * Opens the gallery picker for the pictures still room is left for; the
+   * picked ones are added after those already chosen (taken photos and
+   * earlier picks stay). A cancelled pick changes nothing.
+   */
   async loadAssets(): Promise<void> {
+    if (this.state.picking || this.noRoom()) return;
+    const room = this.room;
     const pick = ++this.pickNumber;
-    this.setState({ images: [], picking: true });
+    this.setState({ picking: true });
     let picked: PickedImages;
     try {
-      picked = await this.services.gallery.pickImages(MAX_IMAGES);
+      picked = await this.services.gallery.pickImages(room);
     } catch {
       // A cancelled pick comes back empty; this is a picker that could not deliver.
       if (!this.disposed && pick === this.pickNumber) {
-        this.setState({ images: undefined, picking: false });
+        this.setState({ picking: false });
         this._showToast(PICK_FAILED);
       }
       return;
@@ -116,36 +102,60 @@ export class NewReimbursementState extends ScreenState<NewReimbursementView> {
     if (this.disposed || pick !== this.pickNumber) return;
     const unreadable = picked.unreadable ?? 0;
     if (unreadable > 0) this._showToast(photosUnreadable(unreadable));
-    if (picked.length === 0) {
-      // The picker answers a cancelled pick with no pictures.
-      this.setState({ images: undefined, picking: false });
-      return;
-    }
-    if (picked.length > MAX_IMAGES) {
-      // A platform picker that cannot enforce the limit itself: the first five are kept.
-      picked = picked.slice(0, MAX_IMAGES);
+    this.addPictures(picked);
+  }
+
+  /**
+   * "Take photo": the camera page, for the pictures still room is left for.
+   * Its photos are prepared as picked ones are (downscaled, encoded once),
+   * added after those already chosen, and their camera files deleted.
+   */
+  async takePhotos(): Promise<void> {
+    if (this.state.picking || this.noRoom()) return;
+    const result = await this.services.navigator.push({ name: '/camera', args: { receiptPhotos: this.room } });
+    const paths = Array.isArray(result) ? result.filter((path): path is string => typeof path === 'string') : [];
+    if (paths.length === 0 || this.disposed) return;
+    const pick = ++this.pickNumber;
+    this.setState({ picking: true });
+    const { picked, unreadable } = await prepareCameraFiles(this.services, paths);
+    if (this.disposed || pick !== this.pickNumber) return;
+    if (unreadable > 0) this._showToast(photosUnreadable(unreadable));
+    this.addPictures(picked);
+  }
+
+  /** No room for another picture: says so. */
+  private noRoom(): boolean {
+    if (this.room > 0) return false;
+    this._showToast(TOO_MANY_IMAGES);
+    return true;
+  }
+
+  /** Adds pictures after the chosen ones, up to five in all (a platform picker that cannot enforce the limit: the first are kept). */
+  private addPictures(picked: readonly PickedImage[]): void {
+    const current = this.state.images ?? [];
+    const room = MAX_IMAGES - current.length;
+    let added = picked;
+    if (picked.length > room) {
+      added = picked.slice(0, Math.max(0, room));
+      this.services.gallery.release(picked.slice(added.length));
       this._showToast(TOO_MANY_IMAGES);
     }
-    this.setState({ images: picked, picking: false });
+    this.setState({ images: [...current, ...added], picking: false });
+    this.draft.changed();
   }
 
   /** The delete icon of the cell at `index`: the other pictures keep their order. */
   removeImage(index: number): void {
     const images = this.state.images;
     if (!images || index < 0 || index >= images.length) return;
+    this.services.gallery.release([images[index]!]);
     this.setState({ images: images.filter((_image, i) => i !== index) });
+    this.draft.changed();
   }
 
   /** The file parts for the pictures, one after the other, as encoded once after the pick at the upload quality. */
-  async getMultipartFiles(images: readonly PickedImage[] | undefined = this.state.images): Promise<MultipartFile[]> {
-    const parts: MultipartFile[] = [];
-    if (!images || images.length === 0) return parts;
-    for (const image of images) {
-      const data = await image.readFullData();
-      if (data.length === 0) continue;
-      parts.push(file(IMAGE_FIELD, image.name, imageContentType(image.name), data));
-    }
-    return parts;
+  getMultipartFiles(images: readonly PickedImage[] | undefined = this.state.images): Promise<MultipartFile[]> {
+    return pictureParts(images);
   }
 
   /**
@@ -166,7 +176,7 @@ export class NewReimbursementState extends ScreenState<NewReimbursementView> {
   /** Sends everything to "user/upload-clock-in-images"; closes the screen when the service accepts it. */
   async uploadReceipts(): Promise<void> {
     if (this.state.uploading) return;
-    const { images, selectedCategory, commentController, amountController } = this.state;
+    const { images } = this.state;
     if (!images || images.length === 0) {
       this.services.navigator.pop();
       return;
@@ -193,20 +203,22 @@ export class NewReimbursementState extends ScreenState<NewReimbursementView> {
         return;
       }
 
-      const body: ReceiptBody = { image_category: selectedCategory, images: files };
-      if (FileUtils.checkIfNull(commentController)) body.image_comments = commentController;
-      if (FileUtils.checkIfNull(amountController)) body.image_price = amountController;
-
+      const body = receiptBody(this.state, files);
       const result = await callAsMember(
         this.services,
         (deps, options) => api.uploadClockInImages(deps, body, options),
         { opensProgress: true },
       );
       // A 401 has already started the logout routine, which replaces the stack.
-      if (result.kind === 'answered' && result.envelope.status && !result.unauthorized && !this.disposed) {
-        // The list beneath reloads as this screen closes: the upload is over by then.
-        endUpload();
-        this.services.navigator.pop();
+      if (result.kind === 'answered' && result.envelope.status && !result.unauthorized) {
+        // The receipt has arrived: its draft and the draft's files go.
+        const closing = this.draft.close();
+        if (!this.disposed) {
+          // The list beneath reloads as this screen closes: the upload is over by then.
+          endUpload();
+          this.services.navigator.pop();
+        }
+        await closing;
       }
       // Anything else leaves every input and picture on screen for another try.
     } finally {
@@ -214,6 +226,70 @@ export class NewReimbursementState extends ScreenState<NewReimbursementView> {
       this.services.progress.close();
       this.setState({ uploading: false });
     }
+  }
+
+  // ---- The draft: the form as typed and picked, kept in the store and the documents directory.
+
+  private readonly draft = new ReceiptDraftKeeper(this.services, () => this.state);
+  private opening: Promise<void> | undefined;
+
+  protected override onFirstAttach(): void {
+    void this.openDraft();
+  }
+
+  /** The screen has gone: its thumbnails are let go (a kept draft makes new ones when it is restored). */
+  protected override onDispose(): void {
+    this.services.gallery.release(this.state.images ?? []);
+  }
+
+  /**
+   * Restores a kept draft (with "Draft restored"), then adds a pick that came
+   * back after the app was ended. Runs once; later calls wait for that run.
+   */
+  openDraft(): Promise<void> {
+    this.opening ??= this.lookAtDraft();
+    return this.opening;
+  }
+
+  private async lookAtDraft(): Promise<void> {
+    try {
+      await this.initDatabase();
+    } catch {
+      return;
+    }
+    const connection = this.database?.connection;
+    if (!connection || this.disposed) return;
+    const kept = await this.draft.read(connection);
+    if (kept && !this.disposed && isPristine(this.state)) await this.restore(kept);
+    if (this.disposed) return;
+    this.draft.startSaving();
+    const landed: PickedImages = await this.services.gallery.restoredPick().catch(() => []);
+    if (this.disposed) return;
+    if (landed.length > 0) this.addPictures(landed);
+    // Anything typed while the draft was being read is kept now.
+    else if (!isPristine(this.state)) this.draft.changed();
+  }
+
+  /** "Discard draft": the kept draft and its files go, and the form starts empty. */
+  async discardDraft(): Promise<void> {
+    const images = this.state.images ?? [];
+    this.setState({ ...EMPTY_FORM, images: [], commentError: undefined, amountError: undefined, draftRestored: false });
+    this.services.gallery.release(images);
+    await this.draft.close();
+    this.draft.reopen();
+  }
+
+  private async restore(kept: ReceiptDraft): Promise<void> {
+    const images = await this.draft.pictures(kept, MAX_IMAGES);
+    if (this.disposed || !isPristine(this.state)) return;
+    this.setState({
+      selectedCategory: kept.category,
+      commentController: kept.comment,
+      amountController: kept.amount,
+      images,
+      draftRestored: true,
+    });
+    this._showToast(DRAFT_RESTORED);
   }
 
   _showToast(text: string): void {
