@@ -53,6 +53,7 @@ const SESSION_EXPIRED = 'Your session has expired. Please log in again.';
 const CONTRACT_SIGNED = 'Employee Contract signed successfully.';
 const ATTESTING = 'Please wait.. Attesting Signature to Contract.';
 const LOCATION_FAILED = 'Could not find your location. Please try again.';
+const PROFILE_UP_TO_DATE = 'Profile is up to date.';
 
 const JSON_LIMIT_MS = 20_000;
 /**
@@ -246,7 +247,8 @@ async function syncStored(
 
 const login: Screen = {
   title: 'login',
-  successSnackbars: ['Login successful.'],
+  // Home's start-up sync follows the login, with the service's message of its own.
+  successSnackbars: ['Login successful.', PROFILE_UP_TO_DATE],
   account: DEMO.office,
   endpoint: 'user/login',
   kind: 'json',
@@ -284,6 +286,7 @@ const profileSync: Screen = {
   base: 'home',
   overlay: false,
   storesUser: true,
+  successSnackbars: [PROFILE_UP_TO_DATE],
   // A 401 ends the sync with the logout and nothing shown.
   outcomes: { http401: { kind: 'logout', snackbars: [] } },
   async open() {},
@@ -611,7 +614,8 @@ const invoice: Screen = {
   storesUser: true,
   // The invoice is never repeated, so it never signs with an earlier call's nonce either.
   ownNonce: true,
-  successSnackbars: ['Invoice created successfully.'],
+  // Home syncs the member's record when the invoice page closes.
+  successSnackbars: ['Invoice created successfully.', PROFILE_UP_TO_DATE],
   // An invoice that got no answer may have arrived all the same: the member is told to check.
   // (Chromium sends a dropped request again; the service answers that copy's nonce is stale.)
   // An expired session nonce does not reach it: its own challenge is answered at once, so the
