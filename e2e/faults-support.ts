@@ -194,10 +194,20 @@ export class MatrixLog {
       .map((line) => JSON.parse(line) as MatrixRow);
   }
 
-  /** Screens down, faults across; "pass", "FAIL" or "-" (not run); then the count and the failures. */
-  table(screens: readonly string[], faults: readonly string[]): string {
+  /**
+   * Screens down, faults across; "pass", "FAIL", "-" (not run) or "n/a" (a
+   * cell that holds no case: the fault cannot meet that screen); then the
+   * count, the legend and the failures.
+   */
+  table(
+    screens: readonly string[],
+    faults: readonly string[],
+    applies: (screen: string, fault: string) => boolean = () => true,
+    legend: readonly string[] = [],
+  ): string {
     const rows = this.rows();
     const cell = (screen: string, fault: string) => {
+      if (!applies(screen, fault)) return 'n/a';
       const row = [...rows].reverse().find((r) => r.screen === screen && r.fault === fault);
       return row ? (row.passed ? 'pass' : 'FAIL') : '-';
     };
@@ -208,7 +218,9 @@ export class MatrixLog {
     const latest = new Map(rows.map((r) => [`${r.screen}\u0000${r.fault}`, r]));
     const run = [...latest.values()];
     const passed = run.filter((r) => r.passed).length;
-    out.push('', `${passed} of ${run.length} cases passed (${screens.length * faults.length} in the matrix).`);
+    const inMatrix = screens.flatMap((screen) => faults.filter((fault) => applies(screen, fault))).length;
+    out.push('', `${passed} of ${run.length} cases passed (${inMatrix} in the matrix).`);
+    for (const text of legend) out.push(`  ${text}`);
     for (const failure of run.filter((r) => !r.passed))
       out.push(`  FAIL ${failure.screen} / ${failure.fault}: ${failure.note}`);
     return out.join('\n');

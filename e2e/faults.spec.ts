@@ -1,7 +1,7 @@
 import { type APIRequestContext, type Browser, type BrowserContext, type Page, type TestInfo } from '@playwright/test';
 import { expect, test } from './service';
 import { MatrixLog, PageWatch, atLeast, drawPicture, quiet, readStore } from './faults-support';
-import { DEMO, testApi, type Fault, type ServiceState } from './support';
+import { DEMO, installGpsSwitch, setGps, testApi, type Fault, type ServiceState } from './support';
 
 /*
  * Every sending screen against every kind of bad network or bad answer, on
@@ -26,6 +26,15 @@ import { DEMO, testApi, type Fault, type ServiceState } from './support';
  * answer. The member is renamed on the service before each send, so any
  * answer the phone stored shows as a changed name.
  *
+ * Two columns inject no fault of the service's answer. "stale nonce": the
+ * app signs each call with the nonce of an earlier one, and the service's
+ * nonce lifetime is cut so that nonce has expired by the send; a call safe to
+ * repeat is repeated once with the fresh nonce and simply succeeds. "hung
+ * position fix": the page's location never answers a request (see
+ * `installGpsSwitch`), the app gives up after 30 seconds of the page's clock
+ * and sends nothing; the retry with the position back succeeds. A cell where
+ * the fault cannot meet the screen holds no case and prints as "n/a".
+ *
  * Cases of a group are not serial: a failed case restarts the test worker,
  * whose first case of the group opens a fresh session, and the rest still
  * run. The rows go to a file, so the table printed at the end covers every
@@ -43,6 +52,8 @@ const LOGIN_REFUSED = 'Incorrect Username and Password!';
 const SESSION_EXPIRED = 'Your session has expired. Please log in again.';
 const CONTRACT_SIGNED = 'Employee Contract signed successfully.';
 const ATTESTING = 'Please wait.. Attesting Signature to Contract.';
+const LOCATION_FAILED = 'Could not find your location. Please try again.';
+const PROFILE_UP_TO_DATE = 'Profile is up to date.';
 
 const JSON_LIMIT_MS = 20_000;
 /**
@@ -53,12 +64,22 @@ const JSON_LIMIT_MS = 20_000;
 const LATE_ANSWER_MS = 120_000;
 /** How long the service holds an upload before it answers. */
 const SLOW_UPLOAD_MS = 3_000;
+/**
+ * The nonce lifetime of a stale case. The service's clock is the real one
+ * (the page's fake clock does not age a nonce), so the case waits this long
+ * in real time before the send; the repeat's fresh nonce is used at once.
+ */
+const STALE_NONCE_TTL_MS = 1_500;
+/** The browser's location-services probe gives up after this long and then counts the services as on. */
+const SERVICES_PROBE_MS = 10_000;
+/** The position fix and its place name together get this long. */
+const LOCATION_LIMIT_MS = 30_000;
 
 const HTML_500 =
   '<!DOCTYPE html>\n<html><head><title>500 Internal Server Error</title></head><body><h1>Internal Server Error</h1></body></html>\n';
 const ENVELOPE_401 = JSON.stringify({ status: false, message: SESSION_EXPIRED, data: null });
 
-type FaultKey = 'dropped' | 'http500' | 'nonjson' | 'truncated' | 'null' | 'http401' | 'noAnswer';
+type FaultKey = 'dropped' | 'http500' | 'nonjson' | 'truncated' | 'null' | 'http401' | 'stale' | 'hungFix' | 'noAnswer';
 
 const FAULTS: ReadonlyArray<{ key: FaultKey; title: string }> = [
   { key: 'dropped', title: 'dropped' },
@@ -67,6 +88,8 @@ const FAULTS: ReadonlyArray<{ key: FaultKey; title: string }> = [
   { key: 'truncated', title: 'truncated' },
   { key: 'null', title: 'JSON null' },
   { key: 'http401', title: '401 envelope' },
+  { key: 'stale', title: 'stale nonce' },
+  { key: 'hungFix', title: 'hung position fix' },
   { key: 'noAnswer', title: 'no answer' },
 ];
 
@@ -75,12 +98,16 @@ const FAULTS: ReadonlyArray<{ key: FaultKey; title: string }> = [
  *   member as the service now has it: a clock call that got no answer asks for the record at
  *   once), the snack bars are exactly these;
  * - logout: the login screen is the only page, the User table is empty (cached receipts stay);
- * - waits: an upload without time limit waits for the late answer and then succeeds.
+ * - waits: an upload without time limit waits for the late answer and then succeeds;
+ * - succeeds: the call goes through at once, with exactly these snack bars (the service's own);
+ * - n/a: the fault cannot meet this screen, and the cell holds no case.
  */
 type Outcome =
   | { kind: 'stays'; snackbars: string[]; synced?: boolean }
   | { kind: 'logout'; snackbars: string[] }
-  | { kind: 'waits' };
+  | { kind: 'waits' }
+  | { kind: 'succeeds'; snackbars: string[] }
+  | { kind: 'n/a' };
 
 interface Account {
   email: string;
@@ -109,6 +136,12 @@ interface Screen {
   storesUser: boolean;
   /** A clock call: when it ends without an answer, the member's record is asked for at once. */
   syncsWhenUnanswered?: boolean;
+  /** The send starts with a position fix and its place name. */
+  takesPosition?: boolean;
+  /** A JSON call that never signs with the nonce of an earlier call: each send gets its own challenge. */
+  ownNonce?: boolean;
+  /** The snack bars of a plain success (the service's own message, where the screen shows it). */
+  successSnackbars?: string[];
   /** Where this screen departs from the common outcomes. */
   outcomes?: Partial<Record<FaultKey, Outcome>>;
   /** Service state before the first login. */
@@ -214,6 +247,8 @@ async function syncStored(
 
 const login: Screen = {
   title: 'login',
+  // Home's start-up sync follows the login, with the service's message of its own.
+  successSnackbars: ['Login successful.', PROFILE_UP_TO_DATE],
   account: DEMO.office,
   endpoint: 'user/login',
   kind: 'json',
@@ -251,6 +286,7 @@ const profileSync: Screen = {
   base: 'home',
   overlay: false,
   storesUser: true,
+  successSnackbars: [PROFILE_UP_TO_DATE],
   // A 401 ends the sync with the logout and nothing shown.
   outcomes: { http401: { kind: 'logout', snackbars: [] } },
   async open() {},
@@ -267,6 +303,8 @@ const profileSync: Screen = {
 const oneTapClockOut: Screen = {
   title: 'one-tap clock-out',
   syncsWhenUnanswered: true,
+  takesPosition: true,
+  successSnackbars: ['You are clocked out.'],
   account: DEMO.office,
   endpoint: 'user/clock-out',
   kind: 'json',
@@ -302,6 +340,8 @@ const clockInPage = (page: Page) => topPage(page, '/clock_in');
 const clockIn: Screen = {
   title: 'clock-in',
   syncsWhenUnanswered: true,
+  takesPosition: true,
+  successSnackbars: ['You are clocked in.'],
   account: DEMO.office,
   endpoint: 'user/clock-in',
   kind: 'json',
@@ -345,6 +385,7 @@ const cameraThumbnails = (page: Page) =>
 const checkoutClockOut: Screen = {
   title: 'checkout clock-out',
   syncsWhenUnanswered: true,
+  takesPosition: true,
   account: DEMO.driver,
   endpoint: 'user/clock-out',
   kind: 'multipart',
@@ -571,8 +612,14 @@ const invoice: Screen = {
   base: 'home',
   overlay: true,
   storesUser: true,
+  // The invoice is never repeated, so it never signs with an earlier call's nonce either.
+  ownNonce: true,
+  // Home syncs the member's record when the invoice page closes.
+  successSnackbars: ['Invoice created successfully.', PROFILE_UP_TO_DATE],
   // An invoice that got no answer may have arrived all the same: the member is told to check.
   // (Chromium sends a dropped request again; the service answers that copy's nonce is stale.)
+  // An expired session nonce does not reach it: its own challenge is answered at once, so the
+  // stale-nonce case is a plain success, the one invoice stored.
   outcomes: {
     dropped: { kind: 'stays', snackbars: [INVOICE_MAY_EXIST_AFTER_DROP] },
     noAnswer: { kind: 'stays', snackbars: [INVOICE_MAY_EXIST_AFTER_TIMEOUT] },
@@ -637,6 +684,11 @@ function commonOutcome(screen: Screen, key: FaultKey): Outcome {
     case 'http401':
       // The answer is still read after the logout starts: its message shows.
       return { kind: 'logout', snackbars: [SESSION_EXPIRED] };
+    case 'stale':
+      // Uploads carry no Digest credentials (only the API key and the sign-in token): no nonce to go stale.
+      return screen.kind === 'json' ? { kind: 'succeeds', snackbars: screen.successSnackbars ?? [] } : { kind: 'n/a' };
+    case 'hungFix':
+      return screen.takesPosition ? { kind: 'stays', snackbars: [LOCATION_FAILED] } : { kind: 'n/a' };
   }
 }
 
@@ -659,6 +711,9 @@ function faultOf(screen: Screen, key: FaultKey): Fault {
       return { ...base, kind: 'status', status: 401, body: ENVELOPE_401 };
     case 'noAnswer':
       return { ...base, kind: 'delay', delayMs: screen.kind === 'json' ? LATE_ANSWER_MS : SLOW_UPLOAD_MS };
+    case 'stale':
+    case 'hungFix':
+      throw new Error(`the ${key} case injects no fault of the answer`);
   }
 }
 
@@ -709,9 +764,134 @@ async function expectSuccess(
   expect(s.watch.errors(), 'errors in the page').toEqual([]);
 }
 
+interface RecordedCall {
+  id: number;
+  path: string;
+  digest?: string;
+}
+
+async function recordedCalls(s: Session): Promise<RecordedCall[]> {
+  const response = await s.api.get('/__test/requests');
+  expect(response.ok()).toBe(true);
+  return ((await response.json()) as { requests: RecordedCall[] }).requests;
+}
+
+async function setNonceTtl(api: APIRequestContext, nonceTtlMs: number): Promise<void> {
+  const response = await api.post('/__test/config', { data: { nonceTtlMs } });
+  expect(response.ok()).toBe(true);
+}
+
+/**
+ * The nonce of an earlier call expires before the send. A call safe to repeat
+ * is signed with that nonce, answered stale, and repeated once with the fresh
+ * nonce of that answer: it goes through at once, carried out once.
+ */
+async function runStaleCase(s: Session, screen: Screen, outcome: Outcome): Promise<void> {
+  const { page, watch } = s;
+  if (outcome.kind !== 'succeeds') throw new Error('a stale nonce only delays a call');
+  await (screen.base === 'home' ? toHome(s, screen.account) : toLogin(s));
+  // The login screen of a fresh session has made no call yet, so it holds no nonce to reuse.
+  if (!(await recordedCalls(s)).some((call) => call.digest === 'ok')) {
+    await logInHere(s, screen.account);
+    await quiet(page);
+    await toLogin(s);
+  }
+  await quiet(page);
+  await screen.open(s);
+  await quiet(page);
+  const name = await rename(s, screen.account);
+  const stateBefore = await testApi.state(s.api);
+  const recordsBefore = screen.records?.(stateBefore);
+  const callsBefore = callsOf(stateBefore, screen.endpoint);
+  const lastSeen = Math.max(0, ...(await recordedCalls(s)).map((call) => call.id));
+  const ttlBefore = stateBefore.nonce_ttl_ms as number;
+  await setNonceTtl(s.api, STALE_NONCE_TTL_MS);
+  try {
+    // Real time, the service's clock: the nonce the app holds ages past the lifetime.
+    await new Promise((resolve) => setTimeout(resolve, STALE_NONCE_TTL_MS + 500));
+    watch.mark();
+    await screen.trigger(s);
+    await expectSnackbars(s, outcome.snackbars, () => screen.succeeded(s));
+    await expectSuccess(s, screen, recordsBefore, name);
+    const exchange = (await recordedCalls(s))
+      .filter((call) => call.id > lastSeen && call.path === `/rapi/${screen.endpoint}`)
+      .map((call) => call.digest);
+    // The invoice never rides on an earlier call's nonce: it asks for its own challenge, answers it
+    // at once, well inside even the shortened lifetime, and so never meets the expired nonce at all.
+    expect(exchange, 'the Digest checks of the call').toEqual(screen.ownNonce ? ['missing', 'ok'] : ['stale', 'ok']);
+    expect(await callCount(s, screen.endpoint), 'calls carried out').toBe(callsBefore + 1);
+  } finally {
+    await setNonceTtl(s.api, ttlBefore);
+  }
+  await screen.restore?.(s);
+}
+
+/**
+ * The position fix never comes: the app gives up after its time limit on the
+ * page's clock, says so, closes the overlay and sends nothing; the screen
+ * keeps what was typed and picked, and the retry with the position back
+ * succeeds.
+ */
+async function runHungFixCase(s: Session, screen: Screen, outcome: Outcome): Promise<void> {
+  const { page, watch } = s;
+  if (outcome.kind !== 'stays') throw new Error('a hung position fix leaves the screen as it was');
+  await toHome(s, screen.account);
+  await quiet(page);
+  await screen.open(s);
+  await quiet(page);
+  await rename(s, screen.account);
+  const before = await readStore(page);
+  const stateBefore = await testApi.state(s.api);
+  const recordsBefore = screen.records?.(stateBefore);
+  const callsBefore = callsOf(stateBefore, screen.endpoint);
+  await setGps(page, 'hung');
+  try {
+    watch.mark();
+    await screen.trigger(s);
+    // The browser has no location switch to ask: its services probe, a fix with its own
+    // time-out, runs out first and counts the services as on. Then the overlay opens for the
+    // fix, and the app's time limit starts.
+    await page.clock.fastForward(SERVICES_PROBE_MS - 1_000);
+    await expect(overlay(page), 'the overlay while the services probe runs').toHaveCount(0);
+    await expect
+      .poll(
+        async () => {
+          await page.clock.fastForward(500);
+          return overlay(page).isVisible();
+        },
+        { message: 'the overlay opens once the services probe has run out', timeout: 30_000 },
+      )
+      .toBe(true);
+    expect(watch.snackbars(), 'the probe that ran out said nothing').toEqual([]);
+    await page.clock.fastForward(LOCATION_LIMIT_MS - 2_000);
+    await page.waitForTimeout(300);
+    expect(watch.snackbars(), 'two seconds before the limit the fix is still awaited').toEqual([]);
+    await expect(overlay(page)).toBeVisible();
+    await page.clock.fastForward(3_000);
+    await expectSnackbars(s, outcome.snackbars, async () => {
+      await expect(overlay(page)).toHaveCount(0);
+    });
+    await screen.kept(s, outcome);
+    expect(await readStore(page), 'the store after the fix gave up').toEqual(before);
+    const stateAfter = await testApi.state(s.api);
+    expect(callsOf(stateAfter, screen.endpoint), 'calls sent without a position').toBe(callsBefore);
+    if (screen.records) expect(screen.records(stateAfter), 'records on the service').toBe(recordsBefore);
+    expect(watch.errors(), 'errors in the page').toEqual([]);
+  } finally {
+    await setGps(page, 'on');
+  }
+  const name = await rename(s, screen.account);
+  await (screen.retry ?? screen.trigger)(s);
+  await expectSuccess(s, screen, recordsBefore, name);
+  await screen.restore?.(s);
+}
+
 async function runCase(s: Session, screen: Screen, key: FaultKey): Promise<void> {
   const { page, watch } = s;
   const outcome = outcomeOf(screen, key);
+  if (key === 'stale') return runStaleCase(s, screen, outcome);
+  if (key === 'hungFix') return runHungFixCase(s, screen, outcome);
+  if (outcome.kind === 'succeeds' || outcome.kind === 'n/a') throw new Error(`no ${outcome.kind} case for ${key}`);
 
   await (screen.base === 'home' ? toHome(s, screen.account) : toLogin(s));
   // A snack bar left from the last case would lie over the bottom of the screen.
@@ -825,6 +1005,8 @@ async function openSession(browser: Browser, testInfo: TestInfo, screen: Screen,
   await screen.prepareService?.(api);
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: 52.370216, longitude: 4.895168, accuracy: 10 });
+  // The page's location answers as Chromium's until a hung position fix case switches it.
+  await installGpsSwitch(context);
   // Before the app loads, so that every timer it sets runs on this clock.
   await context.clock.install();
   const watch = await PageWatch.attach(context);
@@ -855,6 +1037,7 @@ for (const screen of SCREENS) {
     });
 
     for (const fault of FAULTS) {
+      if (outcomeOf(screen, fault.key).kind === 'n/a') continue;
       const title = `${screen.title} × ${fault.title}`;
       cases.set(title, { screen: screen.title, fault: fault.title });
       test(title, async () => {
@@ -897,6 +1080,13 @@ test.afterAll(() => {
   const table = matrix.table(
     SCREENS.map((s) => s.title),
     FAULTS.map((f) => f.title),
+    (screenTitle, faultTitle) =>
+      [...cases.values()].some((entry) => entry.screen === screenTitle && entry.fault === faultTitle),
+    [
+      'n/a: the fault cannot meet the screen, and the cell holds no case.',
+      '  stale nonce: uploads (multipart) carry no Digest credentials, so they have no nonce to go stale.',
+      '  hung position fix: only the clock calls take a position.',
+    ],
   );
   console.log(`\nFault matrix (cases passed out of cases run):\n${table}\n`);
 });
