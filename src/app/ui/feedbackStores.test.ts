@@ -66,41 +66,39 @@ describe('SnackbarStore repeats and closed pages', () => {
     expect(seen).toEqual(['Invalid email or password.', 'Incorrect Username and Password!', '-']);
   });
 
-  it('drops the queued bars of a page that has closed, and keeps the one on screen', () => {
-    const open = new Set([1, 2]);
-    const bars = new SnackbarStore({ current: () => 2, isOpen: (key) => open.has(key) });
-    bars.show('shown on page 2');
-    bars.show('queued on page 2');
-    open.delete(2);
-    bars.dropClosed();
-    expect(bars.getSnapshot()?.text).toBe('shown on page 2');
-    vi.advanceTimersByTime(SnackbarStore.DURATION_MS);
-    expect(bars.getSnapshot()).toBeNull();
-  });
-
-  it('lets a bar of another page take the place of the one shown, with its queue', () => {
-    let top = 1;
-    const bars = new SnackbarStore({ current: () => top, isOpen: () => true });
-    bars.show('Profile is up to date.');
-    bars.show('queued on home');
-    top = 2;
-    bars.show('You are clocked in.');
-    expect(bars.getSnapshot()?.text).toBe('You are clocked in.');
-    vi.advanceTimersByTime(SnackbarStore.DURATION_MS);
-    expect(bars.getSnapshot()).toBeNull();
-  });
-
-  it('keeps the bar of a page that has closed, and shows the next page’s bar after it', () => {
+  it('drops the queued bars of pages that were replaced, and keeps the one on screen', () => {
     const open = new Set([1, 2]);
     let top = 2;
     const bars = new SnackbarStore({ current: () => top, isOpen: (key) => open.has(key) });
-    bars.show('Invoice created successfully.');
+    bars.show('Invalid email or password.');
+    bars.show('Incorrect Username and Password!');
+    // A login replaces the pages with a new home.
+    open.clear();
+    open.add(3);
+    top = 3;
+    bars.dropClosed();
+    expect(bars.getSnapshot()?.text).toBe('Invalid email or password.');
+    vi.advanceTimersByTime(SnackbarStore.DURATION_MS);
+    expect(bars.getSnapshot()).toBeNull();
+  });
+
+  it('hands the queued bars of a page that closed back to its opener, after the bar on screen', () => {
+    const open = new Set([1, 2]);
+    let top = 1;
+    const bars = new SnackbarStore({ current: () => top, isOpen: (key) => open.has(key) });
+    bars.show('Profile is up to date.');
+    top = 2;
+    bars.show('You are clocked in.');
+    // The clock-in form closes back to home.
     open.delete(2);
     top = 1;
     bars.dropClosed();
     bars.show('Profile is up to date.');
-    expect(bars.getSnapshot()?.text).toBe('Invoice created successfully.');
-    vi.advanceTimersByTime(SnackbarStore.DURATION_MS);
-    expect(bars.getSnapshot()?.text).toBe('Profile is up to date.');
+    const seen: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      seen.push(bars.getSnapshot()?.text ?? '-');
+      vi.advanceTimersByTime(SnackbarStore.DURATION_MS);
+    }
+    expect(seen).toEqual(['Profile is up to date.', 'You are clocked in.', '-']);
   });
 });

@@ -34,13 +34,13 @@ interface QueuedBar extends SnackbarView {
 const NO_OWNERS: SnackbarOwners = { current: () => undefined, isOpen: () => true };
 
 /**
- * Material snack bars, each for the default 4 seconds. The bars of one page
- * show one at a time, in order; a bar with the text of one shown or queued is
- * not queued again (a repeat of the only bar keeps it up its full time once
- * more). A bar from another page, while the page of the bar on screen is
- * still open beneath it, takes its place at once, and the queued bars of
- * other pages go: the member has moved on. The queued bars of a page that has
- * closed are dropped; the bar on screen stays its time.
+ * Material snack bars, each for the default 4 seconds, one at a time, in
+ * order; a bar with the text of one shown or queued is not queued again (a
+ * repeat of the only bar keeps it up its full time once more). When a page
+ * closes back to the one beneath (its opener), its queued bars are that
+ * page's results and pass to the opener; when the pages are replaced (a new
+ * phase of the app, such as after a login), the queued bars of the pages
+ * that went are dropped. The bar on screen always stays its time.
  */
 export class SnackbarStore extends Store<SnackbarView | null> implements Snackbar {
   static readonly DURATION_MS = 4000;
@@ -56,14 +56,6 @@ export class SnackbarStore extends Store<SnackbarView | null> implements Snackba
   show(text: string): void {
     const owner = this.owners.current();
     const shown = this.getSnapshot();
-    // The member has moved on to another page above the one that spoke: its bar has had its moment.
-    // (A bar whose page has closed stays: it is most often that page's result, such as "clocked in".)
-    const movedOn = this.shownOwner !== undefined && this.owners.isOpen(this.shownOwner);
-    if (shown && owner !== this.shownOwner && movedOn) {
-      this.queue = [{ key: this.nextKey++, text, owner }];
-      this.dismiss();
-      return;
-    }
     if (this.queue.some((bar) => bar.text === text)) return;
     if (shown?.text === text) {
       if (this.queue.length === 0) this.restartTimer();
@@ -85,9 +77,20 @@ export class SnackbarStore extends Store<SnackbarView | null> implements Snackba
     this.set(null);
   }
 
-  /** Drops the queued bars whose page has closed. */
+  /**
+   * After the pages changed: the queued bars of a page that closed back to an
+   * older page go to that page; those of pages replaced by newer ones go.
+   * (Pages are numbered in the order they were opened.)
+   */
   dropClosed(): void {
-    this.queue = this.queue.filter((bar) => bar.owner === undefined || this.owners.isOpen(bar.owner));
+    const top = this.owners.current();
+    const closed = (owner: number | undefined) => owner !== undefined && !this.owners.isOpen(owner);
+    const backTo = (owner: number) => (top !== undefined && top < owner ? top : undefined);
+    this.queue = this.queue.flatMap((bar) => {
+      if (!closed(bar.owner)) return [bar];
+      const opener = backTo(bar.owner!);
+      return opener === undefined ? [] : [{ ...bar, owner: opener }];
+    });
   }
 
   private advance(): void {
