@@ -77,8 +77,13 @@ function startupPreloads(): Plugin {
           for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
           for (const file of chunk.imports) visit(byFile.get(file));
         };
-        for (const module of STARTUP_MODULES) {
-          const chunk = chunks.find((candidate) => candidate.facadeModuleId?.replaceAll('\\', '/').endsWith(module));
+        const startup = STARTUP_MODULES.map((module) => ({
+          module,
+          chunk: chunks.find((candidate) => candidate.facadeModuleId?.replaceAll('\\', '/').endsWith(module)),
+        }));
+        // Another page built with this configuration (the bench's bare reference page) has none of them.
+        if (startup.every(({ chunk }) => !chunk)) return;
+        for (const { module, chunk } of startup) {
           if (!chunk) throw new Error(`No chunk for the start-up module ${module}`);
           visit(chunk);
         }
