@@ -12,8 +12,6 @@ export default function Login({ services }: ScreenProps) {
   const [state] = useState(() => new LoginState(services));
   const view = useObservable(state);
   useEffect(() => () => state.dispose(), [state]);
-  // A login may lead to the location screen: its code loads while the member types, so it never opens blank.
-  useEffect(() => preloadScreen('/location'), []);
   const emailId = useId();
   const passwordId = useId();
   const canSubmit = view.submitEnabled && !view.submitting;
@@ -28,6 +26,9 @@ export default function Login({ services }: ScreenProps) {
         <form
           className="login-panel"
           noValidate
+          // A login may lead to the location screen: its code loads while the member types, so it
+          // never opens blank (and nothing the login screen itself needs waits behind it).
+          onFocus={() => preloadScreen('/location')}
           onSubmit={(event) => {
             event.preventDefault();
             if (canSubmit) void state.submit();
