@@ -84,6 +84,16 @@ test('quick refused logins show each bar once, and no bar covers a control', asy
   await expect(snackbar(page)).toHaveCount(0);
 });
 
+test('the location screen’s code loads once the member starts on the login form, not before', async ({ page }) => {
+  const requested: string[] = [];
+  page.on('request', (request) => requested.push(request.url()));
+  const locationCode = () => requested.some((url) => /\/AllowLocation-[^/]*\.js$/.test(url));
+  await openAtLogin(page);
+  expect(locationCode()).toBe(false);
+  await page.getByLabel('Email').click();
+  await expect.poll(locationCode).toBe(true);
+});
+
 test('without the location permission a login lands on the location screen; granting it leads home', async ({
   page,
   context,
