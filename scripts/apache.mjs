@@ -37,7 +37,9 @@ export function ensureApache() {
       env,
     });
     binary = apachePath();
-    if (update.status === 0 && install.status === 0 && binary) return binary;
+    // The package's own start of its service may fail in a container; the binary is all the tests need.
+    if (binary) return binary;
+    console.error(`apt-get update ended with ${update.status}, apt-get install with ${install.status}.`);
   }
   console.error(
     'The Digest client tests need Apache httpd with mod_auth_digest. Install it (Debian: sudo apt-get install -y apache2) ' +
