@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SETTINGS, startService, testApi, type TestService } from '../../devserver/testing/helpers';
 import { findHeader, type HttpRequest, type HttpResponse, type HttpTransport } from '../platform/http';
 import { FetchTransport } from '../platform/web/FetchTransport';
+import { EVENTUALLY } from '../testing/eventually';
 import { DigestAuthClient, DigestStaleError, isStaleAnswer } from './DigestAuthClient';
 import { apacheBinary, startApacheDigest, type ApacheDigestServer } from './testing/ApacheDigest';
 import { NodeHttpTransport } from './testing/NodeHttpTransport';
@@ -90,7 +91,8 @@ describe.skipIf(!apacheBinary).each(transports)(`${apacheTitle} over %s`, (_name
     expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200]);
     expect(JSON.parse(answers[2]!.bodyText)).toMatchObject({ message: 'clock-in' });
     expect(transport.take()).toEqual(['- 401', 'A1 200', 'A2 200', 'A3 200', 'A4 200']);
-    expect(server.accessLog()).toHaveLength(5);
+    // httpd writes its access log after the answer has gone out.
+    await vi.waitFor(() => expect(server.accessLog()).toHaveLength(5), EVENTUALLY);
     expect(client.reusesNonce).toBe(true);
   });
 
