@@ -4,6 +4,7 @@ import { FormInput } from '../../app/ui/FormInput';
 import { useObservable } from '../../app/useObservable';
 import { AttendancePage } from '../clockIn/AttendancePage';
 import { ClockOutState } from './ClockOutState';
+import '../../app/ui/draft.css';
 import './ClockOut.css';
 
 export default function ClockOut({ services }: ScreenProps) {

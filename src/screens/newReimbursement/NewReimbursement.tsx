@@ -9,6 +9,7 @@ import cameraIcon from '../../assets/images/camera.png';
 import uploadImage from '../../assets/images/upload_image_large.png';
 import type { PickedImage } from '../../platform/gallery';
 import { CATEGORIES, NewReimbursementState } from './NewReimbursementState';
+import '../../app/ui/draft.css';
 import './NewReimbursement.css';
 
 function Thumbnail({
