@@ -4,6 +4,12 @@ export interface Clock {
   sinceLaunchMs(): number;
   /** Runs `fn` after `ms`; the returned function cancels it. */
   setTimeout(fn: () => void, ms: number): () => void;
+  /**
+   * Runs `fn` once the app has nothing more urgent to do (what was just
+   * shown has been drawn), and after `timeoutMs` at the latest; the returned
+   * function cancels it.
+   */
+  whenIdle(fn: () => void, timeoutMs: number): () => void;
 }
 
 export const systemClock: Clock = {
@@ -11,6 +17,14 @@ export const systemClock: Clock = {
   sinceLaunchMs: () => performance.now(),
   setTimeout(fn, ms) {
     const handle = setTimeout(fn, ms);
+    return () => clearTimeout(handle);
+  },
+  whenIdle(fn, timeoutMs) {
+    if (typeof requestIdleCallback === 'function') {
+      const handle = requestIdleCallback(fn, { timeout: timeoutMs });
+      return () => cancelIdleCallback(handle);
+    }
+    const handle = setTimeout(fn, 0);
     return () => clearTimeout(handle);
   },
 };

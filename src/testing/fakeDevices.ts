@@ -23,6 +23,11 @@ export class FakeClock implements Clock {
       timer.cancelled = true;
     };
   }
+  /** Idle work does not wait for the test's time: it runs as soon as the test yields to the event loop. */
+  whenIdle(fn: () => void): () => void {
+    const handle = setTimeout(fn, 0);
+    return () => clearTimeout(handle);
+  }
   /** Moves time forward, running due timers in order. */
   advance(ms: number): void {
     const end = this.current.getTime() + ms;

@@ -48,13 +48,62 @@ describe('decodeJson', () => {
     expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
   });
 
-  it('remembers how each number was written, by holder and key', () => {
-    const value = decodeJson('{"price":12.0,"list":[1,2.50,1e2],"a":1.5,"a":7}') as { list: unknown[] };
+  it('remembers how a number was written where the value alone would write it otherwise', () => {
+    const value = decodeJson('{"price":12.0,"list":[1,2.50,1e2],"a":1.5,"a":7.0,"b":7}') as { list: unknown[] };
     expect(jsonNumberSource(value, 'price')).toBe('12.0');
-    expect(jsonNumberSource(value.list, 1)).toBe('2.50');
     expect(jsonNumberSource(value.list, '2')).toBe('1e2');
-    expect(jsonNumberSource(value, 'a')).toBe('7');
+    expect(jsonNumberSource(value, 'a')).toBe('7.0');
+    // 1, 2.50 and 7 read the same from their values.
+    expect([jsonNumberSource(value.list, 0), jsonNumberSource(value.list, 1), jsonNumberSource(value, 'b')]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
     expect(jsonNumberSource(JSON.parse('{"price":12.0}') as object, 'price')).toBeUndefined();
+  });
+
+  const huge = `1${'0'.repeat(400)}`;
+  // Each text holds the number at "n" of an object, or is the number itself.
+  it.each([
+    ['a whole fraction', '{"n":12.0}', 12, '12.0'],
+    ['a whole fraction with trailing zeros', '{"n":-3.000}', -3, '-3.0'],
+    ['a negative zero fraction', '{"n":-0.0}', -0, '-0.0'],
+    ['an exponent', '{"n":1.5e1}', 15, '15.0'],
+    ['a small exponent', '{"n":25E-1}', 2.5, '2.5'],
+    [
+      'an integer beyond a double',
+      '{"n":123456789012345678901234567890}',
+      1.2345678901234568e29,
+      '123456789012345678901234567890',
+    ],
+    ['a plain fraction', '{"n":12.50}', 12.5, '12.5'],
+    ['a plain integer', '{"n":-0}', -0, '0'],
+    ['a number deep in lists', '{"x":[[{"y":[1]}]],"n":2.0}', 2, '2.0'],
+    ['a whole fraction beside strings that look like numbers', '{"s":"12.0","t":"a\\"1.0","n":1.0}', 1, '1.0'],
+    ['strings that escape some marker characters', '{"s":"\\u0000\\u0001\\u0000","n":4.0}', 4, '4.0'],
+    [
+      'strings that escape every marker character',
+      `{"s":"${[0, 1, 2, 3, 4, 5, 6, 7].map((c) => `\\u000${c}`).join('')}","n":4.0}`,
+      4,
+      '4.0',
+    ],
+    ['"__proto__" holding a whole fraction', '{"__proto__":3.0,"n":5.0}', 5, '5.0'],
+  ])("%s: the value JSON.parse gives and the literal's text form", (_case, text, value, textForm) => {
+    const decoded = decodeJson(text) as Record<string, unknown>;
+    expect(decoded).toEqual(JSON.parse(text));
+    expect(decoded.n).toBe(value);
+    expect(jsonTextForm(decoded, 'n')).toBe(textForm);
+    expect(Object.getPrototypeOf(decoded)).toBe(Object.prototype);
+  });
+
+  it('keeps the digits of numbers beyond a double when it writes them again', () => {
+    for (const literal of [huge, `${huge}.5`, '1e400', '-2E+999']) {
+      const decoded = decodeJson(`{"n":${literal},"s":"${literal}"}`) as Record<string, unknown>;
+      expect(encodeJsonMember(decoded, 'n')).toBe(literal);
+      expect(decoded.s).toBe(literal);
+    }
+    expect(decodeJson('12.0')).toBe(12);
+    expect(decodeJson('[12.0, "\\u0000x"]')).toEqual([12, '\u0000x']);
   });
 });
 

@@ -2,21 +2,115 @@
  * A JSON reader and writer that remember how each number was written.
  *
  * `decodeJson` gives the same plain values as JSON.parse, and also records the
- * source text of every number against the object or array that holds it. The
- * text forms below use it so that a price the service sends as 12.0 is kept as
- * "12.0" (JSON.parse alone turns it into 12, indistinguishable from the
- * integer 12).
+ * source text of the numbers whose text form the value alone would get wrong,
+ * against the object or array that holds them. The text forms below use it so
+ * that a price the service sends as 12.0 is kept as "12.0" (JSON.parse alone
+ * turns it into 12, indistinguishable from the integer 12), and an integer
+ * too long for a double keeps all its digits.
  */
 
 /** Number source texts by holder (object or array) and member key (index for arrays). */
 const numberSources = new WeakMap<object, Map<string, string>>();
 
-/** Parses JSON text; malformed text fails with a SyntaxError, as JSON.parse does. */
+/**
+ * Parses JSON text; malformed text fails with a SyntaxError, as JSON.parse does.
+ *
+ * The engine's own parser reads the text. Only when the text holds a number
+ * whose literal matters (see `literalMatters`) is it read a second time, with
+ * each such literal wrapped in a marked string that is turned back into its
+ * number, and its source recorded, after the parse.
+ */
 export function decodeJson(text: string): unknown {
-  return new JsonReader(text).readDocument();
+  const plain: unknown = JSON.parse(text);
+  return holdsLiteralThatMatters(text) ? decodeMarked(text) : plain;
 }
 
-/** How the number at `holder[key]` was written in the decoded text, when it came from `decodeJson`. */
+/** Every literal that matters has a digit followed by ".", "e" or "E", or sixteen digits in a row. */
+const MAY_MATTER = /\d[.eE]|\d{16}/;
+
+function holdsLiteralThatMatters(text: string): boolean {
+  if (!MAY_MATTER.test(text)) return false;
+  const tokens = new RegExp(STRING_OR_NUMBER.source, 'g');
+  for (let found = tokens.exec(text); found; found = tokens.exec(text)) {
+    const token = found[0];
+    if (token.charCodeAt(0) !== QUOTE && literalMatters(token)) return true;
+  }
+  return false;
+}
+
+/** A string literal, or a number literal as JSON writes one; everything else between them is punctuation. */
+const STRING_OR_NUMBER = /"[^"\\]*(?:\\.[^"\\]*)*"|-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/g;
+const QUOTE = 0x22;
+
+/**
+ * Whether a number literal's text form differs from its value's: a fraction
+ * or exponent whose value is whole (12.0 reads as "12.0", the value alone as
+ * "12") or too large for a double, any exponent (1e400 is not finite; 1.5e1
+ * is "15.0"), and an integer with more digits than a double keeps.
+ */
+function literalMatters(literal: string): boolean {
+  const digits = literal.charCodeAt(0) === 0x2d ? literal.length - 1 : literal.length;
+  for (let index = 0; index < literal.length; index++) {
+    const code = literal.charCodeAt(index);
+    if (code === 0x65 || code === 0x45) return true;
+    if (code === 0x2e) {
+      const value = Number(literal);
+      return Number.isInteger(value) || !Number.isFinite(value);
+    }
+  }
+  return digits > 15;
+}
+
+/**
+ * Reads a text that holds literals that matter: each is written as a string
+ * that starts with a control character no string of the text contains (a
+ * parsed string can hold one only if the text escapes it), so after the parse
+ * exactly the marked strings are numbers to restore.
+ */
+function decodeMarked(text: string): unknown {
+  const marker = MARKERS.find((candidate) => !text.includes(candidate.escape));
+  if (!marker) return new JsonReader(text).readDocument();
+  const marked = text.replace(STRING_OR_NUMBER, (token: string) =>
+    token.charCodeAt(0) === QUOTE || !literalMatters(token) ? token : `"${marker.escape}${token}"`,
+  );
+  const value: unknown = JSON.parse(marked);
+  return typeof value === 'string' && value.startsWith(marker.char)
+    ? Number(value.slice(1))
+    : restoreNumbers(value, marker.char);
+}
+
+/** U+0000 to U+0007: JSON has no short escape for these, so only "\u000N" puts one in a string. */
+const MARKERS = Array.from({ length: 8 }, (_unused, index) => ({
+  char: String.fromCharCode(index),
+  escape: `\\u000${index}`,
+}));
+
+function restoreNumbers(value: unknown, marker: string): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  for (const key of Object.keys(value)) {
+    const member = (value as Record<string, unknown>)[key];
+    if (typeof member === 'string') {
+      if (!member.startsWith(marker)) continue;
+      const source = member.slice(1);
+      // defineProperty keeps a "__proto__" member an ordinary own property, as JSON.parse does.
+      Object.defineProperty(value, key, {
+        value: Number(source),
+        writable: true,
+        enumerable: true,
+        configurable: true,
+      });
+      let sources = numberSources.get(value);
+      if (!sources) {
+        sources = new Map();
+        numberSources.set(value, sources);
+      }
+      sources.set(key, source);
+    } else restoreNumbers(member, marker);
+  }
+  return value;
+}
+
+/** How the number at `holder[key]` was written in the decoded text, when it came from `decodeJson` and its literal matters. */
 export function jsonNumberSource(holder: object, key: string | number): string | undefined {
   return numberSources.get(holder)?.get(String(key));
 }
@@ -74,7 +168,11 @@ export function encodeJson(value: unknown): string {
   if (typeof value === 'string') return JSON.stringify(value);
   if (typeof value === 'boolean') return value ? 'true' : 'false';
   if (typeof value === 'number') return encodeNumber(value, undefined);
-  if (Array.isArray(value)) return `[${value.map((_item, index) => encodeJsonMember(value, index)).join(',')}]`;
+  if (Array.isArray(value)) {
+    // One shared text for every empty list (a long receipt list has many without pictures).
+    if (value.length === 0) return '[]';
+    return `[${value.map((_item, index) => encodeJsonMember(value, index)).join(',')}]`;
+  }
   if (typeof value === 'object') {
     return `{${Object.keys(value)
       .map((name) => `${JSON.stringify(name)}:${encodeJsonMember(value, name)}`)

@@ -163,13 +163,21 @@ describe('WebSql', () => {
       [1000, 999],
     ]);
 
+    // The statement compiled once for the batch takes each record's own values, nulls included.
+    await database.reimbursementDao.insertAll([
+      new Reimbursement({ image_id: 'a', image_comments: 'Diesel', image_price: '12.0' }),
+      new Reimbursement({ image_id: 'b' }),
+    ]);
+    expect(await database.reimbursementDao.findReimbursementById('b')).toEqual(new Reimbursement({ image_id: 'b' }));
+    expect((await database.reimbursementDao.findReimbursementById('a'))?.image_comments).toBe('Diesel');
+
     const failing = database.connection?.executeAll([
       { sql: 'DELETE FROM Reimbursement' },
       { sql: 'INSERT INTO Missing VALUES (?)', params: [1] },
     ]);
     await expect(failing).rejects.toThrow(/no such table: Missing/);
     expect(await database.reimbursementDao.findReimbursementById('999')).toBeDefined();
-    expect(files.saves - before).toBe(1);
+    expect(files.saves - before).toBe(2);
   });
 
   it('leaves no byte of the token in the saved file after the logout deleted the user', async () => {

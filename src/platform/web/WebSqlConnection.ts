@@ -1,7 +1,7 @@
 // One open database file in the browser: sql.js running the file in memory,
 // each write saved to the file's store before it resolves.
 
-import type { BindParams, Database } from 'sql.js';
+import type { BindParams, Database, Statement } from 'sql.js';
 import { asError } from '../../utils/asError';
 import type { SqlConnection, SqlRow, SqlStatement, SqlValue } from '../sql';
 
@@ -48,14 +48,26 @@ export class WebSqlConnection implements SqlConnection {
 
   executeAll(statements: readonly SqlStatement[]): Promise<void> {
     if (statements.length === 0) return Promise.resolve();
+    // Each distinct statement is compiled once for the batch (a cache of a
+    // thousand receipts is one INSERT a thousand times).
+    const prepared = new Map<string, Statement>();
     try {
       this.db.run('BEGIN');
       try {
-        for (const { sql, params = [] } of statements) this.db.run(sql, bindable(params));
+        for (const { sql, params = [] } of statements) {
+          let statement = prepared.get(sql);
+          if (!statement) {
+            statement = this.db.prepare(sql);
+            prepared.set(sql, statement);
+          }
+          statement.run(bindable(params));
+        }
         this.db.run('COMMIT');
       } catch (error) {
         this.db.run('ROLLBACK');
         throw error;
+      } finally {
+        for (const statement of prepared.values()) statement.free();
       }
     } catch (error) {
       return Promise.reject(asError(error));

@@ -9,6 +9,8 @@ import { receiptUploads } from '../newReimbursement/receiptUploads';
 
 /** The pull handlers wait this long before they ask the service again. */
 export const PULL_WAIT_MS = 1000;
+/** The receipt cache is written when the app is idle after a list answer, or after this long at the latest. */
+const CACHE_WRITE_WAIT_MS = 500;
 export const REFRESH_COMPLETED = 'Refresh completed';
 export const STORE_UNAVAILABLE = 'The app could not open its storage on this device.';
 
@@ -89,9 +91,12 @@ export class ActiveReimbursementsState extends ScreenState<ActiveReimbursementsV
     const list = result.payload;
     if (!list) return false;
     if (list.kind === 'unreadable') throw new ListLoadError(SOMETHING_WENT_WRONG);
-    // The cache is written in the background, as one transaction; the list does not wait for it.
-    reimbursementDao.insertAll(list.records).catch(() => this.services.logger.debug('reimbursement not cached'));
-    this.reimbursements.push(...list.records);
+    // The cache is written as one transaction once the list has been drawn; the list does not wait for it.
+    const records = list.records;
+    this.services.clock.whenIdle(() => {
+      reimbursementDao.insertAll(records).catch(() => this.services.logger.debug('reimbursement not cached'));
+    }, CACHE_WRITE_WAIT_MS);
+    this.reimbursements.push(...records);
     return true;
   }
 
