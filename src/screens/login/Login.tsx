@@ -11,7 +11,7 @@ import { preloadScreen } from '../../app/preload';
 export default function Login({ services, active }: ScreenProps) {
   const [state] = useState(() => new LoginState(services));
   const view = useObservable(state);
-  // Rendered ahead under the splash the page is not active yet; its work starts once it is shown.
+  // Rendered ahead under the splash, the page is not active yet; its work starts once it is shown.
   useEffect(() => {
     if (active) state.attach();
   }, [state, active]);
