@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from './service';
 import { DEMO, allowLocation, logIn, reloadOnceSaved, testApi } from './support';
 
@@ -17,6 +18,40 @@ test('first launch shows the splash for two seconds, then login as the only page
   await expect(page.locator('[data-route="/login"]')).toBeVisible();
   await expect(page).toHaveTitle('Horavo');
   expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
+});
+
+test('the login is rendered under the logo, out of sight and reach, and that same page takes typing after two seconds', async ({
+  page,
+}) => {
+  await page.goto('/');
+  const ahead = await page.waitForSelector('.prepared-page[data-route="/login"]', { state: 'attached' });
+  await expect(page.locator('[data-route="/splash"]')).toBeVisible();
+  // Neither a screen reader nor a touch finds it while the logo shows.
+  await expect(page.getByRole('textbox', { name: 'Email' })).toHaveCount(0);
+  const hit = await ahead.evaluate((wrapper) => {
+    const input = wrapper.querySelector('input')!;
+    const box = input.getBoundingClientRect();
+    return {
+      laidOut: box.width > 0 && box.height > 0,
+      onTop: document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2) === input,
+    };
+  });
+  expect(hit).toEqual({ laidOut: true, onTop: false });
+  // Its controls are out of the focus order as well as hidden.
+  const axe = await new AxeBuilder({ page }).withRules(['aria-hidden-focus']).analyze();
+  expect(axe.violations).toEqual([]);
+  expect(axe.passes.map((rule) => rule.id)).toEqual(['aria-hidden-focus']);
+  expect(await ahead.evaluate((wrapper) => wrapper.className), 'still under the logo when checked').toBe(
+    'prepared-page',
+  );
+
+  await expect(page.getByRole('button', { name: 'LOG IN' })).toBeVisible({ timeout: 10_000 });
+  expect(await ahead.evaluate((wrapper) => wrapper.isConnected && wrapper.className)).toBe('stack-page');
+  await expect(page.locator('.stack-page')).toHaveCount(1);
+  await page.getByLabel('Email').pressSequentially('ab');
+  await expect(page.getByText('Email is not valid')).toBeVisible();
+  await page.getByLabel('Email').pressSequentially('@');
+  await expect(page.getByText('Email is not valid')).toHaveCount(0);
 });
 
 test('the back action at the root leaves the app instead of returning to the splash page', async ({ page }) => {

@@ -24,13 +24,27 @@ function Page({ entry, services, active }: { entry: PageEntry; services: AppServ
   );
 }
 
-/** Renders the stack: every page stays mounted (it keeps its state); only the top one shows. */
+/**
+ * Renders the stack: every page stays mounted (it keeps its state); only the
+ * top one shows. A prepared page is rendered first, laid out but invisible,
+ * out of reach of touches, focus and screen readers; when it becomes the
+ * stack's page its element (same key) is the one shown, so nothing is built
+ * at that moment.
+ */
 export function NavigatorHost({ navigator, services }: { navigator: StackNavigator; services: AppServices }) {
-  const { pages, dialogs } = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
+  const { pages, dialogs, prepared } = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
   const topKey = pages[pages.length - 1]?.key;
   return (
     <>
-      {pages.map((entry) => {
+      {/* One keyed list, so that the prepared page's element carries over when the stack takes it. */}
+      {[...(prepared ? [prepared] : []), ...pages].map((entry) => {
+        if (entry === prepared) {
+          return (
+            <div key={entry.key} className="prepared-page" data-route={entry.page.name} aria-hidden="true" inert>
+              <Page entry={entry} services={services} active={false} />
+            </div>
+          );
+        }
         const active = entry.key === topKey;
         return (
           <div

@@ -15,6 +15,8 @@ export interface DialogEntry {
 export interface StackSnapshot {
   pages: readonly PageEntry[];
   dialogs: readonly DialogEntry[];
+  /** A page rendered hidden beneath the stack until a `replaceAllWith` of its name shows it. */
+  prepared?: PageEntry;
 }
 
 /**
@@ -47,11 +49,20 @@ export class StackNavigator implements Navigator {
   }
 
   replaceAllWith(name: '/home' | '/location' | '/login'): void {
-    const { pages, dialogs } = this.snapshot;
-    this.update({ pages: [this.entry({ name }, () => {})], dialogs: [] });
+    const { pages, dialogs, prepared } = this.snapshot;
+    // The prepared page keeps its entry (and so its key): the view already rendered is the one shown.
+    const page = prepared?.page.name === name ? prepared : this.entry({ name }, () => {});
+    this.update({ pages: [page], dialogs: [] });
     // Openers waiting on the removed pages learn that they closed without a result.
     for (const dialog of dialogs) dialog.settle(undefined);
     for (const page of pages) page.settle(undefined);
+  }
+
+  prepare(name: '/home' | '/location' | '/login'): void {
+    const { pages, prepared } = this.snapshot;
+    // Nothing to prepare when that page is prepared or shown already.
+    if (prepared?.page.name === name || pages.some((entry) => entry.page.name === name)) return;
+    this.update({ ...this.snapshot, prepared: this.entry({ name }, () => {}) });
   }
 
   pop(result?: unknown): void {

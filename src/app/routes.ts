@@ -114,6 +114,13 @@ export interface Navigator {
   push(page: PageSpec): Promise<unknown>;
   /** Makes a new page of the named route the only page; open dialogs go too. */
   replaceAllWith(name: '/home' | '/location' | '/login'): void;
+  /**
+   * Renders a page of the named route hidden beneath the stack, so that the
+   * next `replaceAllWith` of that name shows it at once instead of building
+   * it then. The page is shown as not active, and any `replaceAllWith` ends
+   * the preparation.
+   */
+  prepare(name: '/home' | '/location' | '/login'): void;
   /** Closes the top page (with an optional result). Does nothing at the root. */
   pop(result?: unknown): void;
   /** Shows a modal dialog; settles with its result when it closes. */

@@ -46,6 +46,10 @@ export class FakeNavigator implements Navigator {
     this.dialogWaiters = [];
   }
 
+  prepare(name: '/home' | '/location' | '/login'): void {
+    this.log.push(`prepare ${name}`);
+  }
+
   pop(result?: unknown): void {
     this.log.push('pop');
     if (this.stack.length <= 1) return;

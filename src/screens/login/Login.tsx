@@ -8,9 +8,13 @@ import { LoginState } from './LoginState';
 import './Login.css';
 import { preloadScreen } from '../../app/preload';
 
-export default function Login({ services }: ScreenProps) {
+export default function Login({ services, active }: ScreenProps) {
   const [state] = useState(() => new LoginState(services));
   const view = useObservable(state);
+  // Rendered ahead under the splash, the page is not active yet; its work starts once it is shown.
+  useEffect(() => {
+    if (active) state.attach();
+  }, [state, active]);
   useEffect(() => () => state.dispose(), [state]);
   const emailId = useId();
   const passwordId = useId();

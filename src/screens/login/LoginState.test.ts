@@ -124,9 +124,38 @@ describe('login against the service', () => {
   });
 });
 
+/** The screen as its view has it once shown. */
+function shownLogin(): LoginState {
+  const login = new LoginState(services);
+  login.attach();
+  return login;
+}
+
 describe('the form', () => {
-  it('shows each field’s error and enables "LOG IN" only when both have passed', () => {
+  it('starts nothing while it is rendered ahead, unshown: the store opens and typing is checked once it shows', async () => {
+    const opened: string[] = [];
+    const real = store.sql;
+    services.sql = {
+      databasesDirectory: () => real.databasesDirectory(),
+      join: (directory, name) => real.join(directory, name),
+      open: (path, options) => {
+        opened.push(path);
+        return real.open(path, options);
+      },
+    };
     const login = new LoginState(services);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(opened).toEqual([]);
+    login.attach();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(opened).toHaveLength(1);
+    expect(login.userDao).toBeDefined();
+    login.emailChanged('ab');
+    expect(login.getSnapshot().emailError).toBe(EMAIL_ERROR);
+  });
+
+  it('shows each field’s error and enables "LOG IN" only when both have passed', () => {
+    const login = shownLogin();
     const view = () => login.getSnapshot();
     login.emailChanged('ab');
     expect(view()).toMatchObject({ emailError: EMAIL_ERROR, submitEnabled: false });
@@ -141,7 +170,7 @@ describe('the form', () => {
   });
 
   it('the eye button flips the hidden flag and keeps the validation state', () => {
-    const login = new LoginState(services);
+    const login = shownLogin();
     login.emailChanged('a@b');
     login.passwordChanged('     ');
     expect(login.getSnapshot()).toMatchObject({ hiddenPassword: true, submitEnabled: true });

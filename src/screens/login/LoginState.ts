@@ -38,18 +38,30 @@ export class LoginState extends ScreenState<LoginView> {
       submitEnabled: false,
       submitting: false,
     });
-    // The form's validation lives as long as the screen: showing or hiding the
-    // password keeps both fields' results and the button's state.
-    const stop = this.bloc.subscribe(() => {
-      const { email, password, submitCheck } = this.bloc.getSnapshot();
-      this.setState({
-        emailError: email && 'error' in email ? email.error : undefined,
-        passwordError: password && 'error' in password ? password.error : undefined,
-        submitEnabled: submitCheck !== undefined && 'value' in submitCheck,
-      });
-    });
-    this.signal.addEventListener('abort', stop, { once: true });
+  }
+
+  /**
+   * The screen's own work starts when it is shown, not when it is built: the
+   * page may be rendered ahead, hidden under the splash. The form's
+   * validation lives as long as the screen: showing or hiding the password
+   * keeps both fields' results and the button's state.
+   */
+  protected override onAttach(signal: AbortSignal): void {
+    const stop = this.bloc.subscribe(() => this.showValidation());
+    signal.addEventListener('abort', stop, { once: true });
+  }
+
+  protected override onFirstAttach(): void {
     this.initializing = this.initDatabase();
+  }
+
+  private showValidation(): void {
+    const { email, password, submitCheck } = this.bloc.getSnapshot();
+    this.setState({
+      emailError: email && 'error' in email ? email.error : undefined,
+      passwordError: password && 'error' in password ? password.error : undefined,
+      submitEnabled: submitCheck !== undefined && 'value' in submitCheck,
+    });
   }
 
   get store(): ScreenStore {

@@ -19,21 +19,23 @@ function splash(sql: SqlPlatform) {
 }
 
 describe('StartState', () => {
-  it('waits two seconds, then makes login the only page when no user is stored', async () => {
+  it('with no user stored, prepares the login under the logo, and after two seconds makes it the only page', async () => {
     store = tempStore();
     const { services, clock } = splash(store.sql);
     clock.advance(SPLASH_DELAY_MS - 1);
     await settle();
-    expect(services.navigator.log).toEqual([]);
+    expect(services.navigator.log).toEqual(['prepare /login']);
     clock.advance(1);
     await settle();
-    expect(services.navigator.log).toEqual(['replaceAllWith /login']);
+    expect(services.navigator.log).toEqual(['prepare /login', 'replaceAllWith /login']);
   });
 
-  it('goes home with a stored user, even one whose token is blank, without any server call', async () => {
+  it('goes home with a stored user, even one whose token is blank, without any server call or prepared login', async () => {
     store = tempStore();
     await storeUser(store.sql, { user_email: 'a@b.c', user_token: '  ' });
     const { services, clock } = splash(store.sql);
+    await settle();
+    expect(services.navigator.log).toEqual([]);
     clock.advance(SPLASH_DELAY_MS);
     await settle();
     expect(services.navigator.log).toEqual(['replaceAllWith /home']);

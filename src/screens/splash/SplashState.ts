@@ -34,8 +34,15 @@ export class StartState extends ScreenState<SplashView> {
     // routing after two seconds finds it open. One opening is shared per
     // path, so the routing's own build() waits for this one. Its failure is
     // met, and shown, by the routing.
+    // With no user stored the routing will lead to the login: its page is
+    // rendered now, hidden under the logo, so that it takes input the moment
+    // it is shown. Its own work waits until then; the routing still decides.
     databaseBuilder(this.services.sql, DATABASE_NAME)
       .build()
+      .then((database) => database.userDao.findAllUser())
+      .then((users) => {
+        if (users.length === 0 && !this.disposed) this.services.navigator.prepare('/login');
+      })
       .catch(() => undefined);
   }
 
