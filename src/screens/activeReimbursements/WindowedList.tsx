@@ -29,19 +29,25 @@ function indexAt(offsets: Float64Array, count: number, y: number): number {
   return low;
 }
 
-/** Each card's top offset from the list's first, and the total at `count` (unmeasured cards count as the average measured one). */
-function computeOffsets(heights: ReadonlyMap<number, number>, count: number): Float64Array {
+/**
+ * Each card's top offset from the list's first, and the total at `count`.
+ * `heights` holds the measured heights by index (0 for a card not drawn yet);
+ * an unmeasured card counts as the average measured one.
+ */
+function computeOffsets(heights: Float32Array, count: number): Float64Array {
   let known = 0;
   let knownCount = 0;
-  for (const [index, height] of heights) {
-    if (index < count) {
-      known += height;
+  const measured = Math.min(count, heights.length);
+  for (let i = 0; i < measured; i++) {
+    if (heights[i]! > 0) {
+      known += heights[i]!;
       knownCount++;
     }
   }
   const estimate = knownCount > 0 ? known / knownCount : ESTIMATED_ITEM_PX;
   const result = new Float64Array(count + 1);
-  for (let i = 0; i < count; i++) result[i + 1] = result[i]! + (heights.get(i) ?? estimate);
+  for (let i = 0; i < count; i++)
+    result[i + 1] = result[i]! + (i < measured && heights[i]! > 0 ? heights[i]! : estimate);
   return result;
 }
 
@@ -61,7 +67,8 @@ export function WindowedList({
   scroller: HTMLElement | undefined;
 }) {
   const listElement = useRef<HTMLUListElement>(null);
-  const [heights, setHeights] = useState<ReadonlyMap<number, number>>(() => new Map());
+  // A typed array rather than a map: a long list scrolled to its end has measured every card.
+  const [heights, setHeights] = useState<Float32Array>(() => new Float32Array(0));
   const [range, setRange] = useState<Window>({ start: 0, end: Math.min(list.length, 8) });
   const count = list.length;
   const offsets = useMemo(() => computeOffsets(heights, count), [heights, count]);
@@ -116,12 +123,13 @@ export function WindowedList({
       if (Number.isInteger(index) && height > 0) found.push([index, height]);
     }
     setHeights((old) => {
-      if (found.every(([index, height]) => old.get(index) === height)) return old;
-      const next = new Map(old);
-      for (const [index, height] of found) next.set(index, height);
+      if (found.every(([index, height]) => old[index] === height)) return old;
+      const next = new Float32Array(Math.max(old.length, count));
+      next.set(old);
+      for (const [index, height] of found) next[index] = height;
       return next;
     });
-  }, [start, end, list]);
+  }, [start, end, list, count]);
 
   const items = [];
   for (let index = start; index < end; index++) {
