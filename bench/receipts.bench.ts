@@ -324,6 +324,10 @@ async function listRun(browser: Browser, origin: string, count: number): Promise
   const { context, page, cdp } = await phonePage(browser, origin);
   try {
     await signIn(page);
+    // The waits below run Playwright's page-side helpers (half a megabyte of
+    // the page's heap once loaded): loaded before home is weighed, they sit in
+    // both sides of the heap ratio instead of counting against the list.
+    await page.waitForFunction(() => true, undefined, { polling: 100 });
     const homeHeap = await heapAfterGc(cdp);
     await cpuSlowdown(cdp, 4);
     await openDrawer(page);

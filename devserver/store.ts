@@ -214,6 +214,23 @@ export class Store {
       .all(kind, id) as StoredFile[];
   }
 
+  /** The files of every receipt of `email`, by receipt id, each receipt's in order (one query for a whole list). */
+  receiptFiles(email: string): Map<number, StoredFile[]> {
+    const rows = this.db
+      .prepare(
+        `SELECT files.* FROM files JOIN receipts ON files.owner_kind = 'receipt' AND files.owner_id = receipts.id
+         WHERE receipts.user_email = ? ORDER BY files.owner_id, files.position`,
+      )
+      .all(email) as StoredFile[];
+    const byReceipt = new Map<number, StoredFile[]>();
+    for (const row of rows) {
+      const list = byReceipt.get(row.owner_id);
+      if (list) list.push(row);
+      else byReceipt.set(row.owner_id, [row]);
+    }
+    return byReceipt;
+  }
+
   findFile(name: string): StoredFile | undefined {
     return this.db.prepare('SELECT * FROM files WHERE name = ?').get(name) as StoredFile | undefined;
   }

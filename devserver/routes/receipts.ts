@@ -12,8 +12,7 @@ const IMAGE_FIELD = 'checkin_images[]';
 export function receiptHandlers(context: ServiceContext): { upload: EndpointHandlers; list: EndpointHandlers } {
   const { store } = context;
 
-  const receiptJson = (receipt: ReceiptRow, origin: string) => {
-    const files = store.filesOf('receipt', receipt.id);
+  const receiptJson = (receipt: ReceiptRow, origin: string, files = store.filesOf('receipt', receipt.id)) => {
     return {
       _image_id: String(receipt.id),
       image_name: files[0]?.name ?? '',
@@ -56,7 +55,10 @@ export function receiptHandlers(context: ServiceContext): { upload: EndpointHand
       json(call, body) {
         textBody(body);
         const { user } = sessionOf(call);
-        const images = store.listReceipts(user.email).map((receipt) => receiptJson(receipt, call.origin));
+        const files = store.receiptFiles(user.email);
+        const images = store
+          .listReceipts(user.email)
+          .map((receipt) => receiptJson(receipt, call.origin, files.get(receipt.id) ?? []));
         return { envelope: success('Reimbursements loaded.', { clock_in_images: images }) };
       },
     },
