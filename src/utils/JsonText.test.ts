@@ -88,6 +88,12 @@ describe('decodeJson', () => {
       '4.0',
     ],
     ['"__proto__" holding a whole fraction', '{"__proto__":3.0,"n":5.0}', 5, '5.0'],
+    [
+      'a whole fraction after thousands of values that do not matter',
+      `{"x":[${Array.from({ length: 6000 }, (_, i) => `"r${i}.5",${i},-${i}.25,true`).join(',')}],"n":3.0}`,
+      3,
+      '3.0',
+    ],
   ])("%s: the value JSON.parse gives and the literal's text form", (_case, text, value, textForm) => {
     const decoded = decodeJson(text) as Record<string, unknown>;
     expect(decoded).toEqual(JSON.parse(text));
@@ -103,6 +109,9 @@ describe('decodeJson', () => {
       expect(decoded.s).toBe(literal);
     }
     expect(decodeJson('12.0')).toBe(12);
+    // A long text is read whole, however many values come before the one that matters.
+    const long = decodeJson(`{"x":[${Array.from({ length: 1_000_000 }, (_, i) => i).join(',')}],"n":2.0}`);
+    expect(jsonTextForm(long as object, 'n')).toBe('2.0');
     expect(decodeJson('[12.0, "\\u0000x"]')).toEqual([12, '\u0000x']);
   });
 });

@@ -29,12 +29,30 @@ export function decodeJson(text: string): unknown {
 /** Every literal that matters has a digit followed by ".", "e" or "E", or sixteen digits in a row. */
 const MAY_MATTER = /\d[.eE]|\d{16}/;
 
+/**
+ * Skips, from its position, what cannot matter: punctuation and words,
+ * strings, and integers of up to fifteen digits; it stops before any other
+ * number. A bounded run per call keeps the engine's backtracking stack small
+ * on long texts.
+ */
+const SKIP_PLAIN = /(?:[^"\d-]+|"[^"\\]*(?:\\.[^"\\]*)*"|-?(?:0|[1-9]\d{0,14})(?![.eE\d])){0,4096}/y;
+const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+
 function holdsLiteralThatMatters(text: string): boolean {
   if (!MAY_MATTER.test(text)) return false;
-  const tokens = new RegExp(STRING_OR_NUMBER.source, 'g');
-  for (let found = tokens.exec(text); found; found = tokens.exec(text)) {
-    const token = found[0];
-    if (token.charCodeAt(0) !== QUOTE && literalMatters(token)) return true;
+  let at = 0;
+  while (at < text.length) {
+    SKIP_PLAIN.lastIndex = at;
+    SKIP_PLAIN.exec(text);
+    if (SKIP_PLAIN.lastIndex > at) {
+      at = SKIP_PLAIN.lastIndex;
+      continue;
+    }
+    NUMBER.lastIndex = at;
+    const found = NUMBER.exec(text);
+    // Not a token of a JSON text: the careful reading decides.
+    if (!found || literalMatters(found[0])) return true;
+    at = NUMBER.lastIndex;
   }
   return false;
 }

@@ -31,7 +31,8 @@ export class Reimbursement {
   image_comments?: string;
   image_price?: string;
 
-  constructor(fields: ReimbursementFields = {}) {
+  constructor(fields?: ReimbursementFields) {
+    if (!fields) return;
     for (const field of REIMBURSEMENT_COLUMNS) {
       const value = fields[field];
       if (value !== undefined) this[field] = value;
@@ -46,14 +47,15 @@ export class Reimbursement {
    */
   static fromJson(json: unknown): Reimbursement {
     const map = asJsonObject(json, 'reimbursement');
-    return new Reimbursement({
-      image_id: jsonTextForm(map, '_image_id'),
-      image_name: jsonTextForm(map, 'image_name'),
-      image_urls: encodeJsonMember(map, 'image_urls'),
-      image_category: jsonTextForm(map, 'image_category'),
-      image_comments: jsonTextForm(map, 'image_comments'),
-      image_price: jsonTextForm(map, 'image_price'),
-    });
+    // Set field by field: a list answer converts thousands of these at once.
+    const record = new Reimbursement();
+    record.image_id = jsonTextForm(map, '_image_id');
+    record.image_name = jsonTextForm(map, 'image_name');
+    record.image_urls = encodeJsonMember(map, 'image_urls');
+    record.image_category = jsonTextForm(map, 'image_category');
+    record.image_comments = jsonTextForm(map, 'image_comments');
+    record.image_price = jsonTextForm(map, 'image_price');
+    return record;
   }
 
   toRow(): Record<keyof ReimbursementFields, SqlValue> {
