@@ -438,7 +438,7 @@ try {
     for (let run = 0; run < RUNS; run++) ratios.push(await uploadRun(browser, server.url, photos));
     figure('receipt upload, five 12 MP photos, Slow 4G: SUBMIT -> list / floor', ratios, 'ratio', { max: 1.05 });
   }
-  await listFigures(browser, server.url);
+  if (process.env.BENCH_SKIP_LIST !== '1') await listFigures(browser, server.url);
 } finally {
   await browser.close();
   await server.close();
