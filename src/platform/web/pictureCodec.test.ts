@@ -94,6 +94,22 @@ describe('PictureCodec', () => {
     expect(StandInWorker.started).toBe(2);
   });
 
+  it('ends a worker left idle, and starts one again for the next picture', async () => {
+    StandInWorker.started = 0;
+    const workers: StandInWorker[] = [];
+    const codec = new PictureCodec(() => {
+      const worker = new StandInWorker();
+      workers.push(worker);
+      return worker;
+    }, 30);
+    await codec.run(task('a.jpg').task);
+    await codec.run(task('b.jpg').task);
+    expect(workers.map((w) => w.terminated)).toEqual([false]);
+    await vi.waitFor(() => expect(workers.map((w) => w.terminated)).toEqual([true]));
+    expect(text(await codec.run(task('c.jpg').task))).toBe('jpeg c.jpg');
+    expect(workers.map((w) => w.terminated)).toEqual([true, false]);
+  });
+
   it('a file that cannot be decoded fails as such, and the workers go on with the next ones', async () => {
     ran.length = 0;
     StandInWorker.started = 0;

@@ -11,6 +11,8 @@ import { encodePicture, ImageDecodeError, type PictureWork } from './imageCodec'
 
 /** How many pictures are worked on at once. */
 export const PICTURES_AT_ONCE = 2;
+/** A worker with nothing to do for this long is ended (a pick's pictures follow each other much closer). */
+export const WORKER_IDLE_MS = 30_000;
 
 /** A request to the picture worker. */
 export interface PictureRequest {
@@ -53,7 +55,10 @@ export class PictureCodec {
   private nextId = 1;
 
   /** `startWorker` undefined: everything runs in the page. */
-  constructor(private readonly startWorker: (() => PictureWorkerPort) | undefined) {
+  constructor(
+    private readonly startWorker: (() => PictureWorkerPort) | undefined,
+    private readonly idleMs = WORKER_IDLE_MS,
+  ) {
     this.workersUsable = startWorker !== undefined;
   }
 
@@ -110,6 +115,7 @@ export class PictureCodec {
       let reused = this.idle.pop();
       while (reused?.dead) reused = this.idle.pop();
       slot = reused ?? new WorkerSlot(this.startWorker!());
+      clearTimeout(slot.idleTimer);
     } catch {
       return Promise.reject(new WorkerUnusable());
     }
@@ -117,8 +123,16 @@ export class PictureCodec {
     return new Promise<Uint8Array | undefined>((resolve, reject) => {
       const end = (reusable: boolean): void => {
         slot.current = undefined;
-        if (reusable && this.workersUsable) this.idle.push(slot);
-        else slot.port.terminate();
+        if (reusable && this.workersUsable) {
+          this.idle.push(slot);
+          slot.idleTimer = setTimeout(() => {
+            const at = this.idle.indexOf(slot);
+            if (at >= 0) this.idle.splice(at, 1);
+            slot.port.terminate();
+          }, this.idleMs);
+        } else {
+          slot.port.terminate();
+        }
       };
       slot.current = (reply) => {
         if (reply === 'broken') {
@@ -149,6 +163,7 @@ class WorkerSlot {
   current: ((reply: PictureReply | 'broken') => void) | undefined;
   /** It failed (its script did not load, it ended, or an answer could not be read): it is not used again. */
   dead = false;
+  idleTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(readonly port: PictureWorkerPort) {
     const broken = (): void => {
