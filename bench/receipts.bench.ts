@@ -9,6 +9,7 @@
 //
 // Run by `npm run bench` (it builds the app first), or on its own after a build
 // for the bench port: BENCH_PORT=8845 BENCH_DIST=dist-bench-8845 npx tsx bench/receipts.bench.ts
+// (BENCH_SKIP_UPLOAD=1 leaves out the upload, BENCH_SKIP_LIST=1 the list).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -149,6 +150,7 @@ async function uploadRun(browser: Browser, origin: string, photos: string[]): Pr
     const chooser = page.waitForEvent('filechooser');
     await form.getByRole('button', { name: 'Upload Reimbursement Images' }).click();
     await (await chooser).setFiles(photos);
+    const chosenAt = Date.now();
     await page.waitForFunction(
       () => {
         const images = [
@@ -159,13 +161,25 @@ async function uploadRun(browser: Browser, origin: string, photos: string[]): Pr
       undefined,
       { timeout: 120_000 },
     );
+    const thumbnailsMs = Date.now() - chosenAt;
     // Whatever the screen still does with the picked photos in the background is its own affair until SUBMIT.
     const bodies: number[] = [];
     let requests = 0;
+    // When the photos' request started and when its answer's last byte was in, by the browser's own
+    // timing (Playwright's request event comes later than the request itself), for the breakdown below.
+    let sentAt = NaN;
+    let answeredAt = NaN;
+    const isUpload = (url: string) => url.endsWith('user/upload-clock-in-images');
     page.on('request', (request) => {
       if (!request.url().includes('/rapi/')) return;
       requests += 1;
-      if (request.url().endsWith('user/upload-clock-in-images')) bodies.push(request.postDataBuffer()?.length ?? 0);
+      if (isUpload(request.url())) bodies.push(request.postDataBuffer()?.length ?? 0);
+    });
+    page.on('requestfinished', (request) => {
+      if (!isUpload(request.url())) return;
+      const timing = request.timing();
+      sentAt = timing.startTime;
+      answeredAt = timing.startTime + timing.responseEnd;
     });
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
@@ -192,8 +206,10 @@ async function uploadRun(browser: Browser, origin: string, photos: string[]): Pr
     }
     const floor = uplinkMs + 2 * SLOW_4G.latency;
     say(
-      `upload: ${(body / 1e6).toFixed(2)} MB in the photos' request (${bodies.length} upload request(s), ` +
-        `${requests} requests in all), SUBMIT to list ${(elapsed / 1000).toFixed(1)} s, floor ${(floor / 1000).toFixed(1)} s`,
+      `upload: thumbnails ${thumbnailsMs} ms after the files were chosen; ${(body / 1e6).toFixed(2)} MB in the photos' request (${bodies.length} upload request(s), ` +
+        `${requests} requests in all), SUBMIT to list ${(elapsed / 1000).toFixed(1)} s, floor ${(floor / 1000).toFixed(1)} s ` +
+        `(request out ${Math.round(sentAt - started)} ms after SUBMIT, answered ${Math.round(answeredAt - sentAt)} ms ` +
+        `later, list ${Math.round(started + elapsed - answeredAt)} ms after that)`,
     );
     return elapsed / floor;
   } finally {
@@ -442,7 +458,7 @@ try {
     for (let run = 0; run < RUNS; run++) ratios.push(await uploadRun(browser, server.url, photos));
     figure('receipt upload, five 12 MP photos, Slow 4G: SUBMIT -> list / floor', ratios, 'ratio', { max: 1.05 });
   }
-  await listFigures(browser, server.url);
+  if (process.env.BENCH_SKIP_LIST !== '1') await listFigures(browser, server.url);
 } finally {
   await browser.close();
   await server.close();

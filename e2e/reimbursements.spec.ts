@@ -157,20 +157,42 @@ test('three pictures picked, the middle one deleted, submitted: the service gets
   ]);
 });
 
-test('each picked photo is encoded once, right after the pick, and "SUBMIT" encodes nothing more; an unreadable photo is left out and counted', async ({
+test('each picked photo is decoded once, in a worker, for its thumbnail and its upload picture, right after the pick, and "SUBMIT" encodes nothing more; an unreadable photo is left out and counted', async ({
   page,
 }) => {
-  // Counts the JPEG encodings the app makes (thumbnails and upload pictures both go through OffscreenCanvas).
+  // Counts the JPEG encodings the app makes: those drawn in the page (OffscreenCanvas), and those the
+  // picture workers hand back, one request (one decode) per file.
   await page.addInitScript(() => {
-    const counter = window as unknown as { encodings: number };
+    const counter = window as unknown as { encodings: number; pageEncodings: number; workerRequests: number };
     counter.encodings = 0;
+    counter.pageEncodings = 0;
+    counter.workerRequests = 0;
     const original = OffscreenCanvas.prototype.convertToBlob;
     OffscreenCanvas.prototype.convertToBlob = function (this: OffscreenCanvas, options?: ImageEncodeOptions) {
       counter.encodings += 1;
+      counter.pageEncodings += 1;
       return original.call(this, options);
     };
+    const PageWorker = window.Worker;
+    window.Worker = class extends PageWorker {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        this.addEventListener('message', (event: MessageEvent<{ kind?: string; data?: unknown }>) => {
+          if (event.data.kind === 'thumbnail' || (event.data.kind === 'done' && event.data.data))
+            counter.encodings += 1;
+        });
+      }
+      override postMessage(message: unknown, options?: StructuredSerializeOptions | Transferable[]): void {
+        counter.workerRequests += 1;
+        super.postMessage(message, options as StructuredSerializeOptions);
+      }
+    };
   });
-  const encodings = () => page.evaluate(() => (window as unknown as { encodings: number }).encodings);
+  const counted = () =>
+    page.evaluate(() => {
+      const { encodings, pageEncodings, workerRequests } = window as unknown as Record<string, number>;
+      return { encodings, pageEncodings, workerRequests };
+    });
   await openList(page);
   await listPage(page).getByRole('button', { name: 'Add reimbursement' }).click();
   await fillForm(page, 'Fuel', 'Diesel', '61.40');
@@ -180,19 +202,20 @@ test('each picked photo is encoded once, right after the pick, and "SUBMIT" enco
     await picture(page, 'IMG_0003.jpg', 'image/jpeg', 1800, 2600, '#1976d2'),
   ];
   // The test's own pictures were drawn in the page too: counting starts here.
-  await page.evaluate(() => ((window as unknown as { encodings: number }).encodings = 0));
+  await page.evaluate(() => Object.assign(window, { encodings: 0, pageEncodings: 0 }));
   await pick(page, photos);
   await expect(thumbnails(page)).toHaveCount(2);
   await expect(snackbar(page)).toContainText('1 photo could not be read and was left out.');
   await expect(thumbnails(page).nth(1)).toHaveAttribute('alt', /IMG_0003\.jpg/);
-  // Two thumbnails and two upload pictures, all without "SUBMIT".
-  await expect.poll(encodings).toBe(4);
+  // Two thumbnails and two upload pictures, all without "SUBMIT", all in the workers: one request per file.
+  const picked = { encodings: 4, pageEncodings: 0, workerRequests: 3 };
+  await expect.poll(counted).toEqual(picked);
   await page.waitForTimeout(500);
-  expect(await encodings()).toBe(4);
+  expect(await counted()).toEqual(picked);
 
   await newPage(page).getByRole('button', { name: 'SUBMIT' }).click();
   await expect(listPage(page).locator('.reimbursement-card')).toHaveCount(1);
-  expect(await encodings()).toBe(4);
+  expect(await counted()).toEqual(picked);
   const state = await testApi.state(page.request);
   const receipts = state.receipts as Array<{ files: Array<{ original_name: string; size: number }> }>;
   expect(receipts[0]!.files.map((f) => f.original_name)).toEqual(['IMG_0001.jpg', 'IMG_0003.jpg']);

@@ -38,8 +38,16 @@ describe('a pick that outlived the app', () => {
     }));
     vi.doMock('@capacitor/camera', () => ({ Camera: {} }));
     vi.doMock('../web/imageCodec', () => ({
-      thumbnailUrl: (_source: Blob, name: string) => Promise.resolve(`blob:thumb-${name}`),
-      uploadData: async (source: Blob) => new Uint8Array(await source.arrayBuffer()),
+      ImageDecodeError: Error,
+      encodePicture: async (
+        source: Blob,
+        name: string,
+        work: { thumbnail: boolean; upload: boolean },
+        onThumbnail: (thumbnail: Blob) => void,
+      ) => {
+        if (work.thumbnail) onThumbnail(new Blob([`thumb ${name}`]));
+        return work.upload ? new Uint8Array(await source.arrayBuffer()) : undefined;
+      },
     }));
     const files = new Map([
       ['http://localhost/_capacitor_file_/data/user/0/app/cache/a.jpeg', 'photo a'],

@@ -5,8 +5,8 @@ import { preparePhotoBytes, preparePictures, releaseThumbnails, restorePictureBy
  * The browser's gallery: a file chooser for several pictures (phones offer
  * their camera in it too). A file chooser cannot stop at a limit, so every
  * chosen file comes back in order and the screen keeps the first ones. The
- * thumbnails are made before the pick is answered, the upload data of each
- * picture once, in the background, right after.
+ * pick is answered once the thumbnails are made; the upload data of each
+ * picture is made once, from the same decode, and may still be under way.
  */
 export class WebGallery implements GalleryPicker {
   pickImages(limit: number): Promise<PickedImages> {

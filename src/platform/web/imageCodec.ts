@@ -1,7 +1,8 @@
 /**
  * The one image layer of the gallery pickers: small thumbnails for the grid
- * and the re-encoded pictures for the upload, both drawn through a canvas so
- * the full photo is never handed to an <img>.
+ * and the re-encoded pictures for the upload, both made from one decode of
+ * the photo and drawn through a canvas, so the full photo is never handed to
+ * an <img>. It runs in the page or in a worker (`pictureWorker.ts`) alike.
  */
 
 /** The grid's thumbnails are made for a 250 by 250 cell. */
@@ -50,60 +51,77 @@ async function decode(source: Blob, name: string): Promise<ImageBitmap> {
   }
 }
 
-/** Draws `bitmap` at `size` on a white ground and encodes it as JPEG. */
-async function encodeJpeg(bitmap: ImageBitmap, size: Size, quality: number): Promise<Blob> {
-  let scaled: ImageBitmap = bitmap;
-  if (size.width !== bitmap.width || size.height !== bitmap.height) {
-    scaled = await createImageBitmap(bitmap, {
-      resizeWidth: size.width,
-      resizeHeight: size.height,
-      resizeQuality: 'high',
-    });
-  }
-  try {
-    if (typeof OffscreenCanvas !== 'undefined') {
-      const canvas = new OffscreenCanvas(size.width, size.height);
-      const context = canvas.getContext('2d');
-      if (!context) throw new Error('no 2d canvas');
-      context.fillStyle = '#ffffff';
-      context.fillRect(0, 0, size.width, size.height);
-      context.drawImage(scaled, 0, 0);
-      return await canvas.convertToBlob({ type: 'image/jpeg', quality });
-    }
-    const canvas = document.createElement('canvas');
-    canvas.width = size.width;
-    canvas.height = size.height;
+/** `bitmap` scaled to `size`, or `bitmap` itself when it has that size already. */
+async function scaledTo(bitmap: ImageBitmap, size: Size): Promise<ImageBitmap> {
+  if (size.width === bitmap.width && size.height === bitmap.height) return bitmap;
+  return createImageBitmap(bitmap, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' });
+}
+
+/** Draws `bitmap` at its own size on a white ground and encodes it as JPEG. */
+async function encodeJpeg(bitmap: ImageBitmap, quality: number): Promise<Blob> {
+  const { width, height } = bitmap;
+  if (typeof OffscreenCanvas !== 'undefined') {
+    const canvas = new OffscreenCanvas(width, height);
     const context = canvas.getContext('2d');
     if (!context) throw new Error('no 2d canvas');
     context.fillStyle = '#ffffff';
-    context.fillRect(0, 0, size.width, size.height);
-    context.drawImage(scaled, 0, 0);
-    return await new Promise<Blob>((resolve, reject) =>
-      canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('encoding failed'))), 'image/jpeg', quality),
-    );
-  } finally {
-    if (scaled !== bitmap) scaled.close();
+    context.fillRect(0, 0, width, height);
+    context.drawImage(bitmap, 0, 0);
+    return canvas.convertToBlob({ type: 'image/jpeg', quality });
   }
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('no 2d canvas');
+  context.fillStyle = '#ffffff';
+  context.fillRect(0, 0, width, height);
+  context.drawImage(bitmap, 0, 0);
+  return new Promise<Blob>((resolve, reject) =>
+    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('encoding failed'))), 'image/jpeg', quality),
+  );
 }
 
-/** A thumbnail for the grid as an object URL (the caller revokes it). */
-export async function thumbnailUrl(source: Blob, name: string): Promise<string> {
-  const bitmap = await decode(source, name);
-  try {
-    const blob = await encodeJpeg(bitmap, coverSquare(bitmap, THUMBNAIL_SIZE), THUMBNAIL_QUALITY);
-    return URL.createObjectURL(blob);
-  } finally {
-    bitmap.close();
-  }
+/** What to make of one picture. */
+export interface PictureWork {
+  /** The grid's thumbnail (JPEG, covering the 250 by 250 cell). */
+  thumbnail: boolean;
+  /** The upload data (JPEG at quality 70, long side at most 2048 pixels). */
+  upload: boolean;
 }
 
-/** The picture as uploaded: JPEG at quality 70, long side at most 2048 pixels. */
-export async function uploadData(source: Blob, name: string): Promise<Uint8Array> {
-  const bitmap = await decode(source, name);
+/**
+ * Decodes the picture once and makes what `work` asks from that one bitmap:
+ * the thumbnail first, handed to `onThumbnail` as soon as it is encoded, then
+ * the upload data, which the promise resolves with (undefined when not
+ * asked for). The full-size bitmap is let go as soon as the upload's scaled
+ * copy is made, before that copy is encoded. A file that is not a picture
+ * this device can decode fails with `ImageDecodeError`.
+ */
+export async function encodePicture(
+  source: Blob,
+  name: string,
+  work: PictureWork,
+  onThumbnail: (thumbnail: Blob) => void,
+): Promise<Uint8Array | undefined> {
+  const full = await decode(source, name);
+  let open: ImageBitmap | undefined = full;
   try {
-    const blob = await encodeJpeg(bitmap, fitLongSide(bitmap, UPLOAD_MAX_SIDE), UPLOAD_QUALITY);
+    if (work.thumbnail) {
+      const small = await scaledTo(full, coverSquare(full, THUMBNAIL_SIZE));
+      try {
+        onThumbnail(await encodeJpeg(small, THUMBNAIL_QUALITY));
+      } finally {
+        if (small !== full) small.close();
+      }
+    }
+    if (!work.upload) return undefined;
+    const upload = await scaledTo(full, fitLongSide(full, UPLOAD_MAX_SIDE));
+    if (upload !== full) full.close();
+    open = upload;
+    const blob = await encodeJpeg(upload, UPLOAD_QUALITY);
     return new Uint8Array(await blob.arrayBuffer());
   } finally {
-    bitmap.close();
+    open?.close();
   }
 }
