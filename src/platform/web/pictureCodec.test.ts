@@ -36,7 +36,8 @@ class StandInWorker implements Port {
   private readonly listeners = new Map<string, Array<(event: never) => void>>();
   terminated = false;
 
-  constructor(private readonly loads = true) {
+  /** `loads` false: its script fails to load; 'silent': it never answers. */
+  constructor(private readonly loads: boolean | 'silent' = true) {
     StandInWorker.started += 1;
   }
 
@@ -51,6 +52,7 @@ class StandInWorker implements Port {
   postMessage(request: Request): void {
     setTimeout(() => {
       if (!this.loads) return this.fire('error', new Event('error'));
+      if (this.loads === 'silent') return;
       where = 'worker';
       void answerPictureRequest(request, (reply, transfer) => {
         // The upload data's buffer is handed over, not copied.
@@ -142,11 +144,17 @@ describe('PictureCodec', () => {
       // The thumbnail the worker handed over is not made again.
       ran: ['worker a.jpg thumbnail upload', 'page a.jpg upload', 'page b.jpg thumbnail upload'],
     },
+    {
+      case: 'a worker that never answers',
+      start: () => new StandInWorker('silent'),
+      content: 'photo',
+      ran: ['page a.jpg thumbnail upload', 'page b.jpg thumbnail upload'],
+    },
   ])(
     '$case: the page does the work, for that picture and the later ones',
     async ({ start, content, ran: expected }) => {
       ran.length = 0;
-      const codec = new PictureCodec(start);
+      const codec = new PictureCodec(start, 30_000, 50);
       const a = task('a.jpg', content);
       const b = task('b.jpg', content);
       const data = [await codec.run(a.task), await codec.run(b.task)];

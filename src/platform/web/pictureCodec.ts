@@ -13,6 +13,12 @@ import { encodePicture, ImageDecodeError, type PictureWork } from './imageCodec'
 export const PICTURES_AT_ONCE = 2;
 /** A worker with nothing to do for this long is ended (a pick's pictures follow each other much closer). */
 export const WORKER_IDLE_MS = 30_000;
+/**
+ * A worker that has said nothing about its picture for this long is taken
+ * as stuck: it is ended and the page does the work (a 12-megapixel photo
+ * takes a few seconds on a slow phone).
+ */
+export const WORKER_ANSWER_MS = 60_000;
 
 /** A request to the picture worker. */
 export interface PictureRequest {
@@ -58,6 +64,7 @@ export class PictureCodec {
   constructor(
     private readonly startWorker: (() => PictureWorkerPort) | undefined,
     private readonly idleMs = WORKER_IDLE_MS,
+    private readonly answerMs = WORKER_ANSWER_MS,
   ) {
     this.workersUsable = startWorker !== undefined;
   }
@@ -121,7 +128,17 @@ export class PictureCodec {
     }
     const id = this.nextId++;
     return new Promise<Uint8Array | undefined>((resolve, reject) => {
+      let silence: ReturnType<typeof setTimeout> | undefined;
+      const listen = (): void => {
+        clearTimeout(silence);
+        silence = setTimeout(() => {
+          slot.dead = true;
+          end(false);
+          reject(new WorkerUnusable('the picture worker stopped answering'));
+        }, this.answerMs);
+      };
       const end = (reusable: boolean): void => {
+        clearTimeout(silence);
         slot.current = undefined;
         if (reusable && this.workersUsable) {
           this.idle.push(slot);
@@ -141,6 +158,7 @@ export class PictureCodec {
         } else if (reply.id !== id) {
           return;
         } else if (reply.kind === 'thumbnail') {
+          listen();
           onThumbnail(reply.thumbnail);
         } else if (reply.kind === 'done') {
           end(true);
@@ -154,6 +172,7 @@ export class PictureCodec {
         }
       };
       slot.port.postMessage({ id, source, name, work });
+      listen();
     });
   }
 }
