@@ -3,7 +3,8 @@
 //   ways, SUBMIT until the list shows, as a ratio to the floor (the upload's
 //   bytes over the uplink, plus a round trip for the upload and one for the list);
 // - the list with N = 100, 1,000 and 5,000 records at CPU 4x: drawer tap until
-//   the first card as a ratio to the empty list; the longest main-thread task
+//   the first card as a ratio to the empty list (a run of it just before each
+//   run, under the same load); the longest main-thread task
 //   from the tap until the receipts are cached; the time until they are; the
 //   longest task while scrolling to the end; the JS heap then, against home's.
 //
@@ -397,24 +398,30 @@ async function listRun(browser: Browser, origin: string, count: number): Promise
 }
 
 async function listFigures(browser: Browser, origin: string): Promise<void> {
-  const sizes = [0, ...LIST_SIZES];
+  // Each run of a list size is paired with a run of the empty list just
+  // before it, so that both meet the same load on a shared machine.
   const results = new Map<number, ListRun[]>();
-  for (const count of sizes) {
-    await testApi(origin, 'reset');
-    if (count > 0) await testApi(origin, 'receipts', { user_email: OFFICE, count });
+  const emptyBefore = new Map<number, ListRun[]>();
+  for (const count of LIST_SIZES) {
     const runs: ListRun[] = [];
-    for (let run = 0; run < RUNS; run++) runs.push(await listRun(browser, origin, count));
+    const empties: ListRun[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      await testApi(origin, 'reset');
+      empties.push(await listRun(browser, origin, 0));
+      await testApi(origin, 'receipts', { user_email: OFFICE, count });
+      runs.push(await listRun(browser, origin, count));
+    }
     results.set(count, runs);
+    emptyBefore.set(count, empties);
   }
-  const empty = results.get(0)!.map((r) => r.firstCardMs);
-  const emptyMedian = [...empty].sort((a, b) => a - b)[Math.floor((empty.length - 1) / 2)]!;
+  const empty = [...emptyBefore.values()].flat().map((r) => r.firstCardMs);
   figure('  reference: tap -> empty list shown (CPU 4x)', empty, 'ms', { reference: true });
   for (const count of LIST_SIZES) {
     const runs = results.get(count)!;
     const n = count.toLocaleString('en-US');
     figure(
       `${n} receipts: tap -> first card / empty list (CPU 4x)`,
-      runs.map((r) => r.firstCardMs / emptyMedian),
+      runs.map((r, run) => r.firstCardMs / emptyBefore.get(count)![run]!.firstCardMs),
       'ratio',
       count === 5000 ? { max: 1.3 } : { info: true },
     );

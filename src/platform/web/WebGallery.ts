@@ -1,5 +1,7 @@
 import type { GalleryPicker, PickedImage, PickedImages, PictureBytes } from '../gallery';
-import { preparePhotoBytes, preparePictures, releaseThumbnails, restorePictureBytes } from './pickedPictures';
+
+/** The picture code loads with the first picture, not with the app. */
+const pictures = () => import('./pickedPictures');
 
 /**
  * The browser's gallery: a file chooser for several pictures (phones offer
@@ -30,13 +32,17 @@ export class WebGallery implements GalleryPicker {
       const onChange = (): void => {
         const files = Array.from(input.files ?? []);
         finish();
-        preparePictures(
-          files.map((source) => ({ name: source.name, read: () => Promise.resolve(source) })),
-          limit,
-          () => undefined,
-          // Every pick adds to the selection, so each is encoded to the end.
-          () => true,
-        ).then(resolve, reject);
+        pictures()
+          .then(({ preparePictures }) =>
+            preparePictures(
+              files.map((source) => ({ name: source.name, read: () => Promise.resolve(source) })),
+              limit,
+              () => undefined,
+              // Every pick adds to the selection, so each is encoded to the end.
+              () => true,
+            ),
+          )
+          .then(resolve, reject);
       };
       input.addEventListener('change', onChange);
       input.addEventListener('cancel', onCancel);
@@ -46,11 +52,11 @@ export class WebGallery implements GalleryPicker {
   }
 
   preparePhotos(photos: readonly PictureBytes[]): Promise<PickedImages> {
-    return preparePhotoBytes(photos);
+    return pictures().then(({ preparePhotoBytes }) => preparePhotoBytes(photos));
   }
 
-  restorePictures(pictures: readonly PictureBytes[]): Promise<PickedImages> {
-    return restorePictureBytes(pictures);
+  restorePictures(saved: readonly PictureBytes[]): Promise<PickedImages> {
+    return pictures().then(({ restorePictureBytes }) => restorePictureBytes(saved));
   }
 
   /** A browser page that was ended starts afresh: no pick comes back. */
@@ -59,6 +65,6 @@ export class WebGallery implements GalleryPicker {
   }
 
   release(images: readonly PickedImage[]): void {
-    releaseThumbnails(images);
+    if (images.length > 0) void pictures().then(({ releaseThumbnails }) => releaseThumbnails(images));
   }
 }

@@ -96,7 +96,7 @@ export class ActiveReimbursementsState extends ScreenState<ActiveReimbursementsV
     this.services.clock.whenIdle(() => {
       reimbursementDao.insertAll(records).catch(() => this.services.logger.debug('reimbursement not cached'));
     }, CACHE_WRITE_WAIT_MS);
-    this.reimbursements.push(...records);
+    this.reimbursements = records;
     return true;
   }
 
@@ -113,7 +113,8 @@ export class ActiveReimbursementsState extends ScreenState<ActiveReimbursementsV
     if (this.attached) {
       this.setState(
         outcome
-          ? { body: 'list', reimbursements: [...this.reimbursements], errorText: '' }
+          ? // Each answer brings a new array, never changed afterwards: the view may share it.
+            { body: 'list', reimbursements: this.reimbursements, errorText: '' }
           : { body: 'refused', reimbursements: [], errorText: '' },
       );
     }

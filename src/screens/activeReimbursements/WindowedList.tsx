@@ -17,6 +17,12 @@ interface Window {
   end: number;
 }
 
+/** How many cards fill the view before any has been measured. */
+function firstCards(): number {
+  const view = typeof window === 'undefined' ? 0 : window.innerHeight;
+  return Math.max(1, Math.ceil(view / ESTIMATED_ITEM_PX) + 1);
+}
+
 /** The first index whose top offset is above or at `y` (offsets ascend; offsets[n] is the total). */
 function indexAt(offsets: Float64Array, count: number, y: number): number {
   let low = 0;
@@ -69,7 +75,8 @@ export function WindowedList({
   const listElement = useRef<HTMLUListElement>(null);
   // A typed array rather than a map: a long list scrolled to its end has measured every card.
   const [heights, setHeights] = useState<Float32Array>(() => new Float32Array(0));
-  const [range, setRange] = useState<Window>({ start: 0, end: Math.min(list.length, 8) });
+  // The first drawing holds the cards that fill the view; the window grows to its margins once the list is shown.
+  const [range, setRange] = useState<Window>(() => ({ start: 0, end: Math.min(list.length, firstCards()) }));
   const count = list.length;
   const offsets = useMemo(() => computeOffsets(heights, count), [heights, count]);
 
