@@ -8,6 +8,9 @@
 /** Number source texts by holder (object or array) and member key (index for arrays). */
 export type NumberSources = WeakMap<object, Map<string, string>>;
 
+/** A number literal as JSON writes one (sticky: it matches at `lastIndex` or not at all). */
+export const JSON_NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+
 export class JsonReader {
   private position = 0;
 
@@ -149,7 +152,7 @@ export class JsonReader {
   }
 
   private readNumber(holder: object | undefined, key: string): number {
-    const match = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+    const match = JSON_NUMBER;
     match.lastIndex = this.position;
     const found = match.exec(this.text);
     if (!found) return this.fail('Bad number');

@@ -9,7 +9,7 @@
  * too long for a double keeps all its digits.
  */
 
-import { JsonReader, type NumberSources } from './JsonReader';
+import { JSON_NUMBER, JsonReader, type NumberSources } from './JsonReader';
 
 const numberSources: NumberSources = new WeakMap();
 
@@ -36,7 +36,6 @@ const MAY_MATTER = /\d[.eE]|\d{16}/;
  * on long texts.
  */
 const SKIP_PLAIN = /(?:[^"\d-]+|"[^"\\]*(?:\\.[^"\\]*)*"|-?(?:0|[1-9]\d{0,14})(?![.eE\d])){0,4096}/y;
-const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
 
 function holdsLiteralThatMatters(text: string): boolean {
   if (!MAY_MATTER.test(text)) return false;
@@ -48,17 +47,17 @@ function holdsLiteralThatMatters(text: string): boolean {
       at = SKIP_PLAIN.lastIndex;
       continue;
     }
-    NUMBER.lastIndex = at;
-    const found = NUMBER.exec(text);
+    JSON_NUMBER.lastIndex = at;
+    const found = JSON_NUMBER.exec(text);
     // Not a token of a JSON text: the careful reading decides.
     if (!found || literalMatters(found[0])) return true;
-    at = NUMBER.lastIndex;
+    at = JSON_NUMBER.lastIndex;
   }
   return false;
 }
 
 /** A string literal, or a number literal as JSON writes one; everything else between them is punctuation. */
-const STRING_OR_NUMBER = /"[^"\\]*(?:\\.[^"\\]*)*"|-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/g;
+const STRING_OR_NUMBER = new RegExp(String.raw`"[^"\\]*(?:\\.[^"\\]*)*"|` + JSON_NUMBER.source, 'g');
 const QUOTE = 0x22;
 
 /**
@@ -161,8 +160,8 @@ function floatText(value: number): string {
  */
 export function jsonTextForm(holder: object, key: string | number): string {
   const value = ownMember(holder, key);
-  if (value === undefined || value === null) return 'null';
   if (typeof value === 'string') return value;
+  if (value === undefined || value === null) return 'null';
   if (typeof value === 'boolean') return value ? 'true' : 'false';
   if (typeof value === 'number') return numberText(value, jsonNumberSource(holder, key));
   if (Array.isArray(value)) return `[${value.map((_item, index) => jsonTextForm(value, index)).join(', ')}]`;

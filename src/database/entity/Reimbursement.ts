@@ -49,12 +49,12 @@ export class Reimbursement {
     const map = asJsonObject(json, 'reimbursement');
     // Set field by field: a list answer converts thousands of these at once.
     const record = new Reimbursement();
-    record.image_id = textForm(map, '_image_id');
-    record.image_name = textForm(map, 'image_name');
+    record.image_id = jsonTextForm(map, '_image_id');
+    record.image_name = jsonTextForm(map, 'image_name');
     record.image_urls = encodeJsonMember(map, 'image_urls');
-    record.image_category = textForm(map, 'image_category');
-    record.image_comments = textForm(map, 'image_comments');
-    record.image_price = textForm(map, 'image_price');
+    record.image_category = jsonTextForm(map, 'image_category');
+    record.image_comments = jsonTextForm(map, 'image_comments');
+    record.image_price = jsonTextForm(map, 'image_price');
     return record;
   }
 
@@ -78,10 +78,4 @@ export class Reimbursement {
       `image_comments: ${text(this.image_comments)}, image_price: ${text(this.image_price)}}`
     );
   }
-}
-
-/** `jsonTextForm`, with a string member (the usual case) taken as it is. */
-function textForm(map: Record<string, unknown>, key: string): string {
-  const value = map[key];
-  return typeof value === 'string' && Object.hasOwn(map, key) ? value : jsonTextForm(map, key);
 }
