@@ -204,7 +204,9 @@ test.describe('every screen and dialog', () => {
     const shutter = camera.getByRole('button', { name: 'Take photo' });
     await expect(shutter).toBeEnabled({ timeout: 15_000 });
     await checkScreen(page, 'camera page');
+    // A press while a photo is still being taken is not a second photo: each shot is awaited.
     await shutter.click();
+    await expect(camera.getByRole('listitem')).toHaveCount(1);
     await shutter.click();
     await expect(camera.getByRole('listitem')).toHaveCount(2);
     await checkScreen(page, 'camera page with two photos');

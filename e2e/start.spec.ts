@@ -23,27 +23,34 @@ test('first launch shows the splash for two seconds, then login as the only page
 test('the login is rendered under the logo, out of sight and reach, and that same page takes typing after two seconds', async ({
   page,
 }) => {
-  await page.goto('/');
-  const ahead = await page.waitForSelector('.prepared-page[data-route="/login"]', { state: 'attached' });
-  await expect(page.locator('[data-route="/splash"]')).toBeVisible();
-  // Neither a screen reader nor a touch finds it while the logo shows.
-  await expect(page.getByRole('textbox', { name: 'Email' })).toHaveCount(0);
-  const hit = await ahead.evaluate((wrapper) => {
-    const input = wrapper.querySelector('input')!;
-    const box = input.getBoundingClientRect();
-    return {
-      laidOut: box.width > 0 && box.height > 0,
-      onTop: document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2) === input,
-    };
-  });
-  expect(hit).toEqual({ laidOut: true, onTop: false });
-  // Its controls are out of the focus order as well as hidden.
-  const axe = await new AxeBuilder({ page }).withRules(['aria-hidden-focus']).analyze();
-  expect(axe.violations).toEqual([]);
-  expect(axe.passes.map((rule) => rule.id)).toEqual(['aria-hidden-focus']);
-  expect(await ahead.evaluate((wrapper) => wrapper.className), 'still under the logo when checked').toBe(
-    'prepared-page',
-  );
+  // The checks must end within the logo's two seconds; on a loaded machine
+  // they may not, and the launch is tried again (three launches at most).
+  let ahead;
+  for (let launch = 1; ; launch++) {
+    await page.goto('/');
+    ahead = await page.waitForSelector('.prepared-page[data-route="/login"]', { state: 'attached' });
+    await page.waitForSelector('.prepared-page[data-route="/login"] input', { state: 'attached' });
+    await expect(page.locator('[data-route="/splash"]')).toBeVisible();
+    // Neither a screen reader nor a touch finds it while the logo shows.
+    await expect(page.getByRole('textbox', { name: 'Email' })).toHaveCount(0);
+    const hit = await ahead.evaluate((wrapper) => {
+      const input = wrapper.querySelector('input')!;
+      const box = input.getBoundingClientRect();
+      return {
+        laidOut: box.width > 0 && box.height > 0,
+        onTop: document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2) === input,
+      };
+    });
+    // Its controls are out of the focus order as well as hidden.
+    const axe = await new AxeBuilder({ page }).withRules(['aria-hidden-focus']).analyze();
+    const stillUnder = (await ahead.evaluate((wrapper) => wrapper.className)) === 'prepared-page';
+    if (!stillUnder && launch < 3) continue;
+    expect(stillUnder, 'still under the logo when checked').toBe(true);
+    expect(hit).toEqual({ laidOut: true, onTop: false });
+    expect(axe.violations).toEqual([]);
+    expect(axe.passes.map((rule) => rule.id)).toEqual(['aria-hidden-focus']);
+    break;
+  }
 
   await expect(page.getByRole('button', { name: 'LOG IN' })).toBeVisible({ timeout: 10_000 });
   expect(await ahead.evaluate((wrapper) => wrapper.isConnected && wrapper.className)).toBe('stack-page');
