@@ -118,6 +118,7 @@ CREATE TABLE IF NOT EXISTS files (
   created_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS files_owner ON files (owner_kind, owner_id, position);
+CREATE INDEX IF NOT EXISTS receipts_by_user ON receipts (user_email, created_at, id);
 `;
 
 export const TABLES = ['files', 'signatures', 'invoices', 'receipts', 'clock_events', 'sessions', 'users'] as const;

@@ -47,14 +47,19 @@ export class Reimbursement {
    */
   static fromJson(json: unknown): Reimbursement {
     const map = asJsonObject(json, 'reimbursement');
-    // Set field by field: a list answer converts thousands of these at once.
+    // A list answer converts thousands of these at once: each member is read
+    // by its own name (one shape for the whole list), and a string member, the
+    // usual case, is taken as it is (a decoded object's members are its own).
+    // Any other value takes the general path.
+    const { _image_id: id, image_name: name, image_urls: urls, image_category: category } = map;
+    const { image_comments: comments, image_price: price } = map;
     const record = new Reimbursement();
-    record.image_id = jsonTextForm(map, '_image_id');
-    record.image_name = jsonTextForm(map, 'image_name');
-    record.image_urls = encodeJsonMember(map, 'image_urls');
-    record.image_category = jsonTextForm(map, 'image_category');
-    record.image_comments = jsonTextForm(map, 'image_comments');
-    record.image_price = jsonTextForm(map, 'image_price');
+    record.image_id = typeof id === 'string' ? id : jsonTextForm(map, '_image_id');
+    record.image_name = typeof name === 'string' ? name : jsonTextForm(map, 'image_name');
+    record.image_urls = Array.isArray(urls) && urls.length === 0 ? '[]' : encodeJsonMember(map, 'image_urls');
+    record.image_category = typeof category === 'string' ? category : jsonTextForm(map, 'image_category');
+    record.image_comments = typeof comments === 'string' ? comments : jsonTextForm(map, 'image_comments');
+    record.image_price = typeof price === 'string' ? price : jsonTextForm(map, 'image_price');
     return record;
   }
 

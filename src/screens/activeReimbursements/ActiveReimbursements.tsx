@@ -39,7 +39,12 @@ function getNoJobs() {
 }
 
 export default function ActiveReimbursements({ services }: ScreenProps) {
-  const [state] = useState(() => new ActiveReimbursementsState(services));
+  // The list request starts with the screen's state, before the page is drawn (see `requestAhead`).
+  const [state] = useState(() => {
+    const created = new ActiveReimbursementsState(services);
+    created.requestAhead();
+    return created;
+  });
   const view = useObservable(state);
   const content = useRef<HTMLIonContentElement>(null);
   const [scroller, setScroller] = useState<HTMLElement>();

@@ -209,6 +209,40 @@ describe('when the list is fetched', () => {
     expect(await listCalls()).toBe(1);
   });
 
+  it('a request started ahead of the showing is the first load: one request, later loads ask again', async () => {
+    await handIn('Fuel', 'Diesel', '5');
+    const state = new ActiveReimbursementsState(services);
+    state.requestAhead();
+    state.requestAhead();
+    // Sent before the screen is shown; nothing is shown until it is.
+    await vi.waitFor(async () => expect(await listCalls()).toBe(1), EVENTUALLY);
+    expect(state.getSnapshot().body).toBe('loading');
+    state.start();
+    await vi.waitFor(() => expect(state.getSnapshot().body).toBe('list'), EVENTUALLY);
+    expect(cards(state)).toEqual([[expect.any(String), 'Fuel']]);
+    expect(await listCalls()).toBe(1);
+
+    const loading = state._onLoading();
+    clock.advance(PULL_WAIT_MS);
+    await loading;
+    expect(await listCalls()).toBe(2);
+  });
+
+  it.each([
+    ['before', true],
+    ['after', false],
+  ] as const)('a request started ahead that fails %s the showing shows its error', async (_case, failFirst) => {
+    await testApi(service.url, 'POST', 'faults', { endpoint: LIST, kind: 'drop' });
+    const state = new ActiveReimbursementsState(services);
+    state.requestAhead();
+    if (failFirst) await vi.waitFor(() => expect(services.snackbar.shown).toHaveLength(1), EVENTUALLY);
+    state.start();
+    await vi.waitFor(() => expect(state.getSnapshot().body).toBe('error'), EVENTUALLY);
+    expect(state.getSnapshot().errorText).toBe(NO_CONNECTION_MESSAGE);
+    expect(await listCalls()).toBe(1);
+    services.snackbar.shown.length = 0;
+  });
+
   it('pull-down: one second, then one request, then "Refresh completed"', async () => {
     const state = await open();
     await handIn('Fuel', 'Diesel', '5');

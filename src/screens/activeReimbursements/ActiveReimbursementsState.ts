@@ -44,6 +44,9 @@ export class ActiveReimbursementsState extends ScreenState<ActiveReimbursementsV
   reimbursements: Reimbursement[] = [];
   reimbursementDao: ReimbursementDao | undefined;
   private newReceiptOpen = false;
+  /** The first list request, started before the screen was shown (`requestAhead`). */
+  private ahead: Promise<boolean> | undefined;
+  private aheadStarted = false;
 
   constructor(services: AppServices) {
     super(services, { body: 'loading', reimbursements: [], errorText: '', refreshText: undefined });
@@ -56,6 +59,20 @@ export class ActiveReimbursementsState extends ScreenState<ActiveReimbursementsV
   /** The screen is shown: the first time, the list is fetched. */
   start(): void {
     this.attach();
+  }
+
+  /**
+   * Starts the first list request at once, while the screen is still being
+   * built: its answer is on its way while the page is put together, and the
+   * first load takes it instead of asking again. Once only; later loads ask
+   * afresh. The answer is shown only if the screen is shown by then.
+   */
+  requestAhead(): void {
+    if (this.aheadStarted) return;
+    this.aheadStarted = true;
+    this.ahead = this.callImageAPI();
+    // Read by the first load; a screen that is never shown leaves it unread.
+    this.ahead.catch(() => {});
   }
 
   protected override onFirstAttach(): void {
@@ -103,8 +120,10 @@ export class ActiveReimbursementsState extends ScreenState<ActiveReimbursementsV
   /** One list request; its outcome decides the body. */
   async loadImages(): Promise<boolean> {
     let outcome: boolean;
+    const ahead = this.ahead;
+    this.ahead = undefined;
     try {
-      outcome = await this.callImageAPI();
+      outcome = await (ahead ?? this.callImageAPI());
     } catch (error) {
       const errorText = error instanceof ListLoadError ? error.message : SOMETHING_WENT_WRONG;
       if (this.attached) this.setState({ body: 'error', errorText, reimbursements: [] });

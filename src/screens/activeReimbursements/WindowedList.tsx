@@ -1,7 +1,7 @@
 // The receipt list drawn as a window: the cards near the view are in the
 // page, the others are stood in for by the list's padding.
 
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { Reimbursement } from '../../database/entity/Reimbursement';
 import { cardKey, ReimbursementCard } from './ReimbursementCard';
 
@@ -17,10 +17,10 @@ interface Window {
   end: number;
 }
 
-/** How many cards fill the view before any has been measured. */
+/** How many cards fill the view before any has been measured (the list starts below the title bar). */
 function firstCards(): number {
   const view = typeof window === 'undefined' ? 0 : window.innerHeight;
-  return Math.max(1, Math.ceil(view / ESTIMATED_ITEM_PX) + 1);
+  return Math.max(1, Math.ceil(view / ESTIMATED_ITEM_PX));
 }
 
 /** The first index whose top offset is above or at `y` (offsets ascend; offsets[n] is the total). */
@@ -129,13 +129,20 @@ export function WindowedList({
       const height = (child as HTMLElement).offsetHeight;
       if (Number.isInteger(index) && height > 0) found.push([index, height]);
     }
-    setHeights((old) => {
-      if (found.every(([index, height]) => old[index] === height)) return old;
-      const next = new Float32Array(Math.max(old.length, count));
-      next.set(old);
-      for (const [index, height] of found) next[index] = height;
-      return next;
-    });
+    const record = () =>
+      setHeights((old) => {
+        if (found.every(([index, height]) => old[index] === height)) return old;
+        const next = new Float32Array(Math.max(old.length, count));
+        next.set(old);
+        for (const [index, height] of found) next[index] = height;
+        return next;
+      });
+    // The drawn cards' heights move only what comes after them: the space
+    // below the window, and the windows still to come. Above the window they
+    // are estimates either way, so a window at the list's start is shown
+    // first and its heights are taken in after.
+    if (start > 0) record();
+    else startTransition(record);
   }, [start, end, list, count]);
 
   const items = [];
