@@ -3,8 +3,9 @@
 //   ways, SUBMIT until the list shows, as a ratio to the floor (the upload's
 //   bytes over the uplink, plus a round trip for the upload and one for the list);
 // - the list with N = 100, 1,000 and 5,000 records at CPU 4x: drawer tap until
-//   the first card as a ratio to the empty list (a run of it just before each
-//   run, under the same load); the longest main-thread task
+//   the first card as a ratio to the empty list (a run of it just before each;
+//   for 5,000 each run alternates the two BENCH_LIST_PAIRS times, 3 unless
+//   set, and takes the ratio of their medians); the longest main-thread task
 //   from the tap until the receipts are cached; the time until they are; the
 //   longest task while scrolling to the end; the JS heap then, against home's.
 //
@@ -337,7 +338,15 @@ async function cachedReceipts(page: Page): Promise<number> {
   }
 }
 
-async function listRun(browser: Browser, origin: string, count: number): Promise<ListRun> {
+/** A run that only times the first card: `firstCardMs` is set, the other figures are NaN. */
+const TIMING_ONLY = { timingOnly: true } as const;
+
+async function listRun(
+  browser: Browser,
+  origin: string,
+  count: number,
+  options: { timingOnly?: boolean } = {},
+): Promise<ListRun> {
   const { context, page, cdp } = await phonePage(browser, origin);
   try {
     await signIn(page);
@@ -358,6 +367,10 @@ async function listRun(browser: Browser, origin: string, count: number): Promise
     let marks = await listMarks(page);
     const tapAt = marks.tapAt!;
     const firstCardMs = marks.shownAt! - tapAt;
+    if (options.timingOnly) {
+      say(`${count} receipts: first card ${Math.round(firstCardMs)} ms`);
+      return { firstCardMs, longestTaskMs: NaN, cachedMs: NaN, cacheCutOff: false, scrollTaskMs: NaN, heapRatio: NaN };
+    }
     // Until the cache is written, or the bench's limit.
     const deadline = Date.now() + CACHE_LIMIT_MS;
     if (count === 0) marks.cachedAt = marks.shownAt;
@@ -397,31 +410,58 @@ async function listRun(browser: Browser, origin: string, count: number): Promise
   }
 }
 
+/**
+ * How many times one run of a list size times the empty list and the list,
+ * one after the other: the run's ratio is the median list over the median
+ * empty list. Each page load on a shared machine can meet a burst of load
+ * that moves it by half; a run that alternates several keeps one burst from
+ * deciding the run.
+ */
+const LIST_PAIRS = Number(process.env.BENCH_LIST_PAIRS ?? 3);
+
+const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+
 async function listFigures(browser: Browser, origin: string): Promise<void> {
-  // Each run of a list size is paired with a run of the empty list just
-  // before it, so that both meet the same load on a shared machine.
+  // Each timing of a list is paired with a timing of the empty list just
+  // before it, so that both meet the same load. The first list of a run also
+  // gives the run's cache, scrolling and heap figures.
   const results = new Map<number, ListRun[]>();
-  const emptyBefore = new Map<number, ListRun[]>();
+  const ratios = new Map<number, number[]>();
+  const empty: number[] = [];
   for (const count of LIST_SIZES) {
     const runs: ListRun[] = [];
-    const empties: ListRun[] = [];
+    const runRatios: number[] = [];
     for (let run = 0; run < RUNS; run++) {
-      await testApi(origin, 'reset');
-      empties.push(await listRun(browser, origin, 0));
-      await testApi(origin, 'receipts', { user_email: OFFICE, count });
-      runs.push(await listRun(browser, origin, count));
+      const empties: number[] = [];
+      const lists: number[] = [];
+      // The sizes without a goal are timed once per run.
+      const pairs = count === 5000 ? LIST_PAIRS : 1;
+      for (let pair = 0; pair < pairs; pair++) {
+        await testApi(origin, 'reset');
+        empties.push((await listRun(browser, origin, 0, TIMING_ONLY)).firstCardMs);
+        await testApi(origin, 'receipts', { user_email: OFFICE, count });
+        const listed = await listRun(browser, origin, count, pair === 0 ? {} : TIMING_ONLY);
+        if (pair === 0) runs.push(listed);
+        lists.push(listed.firstCardMs);
+      }
+      empty.push(...empties);
+      runRatios.push(median(lists) / median(empties));
+      say(`${count} receipts, run ${run + 1}: first card / empty list ${runRatios.at(-1)!.toFixed(2)}`);
     }
     results.set(count, runs);
-    emptyBefore.set(count, empties);
+    ratios.set(count, runRatios);
   }
-  const empty = [...emptyBefore.values()].flat().map((r) => r.firstCardMs);
   figure('  reference: tap -> empty list shown (CPU 4x)', empty, 'ms', { reference: true });
   for (const count of LIST_SIZES) {
     const runs = results.get(count)!;
     const n = count.toLocaleString('en-US');
     figure(
       `${n} receipts: tap -> first card / empty list (CPU 4x)`,
-      runs.map((r, run) => r.firstCardMs / emptyBefore.get(count)![run]!.firstCardMs),
+      ratios.get(count)!,
       'ratio',
       count === 5000 ? { max: 1.3 } : { info: true },
     );

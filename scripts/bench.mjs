@@ -111,7 +111,7 @@ const line = (cells) =>
   cells.map((c, i) => (i >= 2 && i <= 4 ? c.padStart(widths[i]) : c.padEnd(widths[i]))).join('  ');
 console.log(`\n${line(header)}\n${widths.map((w) => '-'.repeat(w)).join('  ')}`);
 for (const row of rows) console.log(line(row));
-const runsNote = figures.find((f) => Array.isArray(f.runs) && f.runs.length > 0)?.runs.length;
+const runsNote = figures.find((f) => Array.isArray(f.runs) && f.runs.length > 0 && !f.goal?.reference)?.runs.length;
 console.log(
   `\n${runsNote ?? 0} runs per figure; MET when the median meets the goal; ">=" marks runs cut off at the bench's time limit.`,
 );

@@ -1,10 +1,12 @@
 import { Reimbursement } from '../database/entity/Reimbursement';
 import { User } from '../database/entity/User';
 import type { HttpResponse } from '../platform/http';
+import { LazyList, listOf, type RecordList } from '../utils/LazyList';
 import { field, file, type MultipartFile, type MultipartPart } from './multipart';
 import {
   commonHeaders,
   decodeBody,
+  isPlainObject,
   isStaleChallenge,
   problemOf,
   ProblemError,
@@ -148,17 +150,15 @@ async function post<P>(deps: ApiDeps, rules: Rules<P>, body: Body, options: Send
 const json = (body: object): Body => ({ kind: 'json', json: body as JsonObject });
 
 /** The reimbursement records of a list answer, or 'unreadable' when the list is not one. */
-export type ReimbursementList = { kind: 'records'; records: Reimbursement[] } | { kind: 'unreadable' };
+export type ReimbursementList = { kind: 'records'; records: RecordList<Reimbursement> } | { kind: 'unreadable' };
 
 function readReimbursements(data: Record<string, unknown>): ReimbursementList {
   const list = data.clock_in_images;
-  if (list === undefined || list === null) return { kind: 'records', records: [] };
-  if (!Array.isArray(list)) return { kind: 'unreadable' };
-  try {
-    return { kind: 'records', records: list.map((element) => Reimbursement.fromJson(element)) };
-  } catch {
-    return { kind: 'unreadable' };
-  }
+  if (list === undefined || list === null) return { kind: 'records', records: listOf([]) };
+  // A record converts whenever it is an object; each converts when first read
+  // (a long list's cards are drawn before most of its records are needed).
+  if (!Array.isArray(list) || !list.every(isPlainObject)) return { kind: 'unreadable' };
+  return { kind: 'records', records: new LazyList(list, (element) => Reimbursement.fromJson(element)) };
 }
 
 export interface LoginBody {

@@ -15,6 +15,7 @@ import { TitleBar } from '../../app/ui/TitleBar';
 import { useObservable } from '../../app/useObservable';
 import noReimbursement from '../../assets/images/no_reimbursement.jpg';
 import type { Reimbursement } from '../../database/entity/Reimbursement';
+import type { RecordList } from '../../utils/LazyList';
 import { ActiveReimbursementsState } from './ActiveReimbursementsState';
 import { PullUpArea } from './PullUpArea';
 import { WindowedList } from './WindowedList';
@@ -22,7 +23,7 @@ import './ActiveReimbursements.css';
 
 /** The receipt list: the windowed cards. */
 function getImageList(
-  list: readonly Reimbursement[],
+  list: RecordList<Reimbursement>,
   onOpen: (record: Reimbursement) => void,
   scroller: HTMLElement | undefined,
 ) {

@@ -90,7 +90,10 @@ function record(id: string, category: string, price: string | number = '10'): Re
 }
 
 const cards = (state: ActiveReimbursementsState) =>
-  state.getSnapshot().reimbursements.map((r) => [r.image_id, r.image_category]);
+  state
+    .getSnapshot()
+    .reimbursements.toArray()
+    .map((r) => [r.image_id, r.image_category]);
 
 /** Opens the screen and waits for its first answer. */
 async function open(): Promise<ActiveReimbursementsState> {
@@ -111,14 +114,13 @@ describe('the list from the service', () => {
     const state = await open();
     const view = state.getSnapshot();
     expect(view.body).toBe('list');
-    expect(view.reimbursements.map((r) => r.image_category)).toEqual(serviceOrder);
-    expect(view.reimbursements.find((r) => r.image_category === 'Fuel')).toMatchObject({
+    const shown = view.reimbursements.toArray();
+    expect(shown.map((r) => r.image_category)).toEqual(serviceOrder);
+    expect(shown.find((r) => r.image_category === 'Fuel')).toMatchObject({
       image_comments: 'Diesel',
       image_price: '61.40',
     });
-    expect(JSON.parse(view.reimbursements[0]!.image_urls!)).toEqual([
-      expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/files\//),
-    ]);
+    expect(JSON.parse(shown[0]!.image_urls!)).toEqual([expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/files\//)]);
     await vi.waitFor(() => expect(rawRows(store.file, 'Reimbursement')).toHaveLength(2), EVENTUALLY);
     expect(await listCalls()).toBe(2);
   });
@@ -160,7 +162,8 @@ describe('the list from the service', () => {
   ])('%s: body %s, no message', async (_case, status, body, expected) => {
     await answerOnce(status, body);
     const state = await open();
-    expect(state.getSnapshot()).toMatchObject({ body: expected, reimbursements: [] });
+    expect(state.getSnapshot().body).toBe(expected);
+    expect(state.getSnapshot().reimbursements.length).toBe(0);
     expect(services.snackbar.shown).toEqual([]);
     expect(services.navigator.log).toEqual([]);
   });
@@ -176,6 +179,15 @@ describe('the list from the service', () => {
     [
       'an element that is not an object',
       { kind: 'status', status: 200, body: '{"status":true,"message":"","data":{"clock_in_images":[3]}}' },
+      SOMETHING_WENT_WRONG,
+    ],
+    [
+      'a later element that is not an object',
+      {
+        kind: 'status',
+        status: 200,
+        body: '{"status":true,"message":"","data":{"clock_in_images":[{"_image_id":"1"},{"_image_id":"2"},null]}}',
+      },
       SOMETHING_WENT_WRONG,
     ],
   ])('%s: the error text in the body, nothing cached', async (_case, fault, text) => {
@@ -340,7 +352,7 @@ it('a tap on the second card opens the details of the second record', async () =
     data: { clock_in_images: [record('1', 'Fuel'), record('2', 'Equipment')] },
   });
   const state = await open();
-  state.openDetails(state.getSnapshot().reimbursements[1]!);
+  state.openDetails(state.getSnapshot().reimbursements.at(1)!);
   const top = services.navigator.top;
   expect(top?.name).toBe('/reimbursement_details');
   expect(top?.args).toBeInstanceOf(Reimbursement);

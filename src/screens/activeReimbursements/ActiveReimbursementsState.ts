@@ -4,6 +4,7 @@ import { api } from '../../api/client';
 import type { ReimbursementDao } from '../../database/dao/ReimbursementDao';
 import type { UserDao } from '../../database/dao/UserDao';
 import type { Reimbursement } from '../../database/entity/Reimbursement';
+import { listOf, type RecordList } from '../../utils/LazyList';
 import { callAsMember, SOMETHING_WENT_WRONG } from '../../session/RequestFrame';
 import { receiptUploads } from '../newReimbursement/receiptUploads';
 
@@ -13,6 +14,7 @@ export const PULL_WAIT_MS = 1000;
 const CACHE_WRITE_WAIT_MS = 500;
 export const REFRESH_COMPLETED = 'Refresh completed';
 export const STORE_UNAVAILABLE = 'The app could not open its storage on this device.';
+const NO_RECORDS: RecordList<Reimbursement> = listOf([]);
 
 /**
  * What the body shows:
@@ -25,7 +27,7 @@ export type ListBody = 'loading' | 'list' | 'refused' | 'error';
 
 export interface ActiveReimbursementsView {
   body: ListBody;
-  reimbursements: readonly Reimbursement[];
+  reimbursements: RecordList<Reimbursement>;
   errorText: string;
   /** The pull-down indicator's text once the refresh has ended. */
   refreshText: string | undefined;
@@ -41,7 +43,7 @@ export class ListLoadError extends Error {}
  */
 export class ActiveReimbursementsState extends ScreenState<ActiveReimbursementsView> {
   /** The records of the latest answered list request. */
-  reimbursements: Reimbursement[] = [];
+  reimbursements: RecordList<Reimbursement> = NO_RECORDS;
   reimbursementDao: ReimbursementDao | undefined;
   private newReceiptOpen = false;
   /** The first list request, started before the screen was shown (`requestAhead`). */
@@ -49,7 +51,7 @@ export class ActiveReimbursementsState extends ScreenState<ActiveReimbursementsV
   private aheadStarted = false;
 
   constructor(services: AppServices) {
-    super(services, { body: 'loading', reimbursements: [], errorText: '', refreshText: undefined });
+    super(services, { body: 'loading', reimbursements: NO_RECORDS, errorText: '', refreshText: undefined });
   }
 
   get userDao(): UserDao | undefined {
@@ -100,18 +102,19 @@ export class ActiveReimbursementsState extends ScreenState<ActiveReimbursementsV
     });
     if (result.kind === 'failed') throw new ListLoadError(result.message);
     if (result.kind !== 'answered') {
-      if (result.kind === 'loggedOut' && result.cause === 'nullBody') this.reimbursements = [];
+      if (result.kind === 'loggedOut' && result.cause === 'nullBody') this.reimbursements = NO_RECORDS;
       return false;
     }
 
-    this.reimbursements = [];
+    this.reimbursements = NO_RECORDS;
     const list = result.payload;
     if (!list) return false;
     if (list.kind === 'unreadable') throw new ListLoadError(SOMETHING_WENT_WRONG);
-    // The cache is written as one transaction once the list has been drawn; the list does not wait for it.
+    // The cache is written as one transaction once the list has been drawn
+    // (its records converted then, those not drawn yet); the list does not wait for it.
     const records = list.records;
     this.services.clock.whenIdle(() => {
-      reimbursementDao.insertAll(records).catch(() => this.services.logger.debug('reimbursement not cached'));
+      reimbursementDao.insertAll(records.toArray()).catch(() => this.services.logger.debug('reimbursement not cached'));
     }, CACHE_WRITE_WAIT_MS);
     this.reimbursements = records;
     return true;
@@ -126,7 +129,7 @@ export class ActiveReimbursementsState extends ScreenState<ActiveReimbursementsV
       outcome = await (ahead ?? this.callImageAPI());
     } catch (error) {
       const errorText = error instanceof ListLoadError ? error.message : SOMETHING_WENT_WRONG;
-      if (this.attached) this.setState({ body: 'error', errorText, reimbursements: [] });
+      if (this.attached) this.setState({ body: 'error', errorText, reimbursements: NO_RECORDS });
       return false;
     }
     if (this.attached) {
@@ -134,7 +137,7 @@ export class ActiveReimbursementsState extends ScreenState<ActiveReimbursementsV
         outcome
           ? // Each answer brings a new array, never changed afterwards: the view may share it.
             { body: 'list', reimbursements: this.reimbursements, errorText: '' }
-          : { body: 'refused', reimbursements: [], errorText: '' },
+          : { body: 'refused', reimbursements: NO_RECORDS, errorText: '' },
       );
     }
     return outcome;

@@ -3,6 +3,7 @@
 
 import { startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { Reimbursement } from '../../database/entity/Reimbursement';
+import type { RecordList } from '../../utils/LazyList';
 import { cardKey, ReimbursementCard } from './ReimbursementCard';
 
 /** Height of a card with its gaps and divider before any has been measured. */
@@ -68,7 +69,7 @@ export function WindowedList({
   onOpen,
   scroller,
 }: {
-  list: readonly Reimbursement[];
+  list: RecordList<Reimbursement>;
   onOpen: (record: Reimbursement) => void;
   scroller: HTMLElement | undefined;
 }) {
@@ -147,7 +148,7 @@ export function WindowedList({
 
   const items = [];
   for (let index = start; index < end; index++) {
-    const record = list[index]!;
+    const record = list.at(index)!;
     items.push(
       <ReimbursementCard
         key={cardKey(record, index)}
