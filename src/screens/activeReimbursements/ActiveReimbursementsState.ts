@@ -67,13 +67,14 @@ export class ActiveReimbursementsState extends ScreenState<ActiveReimbursementsV
    * Starts the first list request at once, while the screen is still being
    * built: its answer is on its way while the page is put together, and the
    * first load takes it instead of asking again. Once only; later loads ask
-   * afresh. The answer is shown only if the screen is shown by then.
+   * afresh. Nothing is shown before the screen is; a screen never shown
+   * leaves the answer unread.
    */
   requestAhead(): void {
     if (this.aheadStarted) return;
     this.aheadStarted = true;
     this.ahead = this.callImageAPI();
-    // Read by the first load; a screen that is never shown leaves it unread.
+    // Its failure is the first load's to report.
     this.ahead.catch(() => {});
   }
 
