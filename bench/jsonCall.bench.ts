@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDevServer } from '../devserver/server';
 import { appClient, clientStore } from './appClient';
-import { RUNS, figure, log, settings } from './lib';
+import { RUNS, figure, log, median, settings } from './lib';
 
 const ONE_WAY_MS = Number(process.env.BENCH_ONE_WAY_MS ?? 50);
 const RTT = 2 * ONE_WAY_MS;
@@ -40,8 +40,6 @@ async function proxy(target: URL, delayMs: number): Promise<{ url: string; serve
   if (!address || typeof address === 'string') throw new Error('the proxy did not listen');
   return { url: `http://127.0.0.1:${address.port}/rapi/`, server };
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) / 2)]!;
 
 async function timed(action: () => Promise<void>): Promise<number> {
   const started = performance.now();

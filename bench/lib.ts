@@ -81,6 +81,12 @@ export type Goal = { max: number } | { equals: number } | { reference: true } | 
  * scripts/bench.mjs gathers. A figure is met when its median meets the goal;
  * `atLeast` marks runs that hit the bench's time limit (the true value is larger).
  */
+/** The middle value (the lower of the two middle ones for an even count); NaN for none. */
+export function median(values: readonly number[]): number {
+  const sorted = values.filter((value) => Number.isFinite(value)).sort((a, b) => a - b);
+  return sorted.length === 0 ? NaN : sorted[Math.floor((sorted.length - 1) / 2)]!;
+}
+
 export function figure(
   name: string,
   runs: readonly number[],
@@ -89,13 +95,12 @@ export function figure(
   options: { atLeast?: boolean; note?: string } = {},
 ): void {
   const sorted = [...runs].filter((value) => Number.isFinite(value)).sort((a, b) => a - b);
-  const median = sorted.length === 0 ? NaN : sorted[Math.floor((sorted.length - 1) / 2)]!;
   console.log(
     JSON.stringify({
       name,
       unit,
       runs,
-      stats: { min: sorted[0] ?? NaN, median, max: sorted[sorted.length - 1] ?? NaN },
+      stats: { min: sorted[0] ?? NaN, median: median(sorted), max: sorted[sorted.length - 1] ?? NaN },
       goal,
       atLeast: options.atLeast ?? false,
       note: options.note,

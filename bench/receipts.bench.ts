@@ -24,6 +24,7 @@ import {
   heapAfterGc,
   launchChromium,
   log,
+  median,
   phonePage,
   signIn,
   startBenchServer,
@@ -418,12 +419,6 @@ async function listRun(
  * deciding the run.
  */
 const LIST_PAIRS = Number(process.env.BENCH_LIST_PAIRS ?? 3);
-
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
 
 async function listFigures(browser: Browser, origin: string): Promise<void> {
   // Each timing of a list is paired with a timing of the empty list just
