@@ -1,5 +1,6 @@
 // One receipt's card in the receipt list.
 
+import { memo } from 'react';
 import type { Reimbursement } from '../../database/entity/Reimbursement';
 
 /** A record's field as the card shows it: missing fields show empty. */
@@ -17,9 +18,11 @@ export function cardKey(record: Reimbursement, index: number): string {
  * opens the receipt's details, with a divider above every card but the first.
  * The list item carries its place in the whole list (`data-index` for the
  * window's measuring, `aria-posinset`/`aria-setsize` for screen readers),
- * since only the cards near the view are in the page.
+ * since only the cards near the view are in the page. A card is drawn
+ * again only when one of its props changes: the window's moves and the
+ * heights it takes in leave the cards already drawn as they are.
  */
-export function ReimbursementCard({
+export const ReimbursementCard = memo(function ReimbursementCard({
   record,
   index,
   count,
@@ -28,7 +31,7 @@ export function ReimbursementCard({
   record: Reimbursement;
   index: number;
   count: number;
-  onOpen(): void;
+  onOpen(record: Reimbursement): void;
 }) {
   return (
     <li
@@ -37,7 +40,7 @@ export function ReimbursementCard({
       aria-posinset={index + 1}
       aria-setsize={count}
     >
-      <button type="button" className="reimbursement-card" onClick={onOpen}>
+      <button type="button" className="reimbursement-card" onClick={() => onOpen(record)}>
         <span className="card-label">Category</span>
         <span className="card-value">{text(record.image_category)}</span>
         <span className="card-label">Price</span>
@@ -47,4 +50,4 @@ export function ReimbursementCard({
       </button>
     </li>
   );
-}
+});

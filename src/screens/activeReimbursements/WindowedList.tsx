@@ -155,7 +155,7 @@ export function WindowedList({
         record={record}
         index={index}
         count={count}
-        onOpen={() => onOpen(record)}
+        onOpen={onOpen}
       />,
     );
   }

@@ -1,0 +1,32 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Reimbursement } from '../../database/entity/Reimbursement';
+import { listOf } from '../../utils/LazyList';
+import { WindowedList } from './WindowedList';
+
+afterEach(cleanup);
+
+const receipt = (id: string, price: string) =>
+  new Reimbursement({ image_id: id, image_category: 'Fuel', image_price: price, image_comments: `Receipt ${id}` });
+
+describe('WindowedList cards', () => {
+  it('show the new answer when a record keeps its place and id but its fields change, and open that record', () => {
+    const onOpen = vi.fn();
+    const first = listOf([receipt('a', '10.00'), receipt('b', '20.00')]);
+    const { container, rerender } = render(<WindowedList list={first} onOpen={onOpen} scroller={undefined} />);
+    const cards = () => [...container.querySelectorAll<HTMLButtonElement>('button.reimbursement-card')];
+    expect(cards().map((card) => card.textContent)).toEqual([
+      'CategoryFuelPrice10.00CommentReceipt a',
+      'CategoryFuelPrice20.00CommentReceipt b',
+    ]);
+
+    // The next answer: the same ids in the same places, the first one's price changed.
+    const changed = receipt('a', '12.50');
+    act(() => rerender(<WindowedList list={listOf([changed, receipt('b', '20.00')])} onOpen={onOpen} scroller={undefined} />));
+    expect(cards()[0]!.textContent).toBe('CategoryFuelPrice12.50CommentReceipt a');
+
+    fireEvent.click(cards()[0]!);
+    expect(onOpen).toHaveBeenCalledWith(changed);
+  });
+});
