@@ -552,6 +552,25 @@ test('a long list draws only the cards near the view, keeps its full height, and
   await expect(detailsPage(page).getByText('Receipt number 300', { exact: true })).toBeVisible();
 });
 
+test('the two screens the list opens are fetched after its first answer, before any tap', async ({ page }) => {
+  const seen: string[] = [];
+  page.on('response', (response) => {
+    if (response.url().endsWith(LIST)) seen.push('list answered');
+  });
+  page.on('request', (request) => {
+    const file = new URL(request.url()).pathname.split('/').pop() ?? '';
+    if (/^(NewReimbursement|ReimbursementDetails)-.*\.js$/.test(file)) seen.push(file.split('-')[0]!);
+  });
+  await testApi.fault(page.request, { endpoint: LIST, kind: 'status', status: 200, body: listAnswer(3), count: 1 });
+  await openList(page);
+  await expect(listPage(page).getByText('Receipt number 1', { exact: true })).toBeVisible();
+  await expect.poll(() => seen.length).toBe(3);
+  expect(seen[0]).toBe('list answered');
+  expect(seen.slice(1).sort()).toEqual(['NewReimbursement', 'ReimbursementDetails']);
+  await listPage(page).getByRole('button', { name: 'Add reimbursement' }).click();
+  await expect(newPage(page)).toBeVisible();
+});
+
 test('a long comment takes at most two lines on its card and shows in full on the details, where a picture that cannot be loaded leaves its card drawn with a note', async ({
   page,
 }) => {

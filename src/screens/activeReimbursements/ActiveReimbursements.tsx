@@ -21,6 +21,9 @@ import { PullUpArea } from './PullUpArea';
 import { WindowedList } from './WindowedList';
 import './ActiveReimbursements.css';
 
+/** The longest the screens this one opens wait to be loaded ahead. */
+const PRELOAD_WAIT_MS = 1000;
+
 /** The receipt list: the windowed cards. */
 function getImageList(
   list: RecordList<Reimbursement>,
@@ -63,11 +66,23 @@ export default function ActiveReimbursements({ services }: ScreenProps) {
     state.start();
     return () => state.dispose();
   }, [state]);
+  // The two screens this one opens are loaded ahead, so that a tap shows them
+  // at once: when the app is idle after the first answer is drawn, or after
+  // a while without one. Loading them adds their styles and module links to
+  // the page, which would hold up the list itself were it done sooner.
+  const answered = view.body !== 'loading';
+  const preloaded = useRef(false);
   useEffect(() => {
-    // The two screens this one opens, loaded ahead so a tap shows them at once.
-    void import('../newReimbursement/NewReimbursement');
-    void import('../reimbursementDetails/ReimbursementDetails');
-  }, []);
+    if (preloaded.current) return;
+    const preload = () => {
+      preloaded.current = true;
+      void import('../newReimbursement/NewReimbursement');
+      void import('../reimbursementDetails/ReimbursementDetails');
+    };
+    return answered
+      ? services.clock.whenIdle(preload, PRELOAD_WAIT_MS)
+      : services.clock.setTimeout(preload, PRELOAD_WAIT_MS);
+  }, [answered, services]);
 
   let body;
   if (view.body === 'loading' || view.body === 'refused') {
