@@ -4,7 +4,7 @@
 //   bytes over the uplink, plus a round trip for the upload and one for the list);
 // - the list with N = 100, 1,000 and 5,000 records at CPU 4x: drawer tap until
 //   the first card as a ratio to the empty list (a run of it just before each;
-//   for 5,000 each run alternates the two BENCH_LIST_PAIRS times, 3 unless
+//   for 5,000 each run alternates the two BENCH_LIST_PAIRS times, 5 unless
 //   set, and takes the ratio of their medians); the longest main-thread task
 //   from the tap until the receipts are cached; the time until they are; the
 //   longest task while scrolling to the end; the JS heap then, against home's.
@@ -418,7 +418,7 @@ async function listRun(
  * that moves it by half; a run that alternates several keeps one burst from
  * deciding the run.
  */
-const LIST_PAIRS = Number(process.env.BENCH_LIST_PAIRS ?? 3);
+const LIST_PAIRS = Number(process.env.BENCH_LIST_PAIRS ?? 5);
 
 async function listFigures(browser: Browser, origin: string): Promise<void> {
   // Each timing of a list is paired with a timing of the empty list just
