@@ -76,17 +76,17 @@ export async function cpuSlowdown(cdp: CDPSession, rate: number): Promise<void> 
 
 export type Goal = { max: number } | { equals: number } | { reference: true } | { info: true };
 
-/**
- * One figure of the table, from its runs: printed as a JSON line that
- * scripts/bench.mjs gathers. A figure is met when its median meets the goal;
- * `atLeast` marks runs that hit the bench's time limit (the true value is larger).
- */
 /** The middle value (the lower of the two middle ones for an even count); NaN for none. */
 export function median(values: readonly number[]): number {
   const sorted = values.filter((value) => Number.isFinite(value)).sort((a, b) => a - b);
   return sorted.length === 0 ? NaN : sorted[Math.floor((sorted.length - 1) / 2)]!;
 }
 
+/**
+ * One figure of the table, from its runs: printed as a JSON line that
+ * scripts/bench.mjs gathers. A figure is met when its median meets the goal;
+ * `atLeast` marks runs that hit the bench's time limit (the true value is larger).
+ */
 export function figure(
   name: string,
   runs: readonly number[],
@@ -100,7 +100,7 @@ export function figure(
       name,
       unit,
       runs,
-      stats: { min: sorted[0] ?? NaN, median: median(sorted), max: sorted[sorted.length - 1] ?? NaN },
+      stats: { min: sorted[0] ?? NaN, median: median(runs), max: sorted[sorted.length - 1] ?? NaN },
       goal,
       atLeast: options.atLeast ?? false,
       note: options.note,

@@ -10,6 +10,7 @@ import {
 } from '@ionic/react';
 import { add, arrowDown } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { preloadScreen } from '../../app/preload';
 import type { ScreenProps } from '../../app/ScreenProps';
 import { TitleBar } from '../../app/ui/TitleBar';
 import { useObservable } from '../../app/useObservable';
@@ -76,8 +77,8 @@ export default function ActiveReimbursements({ services }: ScreenProps) {
     if (preloaded.current) return;
     const preload = () => {
       preloaded.current = true;
-      void import('../newReimbursement/NewReimbursement');
-      void import('../reimbursementDetails/ReimbursementDetails');
+      preloadScreen('/new_reimbursement');
+      preloadScreen('/reimbursement_details');
     };
     return answered
       ? services.clock.whenIdle(preload, PRELOAD_WAIT_MS)

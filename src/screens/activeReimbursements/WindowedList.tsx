@@ -130,7 +130,7 @@ export function WindowedList({
       const height = (child as HTMLElement).offsetHeight;
       if (Number.isInteger(index) && height > 0) found.push([index, height]);
     }
-    const record = () =>
+    const takeHeights = () =>
       setHeights((old) => {
         if (found.every(([index, height]) => old[index] === height)) return old;
         const next = new Float32Array(Math.max(old.length, count));
@@ -142,8 +142,8 @@ export function WindowedList({
     // below the window, and the windows still to come. Above the window they
     // are estimates either way, so a window at the list's start is shown
     // first and its heights are taken in after.
-    if (start > 0) record();
-    else startTransition(record);
+    if (start > 0) takeHeights();
+    else startTransition(takeHeights);
   }, [start, end, list, count]);
 
   const items = [];
