@@ -9,6 +9,7 @@ import type { GalleryPicker } from '../platform/gallery';
 import type { Geocoder, Geolocation } from '../platform/geolocation';
 import type { HttpTransport } from '../platform/http';
 import type { AppLifecycle } from '../platform/lifecycle';
+import type { NetworkStatus } from '../platform/network';
 import type { LocalNotifications } from '../platform/notifications';
 import type { Navigator } from './routes';
 import type { PackageInfoSource } from '../platform/packageInfo';
@@ -25,6 +26,8 @@ export interface AppServices {
   progress: ProgressOverlay;
   logger: Logger;
   lifecycle: AppLifecycle;
+  /** What the device says about its network. */
+  network: NetworkStatus;
   packageInfo: PackageInfoSource;
   sql: SqlPlatform;
   http: HttpTransport;
