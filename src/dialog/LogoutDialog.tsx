@@ -11,7 +11,7 @@ export default function LogoutDialog({ services, close }: DialogProps) {
         <button type="button" className="dialog-button-outlined" onClick={() => close()}>
           Cancel
         </button>
-        <button type="button" className="dialog-button-filled" onClick={() => void LogoutUtil.logout(services)}>
+        <button type="button" className="dialog-button-filled" onClick={() => void LogoutUtil.logout(services, { chosen: true })}>
           Logout
         </button>
       </div>

@@ -1,21 +1,34 @@
 import type { AppServices } from '../app/AppServices';
 import { DATABASE_NAME, databaseBuilder } from '../database/AppDatabase';
 import { Drafts } from '../database/Drafts';
+import { removeOutboxRows } from '../outbox/OutboxDao';
 import { ShiftLog } from '../shifts/ShiftLog';
+
+export interface LogoutOptions {
+  /**
+   * The member chose to log out (the logout dialog): every draft and every
+   * receipt still waiting to be sent goes with its files. Otherwise (a 401,
+   * no stored member) the member's drafts and outbox stay for their next
+   * login; another member who logs in on this phone never sees them.
+   */
+  chosen?: boolean;
+}
 
 export class LogoutUtil {
   /**
-   * Empties the stored `User` table (and deletes every draft with its files
-   * and this phone's shift record) and makes the login screen the only page.
-   * The navigation waits for the member's row to be deleted (a few
-   * milliseconds): a member who sees the login screen may close the app at
-   * once, and the token must be gone by then. A failing delete goes
+   * Empties the stored `User` table (and this phone's shift record; the
+   * drafts and the outbox as `options` says) and makes the login screen the
+   * only page. The navigation waits for the member's row to be deleted (a
+   * few milliseconds): a member who sees the login screen may close the app
+   * at once, and the token must be gone by then. A failing delete goes
    * unreported and the login screen shows all the same. When the store
-   * cannot be opened nothing is deleted and the current page stays. Never rejects: it settles with
-   * whether the login screen was shown, so callers may ignore it.
+   * cannot be opened nothing is deleted and the current page stays. Never
+   * rejects: it settles with whether the login screen was shown, so callers
+   * may ignore it.
    */
   static async logout(
-    services: Pick<AppServices, 'sql' | 'navigator'> & Partial<Pick<AppServices, 'files'>>,
+    services: Pick<AppServices, 'sql' | 'navigator'> & Partial<AppServices>,
+    options: LogoutOptions = {},
   ): Promise<boolean> {
     let database;
     try {
@@ -23,10 +36,16 @@ export class LogoutUtil {
     } catch {
       return false;
     }
+    const users = await database.userDao.findAllUser().catch(() => []);
+    const member = users[0]?.user_email;
     await database.userDao.deleteAll().catch(() => undefined);
     void ShiftLog.loggedOut(services);
-    if (services.files && database.connection)
-      void new Drafts(database.connection, services.files).discardAll().catch(() => undefined);
+    const { files } = services;
+    if (files && database.connection) {
+      const drafts = new Drafts(database.connection, files);
+      void (options.chosen ? drafts.discardAll() : drafts.keepFor(member)).catch(() => undefined);
+      if (options.chosen) void removeOutboxRows(database.connection, files, () => true).catch(() => undefined);
+    }
     services.navigator.replaceAllWith('/login');
     return true;
   }
