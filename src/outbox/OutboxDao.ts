@@ -9,7 +9,8 @@ import type { SqlConnection } from '../platform/sql';
 export const CREATE_OUTBOX_TABLE =
   'CREATE TABLE IF NOT EXISTS `Outbox` (`outbox_id` INTEGER PRIMARY KEY AUTOINCREMENT, `member_email` TEXT NOT NULL, `receipt` TEXT NOT NULL, `state` TEXT NOT NULL, `created_at` INTEGER NOT NULL)';
 const INSERT = 'INSERT INTO `Outbox` (`member_email`, `receipt`, `state`, `created_at`) VALUES (?, ?, ?, ?)';
-const SELECT_ALL = 'SELECT `outbox_id`, `member_email`, `receipt`, `state`, `created_at` FROM `Outbox` ORDER BY `outbox_id`';
+const SELECT_ALL =
+  'SELECT `outbox_id`, `member_email`, `receipt`, `state`, `created_at` FROM `Outbox` ORDER BY `outbox_id`';
 const UPDATE_STATE = 'UPDATE `Outbox` SET `state` = ? WHERE `outbox_id` = ?';
 const DELETE_ONE = 'DELETE FROM `Outbox` WHERE `outbox_id` = ?';
 const NEWEST_ID = 'SELECT MAX(`outbox_id`) AS `id` FROM `Outbox`';
@@ -56,7 +57,9 @@ function parseReceipt(text: string): OutboxReceipt | undefined {
   const { category, comment, amount, pictures, knownIds } = receipt;
   if (!isText(category) || !isText(comment) || !isText(amount)) return undefined;
   if (!Array.isArray(pictures) || !Array.isArray(knownIds) || !knownIds.every(isText)) return undefined;
-  if (!pictures.every((p: unknown) => isText((p as { name?: unknown })?.name) && isText((p as { path?: unknown })?.path)))
+  if (
+    !pictures.every((p: unknown) => isText((p as { name?: unknown })?.name) && isText((p as { path?: unknown })?.path))
+  )
     return undefined;
   return value as OutboxReceipt;
 }

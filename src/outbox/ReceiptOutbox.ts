@@ -205,8 +205,9 @@ export class ReceiptOutbox extends Observable<OutboxView> {
       const next = this.state.entries.find((entry) => entry.state === 'waiting');
       if (!next) return;
       const outcome = await this.sendOne(next);
-      if (outcome === 'notSent' || outcome === 'loggedOut' || outcome === 'failedHere') {
-        if (outcome !== 'loggedOut') this.scheduleRetry();
+      if (outcome === 'loggedOut' || outcome === 'uncertainLoggedOut') return;
+      if (outcome === 'notSent' || outcome === 'failedHere') {
+        this.scheduleRetry();
         return;
       }
     }
@@ -237,6 +238,9 @@ export class ReceiptOutbox extends Observable<OutboxView> {
         break;
       case 'refused':
         await this.mark(entry.id, 'refused');
+        break;
+      case 'uncertainLoggedOut':
+        await this.mark(entry.id, 'uncertain');
         break;
       default:
         await this.mark(entry.id, 'waiting');
@@ -291,7 +295,9 @@ export class ReceiptOutbox extends Observable<OutboxView> {
       .map((row) => ({ id: row.id, receipt: row.receipt, state: row.state }));
     const same =
       entries.length === this.state.entries.length &&
-      entries.every((entry, i) => entry.id === this.state.entries[i]!.id && entry.state === this.state.entries[i]!.state);
+      entries.every(
+        (entry, i) => entry.id === this.state.entries[i]!.id && entry.state === this.state.entries[i]!.state,
+      );
     if (!same) this.setState({ entries });
   }
 

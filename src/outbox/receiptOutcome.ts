@@ -20,11 +20,13 @@ export const ARRIVED_MESSAGE = 'The receipt has been received.';
  * - 'notSent': the request surely never left the device (no network, refused);
  * - 'uncertain': it may have reached the service (sent, no usable answer);
  * - 'loggedOut': no member, or a 401: nothing was taken, and the member is being logged out;
+ * - 'uncertainLoggedOut': a JSON null body, which logs the member out: it may have been taken;
  * - 'failedHere': the device itself failed before sending.
  * The service's upload has no idempotency key: only 'notSent' may be sent
  * again without the member's choice.
  */
-export type UploadOutcome = 'received' | 'refused' | 'notSent' | 'uncertain' | 'loggedOut' | 'failedHere';
+export type UploadOutcome =
+  'received' | 'refused' | 'notSent' | 'uncertain' | 'loggedOut' | 'uncertainLoggedOut' | 'failedHere';
 
 export function uploadOutcome(result: CallResult<unknown>): UploadOutcome {
   switch (result.kind) {
@@ -33,7 +35,7 @@ export function uploadOutcome(result: CallResult<unknown>): UploadOutcome {
       return result.envelope.status ? 'received' : 'refused';
     case 'loggedOut':
       // A JSON null body was an answer that could not be read: the receipt may be stored.
-      return result.cause === 'nullBody' ? 'uncertain' : 'loggedOut';
+      return result.cause === 'nullBody' ? 'uncertainLoggedOut' : 'loggedOut';
     case 'nullBody':
       return 'uncertain';
     case 'failed':

@@ -6,6 +6,7 @@ import type { UserDao } from '../../database/dao/UserDao';
 import { isSignPageRequest, type ContractSignArgs } from '../../dialog/ContractSignDialogState';
 import { syncAfterClockCall } from '../../session/clockSync';
 import { callAsMember, shownText, SOMETHING_WENT_WRONG } from '../../session/RequestFrame';
+import { CLOCK_IN_OFFLINE } from '../../session/offline';
 import { DRIVER_INDEX, JOB_TYPES } from '../../utils/ChipContent';
 import { FileUtils } from '../../utils/FileUtils';
 import { locateForCall } from '../../utils/LocationFix';
@@ -155,7 +156,9 @@ export class ClockInState extends ScreenState<ClockInView> {
     }
 
     const body = this.clockInBody();
-    const result = await callAsMember(services, (deps, options) => api.clockIn(deps, body, options));
+    const result = await callAsMember(services, (deps, options) => api.clockIn(deps, body, options), {
+      notSentMessage: CLOCK_IN_OFFLINE,
+    });
     // The call already showed its snack bar; the text goes to the debug log as well.
     const text = shownText(result);
     if (text !== undefined) services.logger.debug(text);

@@ -15,6 +15,7 @@ import receipt from '../../assets/images/receipt.png';
 import reimbursement from '../../assets/images/reimburshment.png';
 import shiftsIcon from '../../assets/images/shifts.svg';
 import { ClockedInSince } from '../../shifts/ClockedInSince';
+import { OutboxStatus } from './OutboxStatus';
 import { HomeState, type DrawerEntry, type DrawerIcon } from './HomeState';
 import './Home.css';
 
@@ -108,6 +109,7 @@ export default function Home({ services, active }: ScreenProps) {
           </button>
           <ClockedInSince services={services} loginStatus={view.loginStatus} />
         </div>
+        <OutboxStatus services={services} />
       </main>
       {view.drawerOpen && (
         <div className="drawer-layer">

@@ -4,6 +4,7 @@ import { api } from '../../api/client';
 import { unknownPage, type ContractViewArgs, type PageSpec } from '../../app/routes';
 import { syncAfterClockCall } from '../../session/clockSync';
 import { callAsMember, SOMETHING_WENT_WRONG } from '../../session/RequestFrame';
+import { clockOfflineText } from '../../session/offline';
 import type { ScreenStore } from '../../session/ScreenStore';
 import { FileUtils } from '../../utils/FileUtils';
 import { locateForCall, locationServicesOn, type Place } from '../../utils/LocationFix';
@@ -168,6 +169,11 @@ export class HomeState extends ScreenState<HomeView> {
       if (FileUtils.checkIfNull(user.login_status)) {
         this.setState({ loginStatus: user.login_status, breakStatus: user.break_status ?? 'null' });
       }
+      // Without a network the call cannot be made: no position fix is started for it.
+      if (!(await this.services.network.isOnline())) {
+        this._showToast(clockOfflineText(user.login_status === 'clock_in'));
+        return;
+      }
       if (!(await locationServicesOn(this.services))) {
         // However the dialog closes, the tap starts over while this screen is still there.
         await this.services.navigator.showDialog({ name: 'location_services' });
@@ -210,8 +216,11 @@ export class HomeState extends ScreenState<HomeView> {
     const position = { login_latitude: place.latitude, login_longitude: place.longitude };
     const clockOutBody = { login_clockout_location_name: place.placeName, ...position };
     const clockInBody = { login_clockin_location_name: place.placeName, ...position };
-    const result = await callAsMember(this.services, (deps, options) =>
-      clockingOut ? api.clockOut(deps, clockOutBody, options) : api.clockIn(deps, clockInBody, options),
+    const result = await callAsMember(
+      this.services,
+      (deps, options) =>
+        clockingOut ? api.clockOut(deps, clockOutBody, options) : api.clockIn(deps, clockInBody, options),
+      { notSentMessage: clockOfflineText(clockingOut) },
     );
     await ShiftLog.afterClockCall(this.services, result, clockingOut ? clockOutBody : clockInBody);
     await syncAfterClockCall(this.services, result);
