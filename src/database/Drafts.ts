@@ -123,6 +123,26 @@ export class Drafts {
     });
   }
 
+  /**
+   * Adds a picture file to the receipt draft, or takes one off it (`add`
+   * false; the caller deletes that file). A receipt draft that does not exist
+   * yet starts as an empty form.
+   */
+  updateReceiptPicture(picture: { name: string; path: string }, add: boolean): Promise<void> {
+    return inTurn(async () => {
+      const text = await this.dao.find('receipt');
+      const current = (text !== undefined && parse('receipt', text)) || {
+        category: 'Fuel',
+        comment: '',
+        amount: '',
+        pictures: [],
+      };
+      const others = current.pictures.filter((kept) => kept.path !== picture.path);
+      const next: ReceiptDraft = { ...current, pictures: add ? [...others, picture] : others };
+      await this.dao.put('receipt', JSON.stringify(next), this.now());
+    });
+  }
+
   /** Deletes the draft and every file it owns, and the `extraFiles` (written for it but not yet listed). */
   discard(key: DraftKey, extraFiles: readonly string[] = []): Promise<void> {
     return inTurn(async () => {
