@@ -43,8 +43,7 @@ export type Endpoint = (typeof endpoints)[keyof typeof endpoints];
  *   typed `payload`;
  * - 'nullBody': the body was JSON null;
  * - 'unauthorized': HTTP 401 to a call whose body is then not read;
- * - 'problem': no usable answer; `notSent` when the request surely never
- *   left the device.
+ * - 'problem': no usable answer (`notSent`: the request surely never left).
  */
 export type ApiResult<P = never> =
   | {
@@ -111,9 +110,7 @@ async function post<P>(deps: ApiDeps, rules: Rules<P>, body: Body, options: Send
       response = await sendMultipart(deps, url, headers, body.parts);
     }
   } catch (error) {
-    const problem: ApiResult<P> = { kind: 'problem', problem: problemOf(error) };
-    if (notSentOf(error)) problem.notSent = true;
-    return problem;
+    return { kind: 'problem', problem: problemOf(error), ...(notSentOf(error) ? { notSent: true } : {}) };
   }
   // Nothing of the answer is ever logged: it carries the member's token.
   // A 401 that only says the nonce went stale is no refusal of the member:

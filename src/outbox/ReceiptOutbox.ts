@@ -2,9 +2,9 @@ import { api } from '../api/client';
 import type { AppServices } from '../app/AppServices';
 import { Observable } from '../app/Observable';
 import { DATABASE_NAME, databaseBuilder } from '../database/AppDatabase';
-import { Drafts, type ReceiptDraft } from '../database/Drafts';
 import { callAsMember } from '../session/RequestFrame';
 import { ScreenStore } from '../session/ScreenStore';
+import { backToDraft } from './backToDraft';
 import { OutboxDao, removeOutboxRows, type OutboxReceipt, type OutboxRow, type OutboxState } from './OutboxDao';
 import { receiptArrived, receiptBodyOf, uploadOutcome, type UploadOutcome } from './receiptOutcome';
 
@@ -153,19 +153,7 @@ export class ReceiptOutbox extends Observable<OutboxView> {
    * which case it stays here for the member to decide.
    */
   async returnToDraft(id: number): Promise<void> {
-    const returned = await inTurn(async () => {
-      const database = await databaseBuilder(this.services.sql, DATABASE_NAME).build();
-      const drafts = new Drafts(database.connection!, this.services.files);
-      const dao = await this.dao();
-      const row = (await dao.findAll()).find((candidate) => candidate.id === id);
-      if (!row) return true;
-      if ((await drafts.read('receipt')) !== undefined) return false;
-      const { category, comment, amount, pictures } = row.receipt;
-      const draft: ReceiptDraft = { category, comment, amount, pictures };
-      await drafts.write('receipt', draft);
-      await dao.delete(id);
-      return true;
-    }).catch(() => false);
+    const returned = await inTurn(() => backToDraft(this.services, id)).catch(() => false);
     if (!returned) await this.mark(id, 'refused');
     else await this.refresh();
   }
@@ -272,12 +260,6 @@ export class ReceiptOutbox extends Observable<OutboxView> {
     this.cancelRetry?.();
     this.cancelRetry = undefined;
     await this.removeWhere(() => true);
-  }
-
-  /** How many of the stored member's receipts wait (in any state). */
-  async count(): Promise<number> {
-    await this.refresh();
-    return this.state.entries.length;
   }
 
   private async removeWhere(test: (row: OutboxRow) => boolean): Promise<void> {
