@@ -95,10 +95,18 @@ function contentTypeOf(body: string): string {
   }
 }
 
-/** A 'lost' fault's end: the call has been carried out, and the connection closes instead of its answer. */
+/**
+ * A 'lost' fault's end: the call has been carried out, and its answer is cut
+ * off in the middle of the body (after the head, so no client takes the
+ * failure for a stale kept-alive connection and sends the request again).
+ */
 export function loseAnswer(reply: FastifyReply): FastifyReply {
   reply.hijack();
-  reply.raw.socket?.destroy();
+  const socket = reply.raw.socket;
+  socket?.write(
+    'HTTP/1.1 200 OK\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: 400\r\n\r\n{"status":true,"mess',
+    () => socket.destroy(),
+  );
   return reply;
 }
 

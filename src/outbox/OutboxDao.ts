@@ -131,3 +131,26 @@ export async function removeOutboxRows(
     for (const picture of row.receipt.pictures) await files.remove(picture.path).catch(() => undefined);
   }
 }
+
+export interface OutboxEntry {
+  id: number;
+  receipt: OutboxReceipt;
+  state: OutboxState;
+}
+
+export interface OutboxView {
+  /** The stored member's receipts, in the order handed in. */
+  entries: readonly OutboxEntry[];
+  /** The device reports a network. */
+  online: boolean;
+  /** Counts the receipts the outbox has got to the service, so that the list reloads. */
+  delivered: number;
+}
+
+/** Every change of the outbox, one after another. */
+let queue: Promise<unknown> = Promise.resolve();
+export function inTurn<T>(step: () => Promise<T>): Promise<T> {
+  const run = queue.then(step, step);
+  queue = run.catch(() => undefined);
+  return run;
+}

@@ -328,6 +328,24 @@ describe('the outbox sends itself', () => {
     expect(uploads).toHaveLength(0);
   });
 
+  it('one cut off that the service did store is found in the list after the restart and goes', async () => {
+    await signIn();
+    await (await filledForm('Stored', '5')).submit();
+    expect(await serviceReceipts()).toHaveLength(1);
+    const database = await databaseBuilder(store.sql, DATABASE_NAME).build();
+    await new OutboxDao(database.connection!).insert(
+      OFFICE,
+      { category: 'Fuel', comment: 'Stored', amount: '5', pictures: [], knownIds: [] },
+      'sending',
+      1,
+    );
+    const sent = uploads.length;
+    ReceiptOutbox.of(services).start();
+    await vi.waitFor(async () => expect(await outboxStates()).toEqual([]), EVENTUALLY);
+    expect(uploads.length).toBe(sent);
+    expect(await serviceReceipts()).toHaveLength(1);
+  });
+
   it('every few minutes while one waits, and a 401 stops the sending at once', async () => {
     await signIn();
     const outbox = ReceiptOutbox.of(services);

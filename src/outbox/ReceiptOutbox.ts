@@ -5,35 +5,23 @@ import { DATABASE_NAME, databaseBuilder } from '../database/AppDatabase';
 import { callAsMember } from '../session/RequestFrame';
 import { ScreenStore } from '../session/ScreenStore';
 import { backToDraft } from './backToDraft';
-import { OutboxDao, removeOutboxRows, type OutboxReceipt, type OutboxRow, type OutboxState } from './OutboxDao';
+import {
+  inTurn,
+  OutboxDao,
+  removeOutboxRows,
+  type OutboxEntry,
+  type OutboxReceipt,
+  type OutboxRow,
+  type OutboxState,
+  type OutboxView,
+} from './OutboxDao';
 import { receiptArrived, receiptBodyOf, uploadOutcome, type UploadOutcome } from './receiptOutcome';
+
+export type { OutboxEntry, OutboxView } from './OutboxDao';
 
 /** While a receipt waits, the outbox tries again this often (besides the network's and the app's own cues). */
 export const OUTBOX_RETRY_MS = 3 * 60_000;
 export const WAITING_SENT_MESSAGE = 'A receipt that was waiting has been sent.';
-
-export interface OutboxEntry {
-  id: number;
-  receipt: OutboxReceipt;
-  state: OutboxState;
-}
-
-export interface OutboxView {
-  /** The stored member's receipts, in the order handed in. */
-  entries: readonly OutboxEntry[];
-  /** The device reports a network. */
-  online: boolean;
-  /** Counts the receipts the outbox has got to the service, so that the list reloads. */
-  delivered: number;
-}
-
-/** Every change of the outbox, one after another. */
-let queue: Promise<unknown> = Promise.resolve();
-function inTurn<T>(step: () => Promise<T>): Promise<T> {
-  const run = queue.then(step, step);
-  queue = run.catch(() => undefined);
-  return run;
-}
 
 const outboxes = new WeakMap<object, ReceiptOutbox>();
 
@@ -89,12 +77,27 @@ export class ReceiptOutbox extends Observable<OutboxView> {
       void this.sendWaiting();
     });
     void this.readOnline();
-    void inTurn(async () => {
+    void this.recoverInterrupted().then(() => this.sendWaiting());
+  }
+
+  /**
+   * A receipt whose sending the app's end cut off may have arrived: the list
+   * is asked; a new record like it means it did, otherwise it waits for the
+   * member's choice.
+   */
+  private async recoverInterrupted(): Promise<void> {
+    const cut = await inTurn(async () => {
       const dao = await this.dao();
-      for (const row of await dao.findAll()) if (row.state === 'sending') await dao.setState(row.id, 'uncertain');
-    })
-      .catch(() => undefined)
-      .then(() => this.sendWaiting());
+      const rows = (await dao.findAll()).filter((row) => row.state === 'sending');
+      for (const row of rows) await dao.setState(row.id, 'uncertain');
+      return rows;
+    }).catch(() => []);
+    const member = await this.memberEmail();
+    for (const row of cut) {
+      if (row.member !== member) continue;
+      if ((await receiptArrived(this.services, row.receipt)) === true) await this.delivered(row.id);
+    }
+    await this.refresh();
   }
 
   private async readOnline(): Promise<void> {
