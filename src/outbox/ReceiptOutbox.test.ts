@@ -6,6 +6,8 @@ import type { HttpRequest, HttpTransport } from '../platform/http';
 import { FetchTransport } from '../platform/web/FetchTransport';
 import { NewReimbursementState } from '../screens/newReimbursement/NewReimbursementState';
 import { LogoutUtil } from '../session/LogoutUtil';
+import type { ReceiptCameraArgs } from '../app/routes';
+import { CustomCameraState } from '../screens/camera/CustomCameraState';
 import { claimKeptWork } from '../session/keptWork';
 import { EVENTUALLY } from '../testing/eventually';
 import { fakeImage, makeTestServices, testSettings, type FakeClock, type TestServices } from '../testing/fakes';
@@ -396,6 +398,30 @@ describe('whose the kept work is', () => {
     expect(pictureFiles()).toEqual([]);
   });
 
+  it('a 401 on SUBMIT logs out and keeps the receipt as the member’s draft, restored at their next login', async () => {
+    await signIn();
+    const form = await filledForm('Parking', '4.50');
+    await fault('status', { status: 401, body: '{"status":false,"message":"Session expired here.","data":null}' });
+    await form.submit();
+    await vi.waitFor(() => expect(services.navigator.log).toContain('replaceAllWith /login'), EVENTUALLY);
+    form.dispose();
+    await vi.waitFor(async () => expect(await receiptDraft()).toMatchObject({ comment: 'Parking' }), EVENTUALLY);
+    expect(await outboxStates()).toEqual([]);
+    expect(pictureFiles()).toHaveLength(1);
+
+    await signIn();
+    await claimKeptWork(services, OFFICE);
+    const again = new NewReimbursementState(services);
+    again.attach();
+    await again.openDraft();
+    expect(again.getSnapshot()).toMatchObject({
+      draftRestored: true,
+      commentController: 'Parking',
+      amountController: '4.50',
+    });
+    expect(again.getSnapshot().images).toHaveLength(1);
+  });
+
   it('the member’s own logout deletes drafts, waiting receipts and every picture file', async () => {
     await signIn();
     offline = true;
@@ -436,5 +462,36 @@ describe('a draft whose upload is under way', () => {
     expect(await outboxStates()).toEqual([]);
     expect(await receiptDraft()).toBeUndefined();
     expect(pictureFiles()).toEqual([]);
+  });
+});
+
+describe('receipt photos from the camera page', () => {
+  it('join the receipt draft as they are taken: the app ending on the camera page keeps them, and the logout leaves no file', async () => {
+    await signIn();
+    const form = await filledForm('Taxi');
+    const taking = form.takePhotos();
+    await vi.waitFor(() => expect(onScreen()).toBe('/camera'), EVENTUALLY);
+    const camera = new CustomCameraState(services, services.navigator.top!.args as ReceiptCameraArgs);
+    camera.start(null);
+    await vi.waitFor(() => expect(camera.getSnapshot().initialized).toBe(true), EVENTUALLY);
+    for (let i = 0; i < 2; i++) {
+      (services.clock as FakeClock).advance(1);
+      await camera.onTakePictureButtonPressed();
+    }
+    // The app ends here, on the camera page: nothing is handed back.
+    const draft = (await receiptDraft()) as { comment: string; pictures: Array<{ path: string }> };
+    expect(draft.comment).toBe('Taxi');
+    expect(draft.pictures.map((p) => p.path.split('/')[0])).toEqual(['Drafts', 'Pictures', 'Pictures']);
+    void taking;
+
+    // Started again: the form restores all three pictures.
+    const again = new NewReimbursementState(services);
+    again.attach();
+    await again.openDraft();
+    expect(again.getSnapshot()).toMatchObject({ draftRestored: true, commentController: 'Taxi' });
+    expect(again.getSnapshot().images).toHaveLength(3);
+
+    await LogoutUtil.logout(services, { chosen: true });
+    await vi.waitFor(() => expect(pictureFiles()).toEqual([]), EVENTUALLY);
   });
 });
