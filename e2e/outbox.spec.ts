@@ -113,6 +113,8 @@ test('a receipt the service stored whose answer was lost is found in the list, n
   await expect(listPage(page)).toBeVisible();
   await expect(page.getByTestId('progress-overlay')).toHaveCount(0);
   expect(await receipts(page)).toHaveLength(1);
+  // The price typed as 12.0 is shown as typed, end to end.
+  await expect(listPage(page).locator('.reimbursement-card')).toContainText('Price12.0');
   // Opening the form again offers nothing of it.
   await listPage(page).getByRole('button', { name: 'Add reimbursement' }).click();
   await expect(newPage(page).getByLabel('Comment for this images')).toHaveValue('');
