@@ -243,6 +243,8 @@ describe('the outbox sends itself', () => {
     await queued('first');
     await queued('second');
     expect(await outboxStates()).toEqual(['waiting', 'waiting']);
+    // The device said it had no network: nothing was even tried.
+    expect(uploads).toHaveLength(0);
     const sentBefore = uploads.length;
 
     services.network.set(true);

@@ -195,6 +195,8 @@ export class ReceiptOutbox extends Observable<OutboxView> {
     for (;;) {
       const next = this.state.entries.find((entry) => entry.state === 'waiting');
       if (!next) return;
+      // Offline nothing is tried: the network's return starts the next round.
+      if (!(await this.services.network.isOnline())) return this.scheduleRetry();
       const outcome = await this.sendOne(next);
       if (outcome === 'loggedOut' || outcome === 'uncertainLoggedOut') return;
       if (outcome === 'notSent' || outcome === 'failedHere') {

@@ -74,6 +74,18 @@ export async function submitReceipt(
     const held = await outbox.hold(member.user.user_email ?? '', receipt);
     handedOver = held !== undefined;
 
+    // The device reports no network: nothing is sent, so nothing can have arrived; the receipt waits.
+    if (held !== undefined && !(await host.services.network.isOnline())) {
+      await settle(
+        host,
+        'notSent',
+        { kind: 'failed', reason: 'network', message: '', notSent: true },
+        held,
+        receipt,
+        endUpload,
+      );
+      return;
+    }
     const body = receiptBody(host.form(), files);
     const result = await callAsMember(host.services, (deps, options) => api.uploadClockInImages(deps, body, options), {
       opensProgress: true,
