@@ -43,6 +43,8 @@ import { DEMO, installGpsSwitch, setGps, testApi, type Fault, type ServiceState 
 
 const TIMEOUT_MESSAGE = 'The server did not answer in time. Please try again.';
 const NO_CONNECTION = 'No connection to the server. Please check your network and try again.';
+const MAY_HAVE_ARRIVED =
+  'The server did not answer. The receipt may already have been received: check the list before sending it again.';
 const INVOICE_MAY_EXIST_AFTER_TIMEOUT =
   'The server did not answer in time. The invoice may already have been received: please check before sending it again.';
 const INVOICE_MAY_EXIST_AFTER_DROP =
@@ -467,6 +469,14 @@ const newReceipt: Screen = {
   base: 'home',
   overlay: true,
   storesUser: false,
+  // A receipt is a money claim: after a request that may have reached the service and no
+  // usable answer, the member is told it may have arrived (the list did not show it).
+  outcomes: {
+    dropped: { kind: 'stays', snackbars: [MAY_HAVE_ARRIVED] },
+    http500: { kind: 'stays', snackbars: [MAY_HAVE_ARRIVED] },
+    nonjson: { kind: 'stays', snackbars: [MAY_HAVE_ARRIVED] },
+    truncated: { kind: 'stays', snackbars: [MAY_HAVE_ARRIVED] },
+  },
   async setUp(s) {
     s.pictures = [
       await drawPicture(s.page, 'receipt-1.jpg', '#d32f2f'),
