@@ -1,4 +1,5 @@
 import { type Page } from '@playwright/test';
+import { checkScreen } from './a11y-support';
 import { expect, test } from './service';
 import { DEMO, allowLocation, logIn, testApi } from './support';
 
@@ -173,6 +174,12 @@ test('the member’s own logout with receipts waiting asks first, then deletes t
   await expect(listPage(page).locator('.outbox-item').filter({ hasText: 'Not accepted' })).toHaveCount(2, {
     timeout: 15_000,
   });
+  await listPage(page).locator('.outbox-card').first().click();
+  await expect(listPage(page).getByRole('button', { name: 'Send now' })).toBeVisible();
+  await listPage(page).getByRole('button', { name: 'Discard' }).click();
+  await expect(listPage(page).getByText('Discard this receipt? It will not be sent.')).toBeVisible();
+  await checkScreen(page, 'Active Reimbursements with receipts waiting');
+  await listPage(page).getByRole('button', { name: 'Cancel' }).click();
   await page.getByRole('button', { name: 'Back' }).first().click();
   await page.getByRole('button', { name: 'Open menu' }).click();
   await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'Logout' }).click();
