@@ -292,6 +292,15 @@ describe('the outbox sends itself', () => {
     expect(await serviceReceipts()).toHaveLength(stored);
   });
 
+  it('when the app returns to the foreground', async () => {
+    await signIn();
+    ReceiptOutbox.of(services).start();
+    await queued();
+    services.lifecycle.emit('resume');
+    await vi.waitFor(async () => expect(await outboxStates()).toEqual([]), EVENTUALLY);
+    expect(await serviceReceipts()).toHaveLength(1);
+  });
+
   it('a receipt that may have been received is never sent again by itself; "Send again" is the member’s choice', async () => {
     await signIn();
     const outbox = ReceiptOutbox.of(services);
@@ -391,13 +400,22 @@ describe('whose the kept work is', () => {
       'Queued',
     ]);
 
+    offline = true;
+    await (await filledForm('Unsent')).submit();
+    offline = false;
+    services.navigator.stack.push({ name: '/new_reimbursement' });
     await filledForm('Again');
     await vi.waitFor(async () => expect(await receiptDraft()).toMatchObject({ comment: 'Again' }), EVENTUALLY);
+    expect(await outboxStates()).toEqual(['waiting']);
     await LogoutUtil.logout(services);
     await signIn(DRIVER, 'driver123');
     await claimKeptWork(services, DRIVER);
+    await ReceiptOutbox.of(services).sendWaiting();
     expect(await receiptDraft()).toBeUndefined();
+    expect(await outboxStates()).toEqual([]);
+    expect(ReceiptOutbox.of(services).view.entries).toEqual([]);
     expect(pictureFiles()).toEqual([]);
+    expect(await serviceReceipts()).toHaveLength(1);
   });
 
   it('a 401 on SUBMIT logs out and keeps the receipt as the member’s draft, restored at their next login', async () => {

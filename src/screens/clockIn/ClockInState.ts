@@ -109,6 +109,8 @@ export class ClockInState extends ScreenState<ClockInView> {
     if (this.isDriverSelected && !this.validate()) return;
     this.setState({ busy: true });
     try {
+      // Without a network the call cannot be made: no position fix is taken for it.
+      if (!(await this.services.network.isOnline())) return this._showToast(CLOCK_IN_OFFLINE);
       const place = await locateForCall(this.services, {
         signal: this.signal,
         show: (text) => this._showToast(text),
