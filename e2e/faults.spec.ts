@@ -157,6 +157,8 @@ interface Screen {
   kept(s: Session, outcome: Outcome): Promise<void>;
   /** The second attempt on a screen that stayed; defaults to `trigger`. */
   retry?(s: Session): Promise<void>;
+  /** After a forced logout and the same member's login: back to just before the send; defaults to `open`. */
+  reopenAfterLogout?(s: Session): Promise<void>;
   succeeded(s: Session): Promise<void>;
   /** After a success, back to a state in which the next case can send again. */
   restore?(s: Session): Promise<void>;
@@ -412,6 +414,16 @@ const checkoutClockOut: Screen = {
       await shutter.click();
       await expect(cameraThumbnails(page)).toHaveCount(count);
     }
+  },
+  // The forced logout kept the member's checkout draft: the reading and both photos come back.
+  async reopenAfterLogout({ page }) {
+    await page.getByRole('button', { name: 'Clock out' }).click();
+    const form = topPage(page, '/clock_out');
+    await expect(form.getByText('Restored from your draft')).toBeVisible();
+    await expect(form.getByLabel('End Kilometer')).toHaveValue('120731');
+    await form.getByRole('button', { name: 'Next' }).click();
+    await expect(cameraPage(page).getByRole('button', { name: 'Take photo' })).toBeEnabled({ timeout: 15_000 });
+    await expect(cameraThumbnails(page)).toHaveCount(2);
   },
   async trigger({ page }) {
     await cameraPage(page).getByRole('button', { name: 'CLOCK OUT' }).click();
@@ -981,7 +993,7 @@ async function runCase(s: Session, screen: Screen, key: FaultKey): Promise<void>
   if (outcome.kind === 'logout') {
     await logInHere(s, screen.account);
     await quiet(page);
-    await screen.open(s);
+    await (screen.reopenAfterLogout ?? screen.open)(s);
     await quiet(page);
     name = await rename(s, screen.account);
     await screen.trigger(s);
