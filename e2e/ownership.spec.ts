@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { checkScreen } from './a11y-support';
 import { expect, test } from './service';
 import { savedRows } from './storeFile';
 import { DEMO, logIn, testApi } from './support';
@@ -61,6 +62,7 @@ test('a second tab waits outside until the member moves the store to it, and the
   await expect(notice(second)).toBeVisible({ timeout: 15_000 });
   await expect(useItHere(second)).toBeFocused();
   await expect(home(second)).toHaveCount(0);
+  await checkScreen(second, 'the notice of a tab without the store', '.ownership-backdrop');
   // The first tab goes on as before.
   await expect(notice(first)).toHaveCount(0);
   await first.getByRole('button', { name: 'Open menu' }).click();

@@ -102,9 +102,17 @@ export class TabOwnership implements StoreOwnership, StoreGate {
     this.post({ type: 'who' });
     if (!locks) {
       // Without Web Locks an owner's silence is the only sign that there is none.
-      await this.until((done) => (this.answered = done), this.answerMs);
+      let answered = false;
+      await this.until((done) => {
+        this.answered = () => {
+          answered = true;
+          done();
+        };
+      }, this.answerMs);
       this.answered = undefined;
-      if (this.current === 'deciding') this.becomeOwner();
+      if (this.current !== 'deciding') return;
+      if (answered) this.set('elsewhere');
+      else this.becomeOwner();
       return;
     }
     // The lock is asked for at once: a tab reloaded lets go of it as its old page goes, and gets it then.
