@@ -27,13 +27,26 @@ beforeAll(async () => {
 class ProfileFiles implements SavedFiles {
   readonly saved = new Map<string, Uint8Array>();
   writes = 0;
+  /** While set, write transactions wait here until the test completes them. */
+  held: Array<() => void> | undefined;
   read(name: string): Promise<Uint8Array | undefined> {
     return Promise.resolve(this.saved.get(name));
   }
   write(name: string, bytes: Uint8Array): Promise<void> {
     this.writes += 1;
-    this.saved.set(name, bytes.slice());
-    return Promise.resolve();
+    const copy = bytes.slice();
+    const complete = () => this.saved.set(name, copy);
+    if (!this.held) {
+      complete();
+      return Promise.resolve();
+    }
+    const held = this.held;
+    return new Promise((resolve) =>
+      held.push(() => {
+        complete();
+        resolve();
+      }),
+    );
   }
 }
 
@@ -103,6 +116,35 @@ describe('TabOwnership over a BroadcastChannel, with the browser store', () => {
     await reaches(second.ownership, 'elsewhere');
     await vi.waitFor(() => expect(first.restart).toHaveBeenCalledTimes(1), EVENTUALLY);
     expect(second.restart).not.toHaveBeenCalled();
+  });
+
+  it('hands over only once the save under way in the owner has completed', async () => {
+    const files = new ProfileFiles();
+    const first = tab(files);
+    const firstStore = await first.open();
+    const second = tab(files);
+    await reaches(second.ownership, 'elsewhere');
+    const secondStore = second.open();
+
+    files.held = [];
+    const write = firstStore.userDao.insertUser(User.fromJson(userJson({ user_token: 'token-late' })));
+    await vi.waitFor(() => expect(files.held).toHaveLength(1), EVENTUALLY);
+    second.ownership.takeHere();
+    // The owner stops taking statements at once, and waits for its save before it lets go.
+    await vi.waitFor(
+      () => expect(firstStore.userDao.findAllUser()).rejects.toBeInstanceOf(StoreElsewhereError),
+      EVENTUALLY,
+    );
+    expect(first.ownership.state).toBe('owned');
+    expect(second.ownership.state).toBe('taking');
+
+    const complete = files.held;
+    files.held = undefined;
+    for (const done of complete) done();
+    await write;
+    const database = await secondStore;
+    expect((await database.userDao.findAllUser()).map((user) => user.user_token)).toEqual(['token-late']);
+    expect(first.ownership.state).toBe('elsewhere');
   });
 
   it('keeps one owner when two tabs start at once', async () => {
