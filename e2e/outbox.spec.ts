@@ -140,7 +140,7 @@ test('a connection dropped after sending: the member is told it may have arrived
   await expect(newPage(page).getByLabel('Comment for this images')).toHaveValue('Weak signal');
   await expect(page.getByTestId('progress-overlay')).toHaveCount(0);
   expect(await receipts(page)).toHaveLength(0);
-  expect((await page.request.delete('/__test/faults')).ok()).toBe(true);
+  await testApi.clearFaults(page.request);
   await newPage(page).getByRole('button', { name: 'SUBMIT' }).click();
   await expect(listPage(page).locator('.reimbursement-card')).toHaveCount(1);
   expect(await receipts(page)).toHaveLength(1);
@@ -188,7 +188,7 @@ test('the member’s own logout with receipts waiting asks first, then deletes t
   ).toBeVisible();
   await page.getByRole('dialog', { name: 'Logout' }).getByRole('button', { name: 'Logout' }).click();
   await expect(page.locator('[data-route="/login"]')).toBeVisible();
-  expect((await page.request.delete('/__test/faults')).ok()).toBe(true);
+  await testApi.clearFaults(page.request);
   await logIn(page, DEMO.office);
   await openList(page);
   await expect(listPage(page).locator('.outbox-item')).toHaveCount(0);

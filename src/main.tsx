@@ -70,7 +70,9 @@ async function start(): Promise<void> {
   systemClock.whenIdle(() => ReceiptOutbox.of(services).start(), 3000);
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
-  createRoot(root).render(<MyApp shell={{ services, navigator, snackbar, progress }} />);
+  createRoot(root).render(
+    <MyApp shell={{ services, navigator, snackbar, progress, ownership: platform.storeOwnership }} />,
+  );
 }
 
 void start();

@@ -4,6 +4,9 @@ import { Drafts } from '../database/Drafts';
 import { removeOutboxRows } from '../outbox/OutboxDao';
 import { ShiftLog } from '../shifts/ShiftLog';
 
+/** What the member reads when the sign-out could not be made durable on this device. */
+export const LOGOUT_NOT_SAVED = 'Could not sign you out on this device. Please try again.';
+
 export interface LogoutOptions {
   /**
    * The member chose to log out (the logout dialog): every draft and every
@@ -18,16 +21,18 @@ export class LogoutUtil {
   /**
    * Empties the stored `User` table (and this phone's shift record; the
    * drafts and the outbox as `options` says) and makes the login screen the
-   * only page. The navigation waits for the member's row to be deleted (a
-   * few milliseconds): a member who sees the login screen may close the app
-   * at once, and the token must be gone by then. A failing delete goes
-   * unreported and the login screen shows all the same. When the store
-   * cannot be opened nothing is deleted and the current page stays. Never
-   * rejects: it settles with whether the login screen was shown, so callers
-   * may ignore it.
+   * only page. The navigation waits for the member's row to be deleted for
+   * good (a few milliseconds): a member who sees the login screen may close
+   * the app at once, and the token must be gone by then, so that no restart
+   * signs the member in again. When that delete fails (the browser refused
+   * to save its file, for one) the member is told so and the current page
+   * stays, with the drafts, the outbox and the shift record untouched; when
+   * the store cannot be opened nothing is deleted and the current page stays
+   * too. Never rejects: it settles with whether the login screen was shown,
+   * so callers may ignore it.
    */
   static async logout(
-    services: Pick<AppServices, 'sql' | 'navigator'> & Partial<AppServices>,
+    services: Pick<AppServices, 'sql' | 'navigator' | 'snackbar'> & Partial<AppServices>,
     options: LogoutOptions = {},
   ): Promise<boolean> {
     let database;
@@ -38,7 +43,12 @@ export class LogoutUtil {
     }
     const users = await database.userDao.findAllUser().catch(() => []);
     const member = users[0]?.user_email;
-    await database.userDao.deleteAll().catch(() => undefined);
+    try {
+      await database.userDao.deleteAll();
+    } catch {
+      services.snackbar.show(LOGOUT_NOT_SAVED);
+      return false;
+    }
     void ShiftLog.loggedOut(services);
     const { files } = services;
     if (files && database.connection) {
