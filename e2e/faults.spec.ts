@@ -157,8 +157,11 @@ interface Screen {
   kept(s: Session, outcome: Outcome): Promise<void>;
   /** The second attempt on a screen that stayed; defaults to `trigger`. */
   retry?(s: Session): Promise<void>;
-  /** After a forced logout and the same member's login: back to just before the send; defaults to `open`. */
-  reopenAfterLogout?(s: Session): Promise<void>;
+  /**
+   * After a forced logout by `key` and the same member's login: back to just
+   * before the send, with what the logout kept; defaults to `open`.
+   */
+  reopenAfterLogout?(s: Session, key: FaultKey): Promise<void>;
   succeeded(s: Session): Promise<void>;
   /** After a success, back to a state in which the next case can send again. */
   restore?(s: Session): Promise<void>;
@@ -496,6 +499,18 @@ const newReceipt: Screen = {
     ];
   },
   open: openNewReceipt,
+  // A 401 logged the member out and kept the receipt as their draft: it comes back whole. (After a
+  // JSON null body it may have been received: it waits in the list's outbox for the member's choice.)
+  async reopenAfterLogout(s, key) {
+    if (key !== 'http401') return openNewReceipt(s);
+    const { page } = s;
+    await openDrawerEntry(page, 'Reimbursements');
+    await expect(listPage(page)).toBeVisible();
+    await listPage(page).getByRole('button', { name: 'Add reimbursement' }).click();
+    const form = newReceiptPage(page);
+    await expect(form.getByRole('button', { name: 'Discard draft' })).toBeVisible();
+    await newReceipt.kept(s, { kind: 'stays', snackbars: [] });
+  },
   async trigger({ page }) {
     await newReceiptPage(page).getByRole('button', { name: 'SUBMIT' }).click();
   },
@@ -993,7 +1008,7 @@ async function runCase(s: Session, screen: Screen, key: FaultKey): Promise<void>
   if (outcome.kind === 'logout') {
     await logInHere(s, screen.account);
     await quiet(page);
-    await (screen.reopenAfterLogout ?? screen.open)(s);
+    await (screen.reopenAfterLogout ? screen.reopenAfterLogout(s, key) : screen.open(s));
     await quiet(page);
     name = await rename(s, screen.account);
     await screen.trigger(s);

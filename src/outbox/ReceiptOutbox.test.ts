@@ -442,6 +442,22 @@ describe('whose the kept work is', () => {
     expect(again.getSnapshot().images).toHaveLength(1);
   });
 
+  it('a JSON null body logs out, and the receipt, which may have been taken, waits for the member’s choice', async () => {
+    await signIn();
+    const form = await filledForm('Hotel');
+    await fault('null');
+    await form.submit();
+    await vi.waitFor(() => expect(services.navigator.log).toContain('replaceAllWith /login'), EVENTUALLY);
+    expect(await outboxStates()).toEqual(['uncertain']);
+    expect(await receiptDraft()).toBeUndefined();
+    await signIn();
+    await claimKeptWork(services, OFFICE);
+    await ReceiptOutbox.of(services).sendWaiting();
+    // Not sent again by itself after the login.
+    expect(await outboxStates()).toEqual(['uncertain']);
+    expect(uploads).toHaveLength(1);
+  });
+
   it('the member’s own logout deletes drafts, waiting receipts and every picture file', async () => {
     await signIn();
     offline = true;
