@@ -5,6 +5,7 @@ import {
   DEMO,
   allowLocation,
   expectSnackbarCoversNoControl,
+  expectSteady,
   installGpsSwitch,
   logIn,
   openAtLogin,
@@ -79,9 +80,7 @@ test('quick refused logins show each bar once, and no bar covers a control', asy
   await expectSnackbarCoversNoControl(page);
   // The repeats were not queued behind it: once it goes, nothing follows.
   await snackbar(page).click();
-  await expect(snackbar(page)).toHaveCount(0);
-  await page.waitForTimeout(1000);
-  await expect(snackbar(page)).toHaveCount(0);
+  await expectSteady(() => snackbar(page).count(), 0, 1000);
 });
 
 test('the location screen’s code loads once the member starts on the login form, not before', async ({ page }) => {

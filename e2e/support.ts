@@ -1,4 +1,5 @@
 import { expect, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
+import { savedRows } from './storeFile';
 
 /** The development service's test API (enabled with --test-api). */
 export const testApi = {
@@ -54,6 +55,42 @@ export async function allowLocation(
 export async function openAtLogin(page: Page): Promise<void> {
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'LOG IN' })).toBeVisible({ timeout: 15_000 });
+}
+
+/**
+ * `read()` comes to answer `expected` and keeps answering it for a quiet window of `windowMs`:
+ * what a journey checks when something must not happen again (a second request, a late snack bar).
+ */
+export async function expectSteady<T>(
+  read: () => T | Promise<T>,
+  expected: T,
+  windowMs: number,
+  message?: string,
+): Promise<void> {
+  await expect.poll(async (): Promise<unknown> => await read(), { message }).toEqual(expected);
+  for (const since = Date.now(); Date.now() - since < windowMs;) {
+    const value: unknown = await read();
+    expect(value, message).toEqual(expected);
+    await new Promise((resolve) => setTimeout(resolve, 50)); // the poll's interval, not a wait for the outcome
+  }
+}
+
+/**
+ * Logs out through the drawer and waits until the logout is done: the login page is the only page
+ * and the saved store holds no user any more (the routine's delete is not awaited by the page), so a
+ * reload that follows starts at the login.
+ */
+export async function logOut(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'Logout' }).click();
+  await page.getByRole('dialog', { name: 'Logout' }).getByRole('button', { name: 'Logout' }).click();
+  await expect(page.getByRole('button', { name: 'LOG IN' })).toBeVisible();
+  await expect(page.locator('.stack-page')).toHaveCount(1);
+  await expect
+    .poll(async () => (await savedRows(page, 'SELECT user_token FROM User')).length, {
+      message: 'the User table after logout',
+    })
+    .toBe(0);
 }
 
 /** Logs in through the login screen. */

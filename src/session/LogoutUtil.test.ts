@@ -1,8 +1,9 @@
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DATABASE_NAME, databaseBuilder } from '../database/AppDatabase';
 import { Reimbursement } from '../database/entity/Reimbursement';
 import { User } from '../database/entity/User';
+import { EVENTUALLY } from '../testing/eventually';
 import { FakeNavigator } from '../testing/fakes';
 import { NodeSqlPlatform } from '../testing/nodeSql';
 import {
@@ -26,8 +27,8 @@ beforeEach(() => {
 });
 afterEach(() => store.dispose());
 
-/** Lets the started, unawaited delete finish. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+/** One turn of the event loop: what a rejection left unhandled needs to be reported. */
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
 function collectUnhandledRejections(): { reasons: unknown[]; stop(): void } {
   const reasons: unknown[] = [];
@@ -42,11 +43,10 @@ describe('LogoutUtil.logout', () => {
     await storeReimbursement(store.sql, new Reimbursement({ image_id: '1', image_price: '12.0' }));
 
     await expect(LogoutUtil.logout({ sql: store.sql, navigator })).resolves.toBe(true);
-    await settle();
 
     expect(navigator.stack).toEqual([{ name: '/login' }]);
     expect(navigator.dialogs).toEqual([]);
-    expect(rawRows(store.file, 'User')).toEqual([]);
+    await vi.waitFor(() => expect(rawRows(store.file, 'User')).toEqual([]), EVENTUALLY);
     expect(rawRows(store.file, 'Reimbursement')).toEqual([
       expect.objectContaining({ image_id: '1', image_price: '12.0' }),
     ]);
@@ -64,8 +64,10 @@ describe('LogoutUtil.logout', () => {
     };
     await LogoutUtil.logout({ sql: store.sql, navigator });
     await loginStored;
-    await settle();
-    expect((await storedUsers(store.sql)).map((user) => user.user_email)).toEqual(['new@example.com']);
+    await vi.waitFor(
+      async () => expect((await storedUsers(store.sql)).map((user) => user.user_email)).toEqual(['new@example.com']),
+      EVENTUALLY,
+    );
   });
 
   it('still navigates to the login page when no user is stored', async () => {
@@ -79,10 +81,9 @@ describe('LogoutUtil.logout', () => {
     await storeReimbursement(store.sql, new Reimbursement({ image_id: '1' }));
     const runs = [LogoutUtil.logout({ sql: store.sql, navigator }), LogoutUtil.logout({ sql: store.sql, navigator })];
     await expect(Promise.all(runs)).resolves.toEqual([true, true]);
-    await settle();
 
     expect(navigator.stack).toEqual([{ name: '/login' }]);
-    expect(rawRows(store.file, 'User')).toEqual([]);
+    await vi.waitFor(() => expect(rawRows(store.file, 'User')).toEqual([]), EVENTUALLY);
     expect(rawRows(store.file, 'Reimbursement')).toHaveLength(1);
   });
 
@@ -93,7 +94,7 @@ describe('LogoutUtil.logout', () => {
       const broken = new NodeSqlPlatform(join(store.directory, 'missing', 'dir'));
 
       await expect(LogoutUtil.logout({ sql: broken, navigator })).resolves.toBe(false);
-      await settle();
+      await nextTurn();
 
       expect(navigator.log).toEqual([]);
       expect(navigator.stack).toEqual([{ name: '/home' }, { name: '/clock_in' }]);
@@ -136,7 +137,7 @@ describe('LogoutUtil.logout', () => {
       await database.connection?.execute('DROP TABLE `User`');
 
       await expect(LogoutUtil.logout({ sql: store.sql, navigator })).resolves.toBe(true);
-      await settle();
+      await nextTurn();
 
       expect(store.sql.count('DELETE FROM User')).toBe(1);
       expect(navigator.stack).toEqual([{ name: '/login' }]);
