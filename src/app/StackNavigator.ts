@@ -1,4 +1,4 @@
-import type { DialogSpec, Navigator, PageSpec } from './routes';
+import type { DialogSpec, Navigator, PageResult, PageSpec, RouteResults } from './routes';
 
 export interface PageEntry {
   key: number;
@@ -42,10 +42,11 @@ export class StackNavigator implements Navigator {
 
   getSnapshot = (): StackSnapshot => this.snapshot;
 
-  push(page: PageSpec): Promise<unknown> {
-    return new Promise((resolve) => {
+  push<P extends PageSpec>(page: P): Promise<PageResult<P>> {
+    // A page's result is typed where it closes (`pop`): the entry holds it as it came.
+    return new Promise((resolve: (result: unknown) => void) => {
       this.update({ ...this.snapshot, pages: [...this.snapshot.pages, this.entry(page, resolve)] });
-    });
+    }) as Promise<PageResult<P>>;
   }
 
   replaceAllWith(name: '/home' | '/location' | '/login'): void {
@@ -65,7 +66,7 @@ export class StackNavigator implements Navigator {
     this.update({ ...this.snapshot, prepared: this.entry({ name }, () => {}) });
   }
 
-  pop(result?: unknown): void {
+  pop<N extends keyof RouteResults = never>(result?: RouteResults[N]): void {
     const { pages } = this.snapshot;
     const top = pages[pages.length - 1];
     if (!top || pages.length <= 1) return;

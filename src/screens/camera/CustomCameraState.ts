@@ -191,7 +191,7 @@ export class CustomCameraState extends ScreenState<CustomCameraView> {
   finishReceiptPhotos(): void {
     if (this.receiptPhotos === undefined || this.disposed) return;
     this.handedOver = true;
-    this.services.navigator.pop([...this.state.imagePaths]);
+    this.services.navigator.pop<'/camera'>([...this.state.imagePaths]);
   }
 
   /** A photo's bytes, for its thumbnail. */

@@ -113,7 +113,7 @@ export class NewReimbursementState extends ScreenState<NewReimbursementView> {
   async takePhotos(): Promise<void> {
     if (this.state.picking || this.noRoom()) return;
     const result = await this.services.navigator.push({ name: '/camera', args: { receiptPhotos: this.room } });
-    const paths = Array.isArray(result) ? result.filter((path): path is string => typeof path === 'string') : [];
+    const paths = result ?? [];
     if (paths.length === 0 || this.disposed) return;
     const pick = ++this.pickNumber;
     this.setState({ picking: true });
