@@ -1,4 +1,5 @@
 import { expect, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
+import { DRAWER } from '../src/screens/home/drawer';
 import { savedRows } from './storeFile';
 
 /** The development service's test API (enabled with --test-api). */
@@ -204,4 +205,24 @@ export async function reloadOnceSaved(page: Page): Promise<void> {
     )
     .toBe(true);
   await page.reload();
+}
+
+/**
+ * Opens every page of the home screen's drawer table in turn (the entries that open a page other than
+ * home), hands it to `visit` once it is shown, and goes back home. Starts and ends on home.
+ */
+export async function walkDrawerPages(
+  page: Page,
+  visit: (entry: { title: string; route: string }) => Promise<void>,
+): Promise<void> {
+  for (const entry of DRAWER) {
+    if (!('page' in entry) || entry.route === '/home') continue;
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: entry.title }).click();
+    await expect(page.locator(`.stack-page[data-route="${entry.page.name}"]`)).toBeVisible({ timeout: 15_000 });
+    await visit({ title: entry.title, route: entry.page.name });
+    await page.keyboard.press('Escape');
+    await expect(page.locator('.stack-page')).toHaveCount(1);
+    await expect(page.locator('[data-route="/home"]')).toBeVisible();
+  }
 }

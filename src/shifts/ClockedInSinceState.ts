@@ -1,6 +1,6 @@
 import { format, isSameDay } from 'date-fns';
 import type { AppServices } from '../app/AppServices';
-import { Observable } from '../app/Observable';
+import { ScreenState } from '../app/ScreenState';
 import { ShiftLog } from './ShiftLog';
 
 export interface ClockedInSinceView {
@@ -12,12 +12,11 @@ export interface ClockedInSinceView {
  * The line under the home screen's clock picture. Each refresh also keeps the
  * clock-out reminder in step with the stored clock state.
  */
-export class ClockedInSinceState extends Observable<ClockedInSinceView> {
-  private disposed = false;
+export class ClockedInSinceState extends ScreenState<ClockedInSinceView> {
   private runs = 0;
 
-  constructor(private readonly services: AppServices) {
-    super({ text: '' });
+  constructor(services: AppServices) {
+    super(services, { text: '' });
   }
 
   /** Rereads the stored clock state and the open shift; the home screen calls it whenever its clock state changes. */
@@ -37,9 +36,5 @@ export class ClockedInSinceState extends Observable<ClockedInSinceView> {
       // Nothing known: no line.
     }
     if (!this.disposed && run === this.runs) this.setState({ text });
-  }
-
-  dispose(): void {
-    this.disposed = true;
   }
 }

@@ -1,5 +1,5 @@
 import type { AppServices } from '../app/AppServices';
-import { Observable } from '../app/Observable';
+import { ScreenState } from '../app/ScreenState';
 import { ShiftLog } from './ShiftLog';
 import { SHIFT_LENGTH_HOURS, SHIFT_LENGTH_MS } from './ShiftReminder';
 import { weeksOf, type WeekSummary } from './shiftWeeks';
@@ -22,12 +22,11 @@ export interface MyShiftsView {
 const HOUR_MS = 3_600_000;
 
 /** "My Shifts": the member's own record of the clock events made on this phone, week by week. */
-export class MyShiftsState extends Observable<MyShiftsView> {
-  private stopLifecycle: (() => void) | undefined;
-  private disposed = false;
+export class MyShiftsState extends ScreenState<MyShiftsView> {
+  private loaded: Promise<void> = Promise.resolve();
 
-  constructor(private readonly services: AppServices) {
-    super({
+  constructor(services: AppServices) {
+    super(services, {
       loading: true,
       weeks: [],
       failed: false,
@@ -36,14 +35,19 @@ export class MyShiftsState extends Observable<MyShiftsView> {
     });
   }
 
-  /** Reads the record, and again whenever the app comes back to the foreground (an open shift has grown). */
-  async start(): Promise<void> {
-    this.disposed = false;
-    this.stopLifecycle?.();
-    this.stopLifecycle = this.services.lifecycle.subscribe((event) => {
+  /** Attaches and settles once the record has been read. */
+  start(): Promise<void> {
+    this.attach();
+    return this.loaded;
+  }
+
+  /** Shown: reads the record, and again whenever the app comes back to the foreground (an open shift has grown). */
+  protected override onAttach(signal: AbortSignal): void {
+    const stop = this.services.lifecycle.subscribe((event) => {
       if (event === 'resume') void this.load();
     });
-    await this.load();
+    signal.addEventListener('abort', stop, { once: true });
+    this.loaded = this.load();
   }
 
   async load(): Promise<void> {
@@ -73,11 +77,5 @@ export class MyShiftsState extends Observable<MyShiftsView> {
       if (!this.disposed) this.setState({ shiftLengthHours: before });
       this.services.snackbar.show(SHIFT_LENGTH_NOT_SAVED);
     }
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    this.stopLifecycle?.();
-    this.stopLifecycle = undefined;
   }
 }

@@ -98,7 +98,7 @@ const cards = (state: ActiveReimbursementsState) =>
 /** Opens the screen and waits for its first answer. */
 async function open(): Promise<ActiveReimbursementsState> {
   const state = new ActiveReimbursementsState(services);
-  state.start();
+  state.attach();
   await vi.waitFor(() => expect(state.getSnapshot().body).not.toBe('loading'), EVENTUALLY);
   return state;
 }
@@ -212,11 +212,11 @@ describe('the list from the service', () => {
 describe('when the list is fetched', () => {
   it('once on opening, however often the view mounts', async () => {
     const state = new ActiveReimbursementsState(services);
-    state.start();
+    state.attach();
     state.dispose();
-    state.start();
+    state.attach();
     await vi.waitFor(() => expect(state.getSnapshot().body).toBe('list'), EVENTUALLY);
-    state.start();
+    state.attach();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(await listCalls()).toBe(1);
   });
@@ -229,7 +229,7 @@ describe('when the list is fetched', () => {
     // Sent before the screen is shown; nothing is shown until it is.
     await vi.waitFor(async () => expect(await listCalls()).toBe(1), EVENTUALLY);
     expect(state.getSnapshot().body).toBe('loading');
-    state.start();
+    state.attach();
     await vi.waitFor(() => expect(state.getSnapshot().body).toBe('list'), EVENTUALLY);
     expect(cards(state)).toEqual([[expect.any(String), 'Fuel']]);
     expect(await listCalls()).toBe(1);
@@ -248,7 +248,7 @@ describe('when the list is fetched', () => {
     const state = new ActiveReimbursementsState(services);
     state.requestAhead();
     if (failFirst) await vi.waitFor(() => expect(services.snackbar.shown).toHaveLength(1), EVENTUALLY);
-    state.start();
+    state.attach();
     await vi.waitFor(() => expect(state.getSnapshot().body).toBe('error'), EVENTUALLY);
     expect(state.getSnapshot().errorText).toBe(NO_CONNECTION_MESSAGE);
     expect(await listCalls()).toBe(1);

@@ -58,11 +58,6 @@ export class ActiveReimbursementsState extends ScreenState<ActiveReimbursementsV
     return this.session.userDao;
   }
 
-  /** The screen is shown: the first time, the list is fetched. */
-  start(): void {
-    this.attach();
-  }
-
   /**
    * Starts the first list request at once, while the screen is still being
    * built: its answer is on its way while the page is put together, and the
@@ -78,6 +73,7 @@ export class ActiveReimbursementsState extends ScreenState<ActiveReimbursementsV
     this.ahead.catch(() => {});
   }
 
+  /** The screen is shown: the first time, the list is fetched. */
   protected override onFirstAttach(): void {
     void this.loadImages();
   }

@@ -187,6 +187,10 @@ export class ClockInState extends ScreenState<ClockInView> {
     this.services.snackbar.show(text);
   }
 
+  protected override onFirstAttach(): void {
+    void this.getUser();
+  }
+
   protected override onActiveChange(): void {
     this.reshowReminder();
   }

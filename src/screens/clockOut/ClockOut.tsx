@@ -1,20 +1,15 @@
-import { useEffect, useState } from 'react';
 import type { ScreenProps } from '../../app/ScreenProps';
 import { FormInput } from '../../app/ui/FormInput';
 import { useObservable } from '../../app/useObservable';
+import { useScreenState } from '../../app/useScreenState';
 import { AttendancePage } from '../clockIn/AttendancePage';
 import { ClockOutState } from './ClockOutState';
 import '../../app/ui/draft.css';
 import './ClockOut.css';
 
 export default function ClockOut({ services }: ScreenProps) {
-  const [state] = useState(() => new ClockOutState(services));
+  const state = useScreenState(() => new ClockOutState(services));
   const view = useObservable(state);
-
-  useEffect(() => {
-    state.attach();
-    return () => state.dispose();
-  }, [state]);
 
   return (
     <AttendancePage title="Clock Out" navigator={services.navigator}>

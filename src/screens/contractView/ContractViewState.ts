@@ -78,10 +78,6 @@ export class ContractViewState<D extends LoadedDocument = LoadedDocument> extend
   }
 
   /** The first pass, once, after the screen's first frame. */
-  start(): void {
-    this.attach();
-  }
-
   protected override onFirstAttach(): void {
     void this.getContract();
   }

@@ -49,7 +49,7 @@ describe('reading the record again on resume', () => {
   async function shown(record: Reimbursement): Promise<ReimbursementDetailsState> {
     const state = new ReimbursementDetailsState(services, record);
     await vi.waitFor(() => expect(state.reimbursementDao).toBeDefined(), EVENTUALLY);
-    state.start();
+    state.attach();
     return state;
   }
 

@@ -74,10 +74,6 @@ export class ReimbursementDetailsState extends ScreenState<ReimbursementDetailsV
   }
 
   /** The screen is shown: it observes the application's lifecycle until `dispose`. */
-  start(): void {
-    this.attach();
-  }
-
   protected override onAttach(signal: AbortSignal): void {
     const stop = this.services.lifecycle.subscribe((event) => this.didChangeAppLifecycleState(event));
     signal.addEventListener('abort', stop, { once: true });

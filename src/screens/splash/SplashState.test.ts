@@ -14,7 +14,7 @@ function splash(sql: SqlPlatform) {
   const clock = new FakeClock();
   const services = makeTestServices({ sql, http: new FetchTransport(), clock });
   const state = new StartState(services);
-  state.startTimer();
+  state.attach();
   return { state, services, clock };
 }
 

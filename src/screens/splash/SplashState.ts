@@ -22,8 +22,8 @@ export class StartState extends ScreenState<SplashView> {
     return this.session.database;
   }
 
-  startTimer(): void {
-    this.attach();
+  /** Once shown: the two seconds start, and the store opens under the logo. */
+  protected override onFirstAttach(): void {
     this.cancelTimer?.();
     // The logo shows from the first paint (the page itself carries it), so
     // the two seconds count from launch, not from this state's creation.

@@ -1,0 +1,21 @@
+import { existsSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { ROUTE_NAMES } from '../../app/routes';
+import { DRAWER, DRAWER_PAGES, type DrawerIcon } from './drawer';
+
+describe('the drawer table', () => {
+  it('names a picture file for every icon it shows', () => {
+    const icons = new Set<DrawerIcon>(['contract', 'check_circle']);
+    for (const entry of DRAWER) if (entry.icon !== 'document') icons.add(entry.icon);
+    const missing = [...icons].filter(
+      (icon) =>
+        !['png', 'svg'].some((ext) => existsSync(new URL(`../../assets/images/${icon}.${ext}`, import.meta.url))),
+    );
+    expect(missing).toEqual([]);
+  });
+
+  it('opens only routes of the route table, and preloads each page other than home once', () => {
+    for (const entry of DRAWER) if ('page' in entry) expect(ROUTE_NAMES).toContain(entry.page.name);
+    expect(DRAWER_PAGES).toEqual(['/active_reimbursements', '/generate_invoice', '/my_shifts', '/contract_view']);
+  });
+});
