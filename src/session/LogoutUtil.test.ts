@@ -54,13 +54,13 @@ describe('LogoutUtil.logout', () => {
 
   it('issues the delete before navigating, so a login stored afterwards survives', async () => {
     await storeUser(store.sql, userJson({ user_email: 'old@example.com' }));
-    const loginScreenStore = await databaseBuilder(store.sql, DATABASE_NAME).build();
+    const loginMemberStore = await databaseBuilder(store.sql, DATABASE_NAME).build();
     let loginStored: Promise<void> = Promise.reject(new Error('the login page was never shown'));
     loginStored.catch(() => undefined);
     navigator.replaceAllWith = (name) => {
       FakeNavigator.prototype.replaceAllWith.call(navigator, name);
       // The login page stores its user at once, on the same connection.
-      loginStored = loginScreenStore.userDao.insertUser(User.fromJson(userJson({ user_email: 'new@example.com' })));
+      loginStored = loginMemberStore.userDao.insertUser(User.fromJson(userJson({ user_email: 'new@example.com' })));
     };
     await LogoutUtil.logout({ sql: store.sql, navigator });
     await loginStored;

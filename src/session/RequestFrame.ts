@@ -4,7 +4,7 @@ import type { ApiDeps, Envelope, Problem } from '../api/wire';
 import type { User } from '../database/entity/User';
 import { FileUtils } from '../utils/FileUtils';
 import { LogoutUtil } from './LogoutUtil';
-import { ScreenStore } from './ScreenStore';
+import { MemberStore } from './MemberStore';
 
 export const SOMETHING_WENT_WRONG = 'Something went wrong!. Please try again.';
 export const TIMEOUT_MESSAGE = 'The server did not answer in time. Please try again.';
@@ -109,7 +109,7 @@ async function runCall<P>(
   };
 
   // The member is read afresh for every call; the login needs none.
-  const store = new ScreenStore(services.sql);
+  const store = new MemberStore(services.sql);
   let token: string | undefined;
   try {
     await store.initDatabase();

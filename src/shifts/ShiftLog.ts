@@ -1,6 +1,6 @@
 import type { AppServices } from '../app/AppServices';
 import { DATABASE_NAME, databaseBuilder } from '../database/AppDatabase';
-import { ScreenStore } from '../session/ScreenStore';
+import { MemberStore } from '../session/MemberStore';
 import type { User } from '../database/entity/User';
 import { FileUtils } from '../utils/FileUtils';
 import { ShiftDao, type Shift } from './ShiftDao';
@@ -51,7 +51,7 @@ async function userOf(
   services: Services,
   result: Extract<CallResult, { kind: 'answered' }>,
 ): Promise<User | undefined> {
-  return result.user ?? (await new ScreenStore(services.sql).getUser());
+  return result.user ?? (await new MemberStore(services.sql).getUser());
 }
 
 /** The member counts as clocked in for every clock state but "clock_out". */
@@ -157,7 +157,7 @@ export const ShiftLog = {
 
   /** The stored member's shifts and the one they are clocked in on. */
   async read(services: Pick<AppServices, 'sql'>): Promise<ShiftRecord> {
-    const user = await new ScreenStore(services.sql).getUser();
+    const user = await new MemberStore(services.sql).getUser();
     const dao = await shiftDao(services);
     const shiftLengthMs = await dao.shiftLengthMs();
     if (!user) return { user, shifts: [], open: undefined, shiftLengthMs };

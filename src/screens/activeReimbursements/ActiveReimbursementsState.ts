@@ -2,7 +2,6 @@ import type { AppServices } from '../../app/AppServices';
 import { ScreenState } from '../../app/ScreenState';
 import { api } from '../../api/client';
 import type { ReimbursementDao } from '../../database/dao/ReimbursementDao';
-import type { UserDao } from '../../database/dao/UserDao';
 import type { Reimbursement } from '../../database/entity/Reimbursement';
 import { listOf, type RecordList } from '../../utils/LazyList';
 import { callAsMember, SOMETHING_WENT_WRONG } from '../../session/RequestFrame';
@@ -52,10 +51,6 @@ export class ActiveReimbursementsState extends ScreenState<ActiveReimbursementsV
 
   constructor(services: AppServices) {
     super(services, { body: 'loading', reimbursements: NO_RECORDS, errorText: '', refreshText: undefined });
-  }
-
-  get userDao(): UserDao | undefined {
-    return this.session.userDao;
   }
 
   /**

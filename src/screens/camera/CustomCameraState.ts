@@ -3,8 +3,6 @@ import type { CustomCameraArgs, ReceiptCameraArgs } from '../../app/routes';
 import { ScreenState } from '../../app/ScreenState';
 import { CHECKOUT_IMAGES_FIELD } from '../../api/client';
 import type { MultipartFile } from '../../api/multipart';
-import type { AppDatabase } from '../../database/AppDatabase';
-import type { UserDao } from '../../database/dao/UserDao';
 import { CameraError, type CameraDescription } from '../../platform/cameras';
 import type { LifecycleEvent } from '../../platform/lifecycle';
 import { syncAfterClockCall } from '../../session/clockSync';
@@ -71,18 +69,6 @@ export class CustomCameraState extends ScreenState<CustomCameraView> {
     this.initDatabase().catch(() => {
       // uploadReceipts tries again and reports a store that cannot be opened.
     });
-  }
-
-  get database(): AppDatabase | undefined {
-    return this.session.database;
-  }
-
-  get userDao(): UserDao | undefined {
-    return this.session.userDao;
-  }
-
-  initDatabase(): Promise<void> {
-    return this.session.initDatabase();
   }
 
   /** The page is shown: observe the app's lifecycle and set up the first camera in the preview host. */

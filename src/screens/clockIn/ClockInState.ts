@@ -1,8 +1,6 @@
 import type { AppServices } from '../../app/AppServices';
 import { ScreenState } from '../../app/ScreenState';
 import { api, type ClockInBody } from '../../api/client';
-import type { AppDatabase } from '../../database/AppDatabase';
-import type { UserDao } from '../../database/dao/UserDao';
 import { isSignPageRequest, type ContractSignArgs } from '../../dialog/ContractSignDialogState';
 import { syncAfterClockCall } from '../../session/clockSync';
 import { callAsMember, shownText, SOMETHING_WENT_WRONG } from '../../session/RequestFrame';
@@ -49,20 +47,8 @@ export class ClockInState extends ScreenState<ClockInView> {
     });
   }
 
-  get database(): AppDatabase | undefined {
-    return this.session.database;
-  }
-
-  get userDao(): UserDao | undefined {
-    return this.session.userDao;
-  }
-
   get isDriverSelected(): boolean {
     return this.state.selectedJobType === DRIVER_INDEX;
-  }
-
-  initDatabase(): Promise<void> {
-    return this.session.initDatabase();
   }
 
   /** Preselects the stored user's job type (letter case ignored); an unknown one keeps the selection. */

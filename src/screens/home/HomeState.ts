@@ -4,7 +4,6 @@ import { api } from '../../api/client';
 import type { ContractViewArgs } from '../../app/routes';
 import { syncAfterClockCall } from '../../session/clockSync';
 import { callAsMember, SOMETHING_WENT_WRONG } from '../../session/RequestFrame';
-import type { ScreenStore } from '../../session/ScreenStore';
 import { FileUtils } from '../../utils/FileUtils';
 import { locateForCall, locationServicesOn, type Place } from '../../utils/LocationFix';
 import { ShiftLog } from '../../shifts/ShiftLog';
@@ -54,14 +53,6 @@ export class HomeState extends ScreenState<HomeView> {
     });
   }
 
-  get store(): ScreenStore {
-    return this.session;
-  }
-
-  get userDao() {
-    return this.session.userDao;
-  }
-
   private firstRead: Promise<void> = Promise.resolve();
 
   /** Attaches (see `onFirstAttach`) and settles once the first read and sync are done. */
@@ -80,10 +71,6 @@ export class HomeState extends ScreenState<HomeView> {
       if (event === 'resume') void this.syncUser();
     });
     signal.addEventListener('abort', stop, { once: true });
-  }
-
-  async initDatabase(): Promise<void> {
-    await this.session.initDatabase();
   }
 
   /** Copies the stored user's clock state and signed flags into the screen. */

@@ -1,6 +1,5 @@
 import type { AppServices } from '../../app/AppServices';
 import { ScreenState } from '../../app/ScreenState';
-import type { AppDatabase } from '../../database/AppDatabase';
 import type { ReimbursementDao } from '../../database/dao/ReimbursementDao';
 import type { Reimbursement } from '../../database/entity/Reimbursement';
 import type { LifecycleEvent } from '../../platform/lifecycle';
@@ -34,16 +33,8 @@ export class ReimbursementDetailsState extends ScreenState<ReimbursementDetailsV
     this.initDatabase().catch(() => undefined);
   }
 
-  get database(): AppDatabase | undefined {
-    return this.session.database;
-  }
-
   get reimbursementDao(): ReimbursementDao | undefined {
     return this.session.database?.reimbursementDao;
-  }
-
-  initDatabase(): Promise<void> {
-    return this.session.initDatabase();
   }
 
   /** Reads the shown record again; a record the store no longer has stays as shown. */
