@@ -2,7 +2,7 @@ import type { AppDatabase } from '../database/AppDatabase';
 import type { UserDao } from '../database/dao/UserDao';
 import { Session } from '../session/Session';
 import type { AppServices } from './AppServices';
-import { Observable } from './Observable';
+import { Observable } from '../utils/Observable';
 
 /**
  * The base of every screen's state: its snapshot (`Observable`), its view of

@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import type { Observable } from './Observable';
+import type { Observable } from '../utils/Observable';
 
 /** Renders a view from a screen state's snapshot. */
 export function useObservable<S extends object>(observable: Observable<S>): S {

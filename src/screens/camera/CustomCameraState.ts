@@ -7,7 +7,7 @@ import { CameraError, type CameraDescription } from '../../platform/cameras';
 import type { LifecycleEvent } from '../../platform/lifecycle';
 import { syncAfterClockCall } from '../../session/clockSync';
 import { SOMETHING_WENT_WRONG } from '../../session/RequestFrame';
-import { locateForCall } from '../../utils/LocationFix';
+import { locateForCall } from '../../session/LocationFix';
 import { CameraPreview } from './CameraPreview';
 import { CheckoutDraft } from './checkoutDraft';
 import { photoParts, sendCheckout } from './checkoutPhotos';

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SOMETHING_WENT_WRONG } from '../../session/RequestFrame';
 import { storeUser } from '../../testing/storeFixtures';
 import { userJson } from '../../testing/storeFixtures';
-import { LOCATION_FAILED_TEXT, SERVICES_ENABLE_PRESSED } from '../../utils/LocationFix';
-import { startAttendanceKit, until, type AttendanceKit } from './attendanceTestKit';
+import { LOCATION_FAILED_TEXT, SERVICES_ENABLE_PRESSED } from '../../session/LocationFix';
+import { startAttendanceKit, until, type AttendanceKit } from '../../testing/attendanceTestKit';
 import { ClockInState, START_KILOMETER_REQUIRED, TRUCK_REGISTRATION_REQUIRED } from './ClockInState';
 
 const SIGNED = { user_contract_is_signed: true, user_handbook_is_signed: true };

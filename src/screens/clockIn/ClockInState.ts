@@ -6,7 +6,7 @@ import { syncAfterClockCall } from '../../session/clockSync';
 import { callAsMember, shownText, SOMETHING_WENT_WRONG } from '../../session/RequestFrame';
 import { DRIVER_INDEX, JOB_TYPES } from '../../utils/ChipContent';
 import { FileUtils } from '../../utils/FileUtils';
-import { locateForCall } from '../../utils/LocationFix';
+import { locateForCall } from '../../session/LocationFix';
 import { ShiftLog } from '../../shifts/ShiftLog';
 
 export const TRUCK_REGISTRATION_REQUIRED = 'Please enter Truck Registration Number!';

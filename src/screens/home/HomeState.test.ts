@@ -7,7 +7,7 @@ import { User } from '../../database/entity/User';
 import { FetchTransport } from '../../platform/web/FetchTransport';
 import { makeTestServices, testSettings, type FakeClock, type TestServices } from '../../testing/fakes';
 import { storedUsers, tempStore, type TempStore } from '../../testing/storeFixtures';
-import { LOCATION_FAILED_TEXT } from '../../utils/LocationFix';
+import { LOCATION_FAILED_TEXT } from '../../session/LocationFix';
 import { getMaterialRoute, HomeState } from './HomeState';
 
 const OFFICE = 'office@demo.test';

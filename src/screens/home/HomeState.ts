@@ -5,7 +5,7 @@ import type { ContractViewArgs } from '../../app/routes';
 import { syncAfterClockCall } from '../../session/clockSync';
 import { callAsMember, SOMETHING_WENT_WRONG } from '../../session/RequestFrame';
 import { FileUtils } from '../../utils/FileUtils';
-import { locateForCall, locationServicesOn, type Place } from '../../utils/LocationFix';
+import { locateForCall, locationServicesOn, type Place } from '../../session/LocationFix';
 import { ShiftLog } from '../../shifts/ShiftLog';
 import { DRAWER, getMaterialRoute, type DocumentType, type DrawerIcon, type DrawerRoute } from './drawer';
 

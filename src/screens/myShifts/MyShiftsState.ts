@@ -1,8 +1,8 @@
-import type { AppServices } from '../app/AppServices';
-import { ScreenState } from '../app/ScreenState';
-import { ShiftLog } from './ShiftLog';
-import { SHIFT_LENGTH_HOURS, SHIFT_LENGTH_MS } from './ShiftReminder';
-import { weeksOf, type WeekSummary } from './shiftWeeks';
+import type { AppServices } from '../../app/AppServices';
+import { ScreenState } from '../../app/ScreenState';
+import { ShiftLog } from '../../shifts/ShiftLog';
+import { SHIFT_LENGTH_HOURS, SHIFT_LENGTH_MS } from '../../shifts/ShiftReminder';
+import { weeksOf, type WeekSummary } from '../../shifts/shiftWeeks';
 
 export const MY_SHIFTS_NOTE = 'This shows the shifts made on this phone.';
 export const SHIFTS_NOT_READ = 'Your shifts could not be read.';

@@ -1,11 +1,11 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useId } from 'react';
-import type { ScreenProps } from '../app/ScreenProps';
-import { TitleBar } from '../app/ui/TitleBar';
-import { useObservable } from '../app/useObservable';
-import { useScreenState } from '../app/useScreenState';
+import type { ScreenProps } from '../../app/ScreenProps';
+import { TitleBar } from '../../app/ui/TitleBar';
+import { useObservable } from '../../app/useObservable';
+import { useScreenState } from '../../app/useScreenState';
 import { MY_SHIFTS_NOTE, MyShiftsState, SHIFTS_NOT_READ } from './MyShiftsState';
-import { formatDuration, type ShiftLine, type WeekSummary } from './shiftWeeks';
+import { formatDuration, type ShiftLine, type WeekSummary } from '../../shifts/shiftWeeks';
 import './MyShifts.css';
 
 const HOUR_MS = 3_600_000;
