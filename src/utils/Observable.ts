@@ -1,9 +1,10 @@
 /**
- * The base of every screen state: a plain object with a snapshot that views
- * read through useSyncExternalStore. `setState` replaces the snapshot and
- * tells the subscribers.
+ * The app's one observable store: a snapshot that views read through
+ * useSyncExternalStore (`useObservable`). `set` replaces the snapshot,
+ * `setState` some fields of an object snapshot; either tells the subscribers.
+ * Screen states, the navigation stack and the feedback stores are built on it.
  */
-export class Observable<S extends object> {
+export class Observable<S> {
   private listeners = new Set<() => void>();
 
   constructor(protected state: S) {}
@@ -15,8 +16,12 @@ export class Observable<S extends object> {
 
   getSnapshot = (): S => this.state;
 
-  protected setState(patch: Partial<S>): void {
-    this.state = { ...this.state, ...patch };
+  protected set(next: S): void {
+    this.state = next;
     for (const listener of [...this.listeners]) listener();
+  }
+
+  protected setState(patch: Partial<S>): void {
+    this.set({ ...this.state, ...patch });
   }
 }

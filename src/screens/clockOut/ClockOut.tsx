@@ -4,7 +4,7 @@ import { useObservable } from '../../app/useObservable';
 import { useScreenState } from '../../app/useScreenState';
 import { AttendancePage } from '../clockIn/AttendancePage';
 import { ClockOutState } from './ClockOutState';
-import '../../app/ui/draft.css';
+import { DraftRow } from '../../app/ui/DraftRow';
 import './ClockOut.css';
 
 export default function ClockOut({ services }: ScreenProps) {
@@ -21,14 +21,7 @@ export default function ClockOut({ services }: ScreenProps) {
           void state.openCamera();
         }}
       >
-        {view.draftRestored && (
-          <div className="draft-row">
-            <span className="draft-note">Restored from your draft</span>
-            <button type="button" className="draft-discard" onClick={() => void state.discardDraft()}>
-              Discard draft
-            </button>
-          </div>
-        )}
+        {view.draftRestored && <DraftRow onDiscard={() => void state.discardDraft()} />}
         <FormInput
           label="End Kilometer"
           labelPlacement="floating"

@@ -10,7 +10,7 @@ import cameraIcon from '../../assets/images/camera.png';
 import uploadImage from '../../assets/images/upload_image_large.png';
 import type { PickedImage } from '../../platform/gallery';
 import { CATEGORIES, NewReimbursementState } from './NewReimbursementState';
-import '../../app/ui/draft.css';
+import { DraftRow } from '../../app/ui/DraftRow';
 import './NewReimbursement.css';
 
 function Thumbnail({
@@ -138,14 +138,7 @@ export default function NewReimbursement({ services }: ScreenProps) {
             void state.submit();
           }}
         >
-          {view.draftRestored && (
-            <div className="draft-row">
-              <span className="draft-note">Restored from your draft</span>
-              <button type="button" className="draft-discard" onClick={() => void state.discardDraft()}>
-                Discard draft
-              </button>
-            </div>
-          )}
+          {view.draftRestored && <DraftRow onDiscard={() => void state.discardDraft()} />}
           <CategoryChooser value={view.selectedCategory} onChoose={(category) => state.chooseCategory(category)} />
 
           <FormInput
