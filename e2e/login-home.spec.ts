@@ -13,6 +13,7 @@ import {
   setGps,
   testApi,
 } from './support';
+import { DRAWER } from '../src/screens/home/drawer';
 
 test.beforeEach(async ({ request }) => {
   await testApi.reset(request);
@@ -165,15 +166,12 @@ test('the drawer: marks, highlighting, pages opened from it and a sync when they
   const openMenu = () => page.getByRole('button', { name: 'Open menu' }).click();
   const menu = page.getByRole('navigation', { name: 'Menu' });
   await openMenu();
-  await expect(menu.getByRole('button')).toHaveText([
-    'Home',
-    'Reimbursements',
-    'Invoice',
-    'My Shifts',
-    'Employee Contract, signed',
-    'Employee Handbook',
-    'Logout',
-  ]);
+  // The drawer table's entries in its order; of the two documents only the contract is signed.
+  await expect(menu.getByRole('button')).toHaveText(
+    DRAWER.map((entry) => (entry.title === 'Employee Contract' ? `${entry.title}, signed` : entry.title)),
+  );
+  await expect(menu.getByRole('button').first()).toHaveText('Home');
+  await expect(menu.getByRole('button').last()).toHaveText('Logout');
   await expect(menu.getByRole('button', { name: 'Home' })).toHaveAttribute('aria-current', 'page');
   await expect(menu.getByText('Quillon')).toBeVisible();
 

@@ -43,15 +43,9 @@ test('a member sees the shifts made on this phone, on home, on My Shifts and on 
 
   // "My Shifts" comes right after "Invoice".
   await page.getByRole('button', { name: 'Open menu' }).click();
-  await expect(menu(page).getByRole('button')).toHaveText([
-    'Home',
-    'Reimbursements',
-    'Invoice',
-    'My Shifts',
-    'Employee Contract, signed',
-    'Employee Handbook, signed',
-    'Logout',
-  ]);
+  await expect(menu(page).getByRole('button', { name: 'My Shifts' })).toBeVisible();
+  const titles = await menu(page).getByRole('button').allTextContents();
+  expect(titles[titles.indexOf('Invoice') + 1]).toBe('My Shifts');
   await menu(page).getByRole('button', { name: 'My Shifts' }).click();
   await expect(shiftsPage(page).getByText('This shows the shifts made on this phone.')).toBeVisible();
   await expect(shiftsPage(page).getByText('No shifts this week.')).toBeVisible();

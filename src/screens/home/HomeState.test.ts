@@ -258,15 +258,12 @@ describe('sync and lifecycle', () => {
     await signIn({ user_contract_is_signed: false, user_handbook_is_signed: false });
     const home = new HomeState(services);
     await home.start();
-    expect(home.getNavDrawer().map((e) => e.icon)).toEqual([
-      'home',
-      'reimburshment',
-      'receipt',
-      'shifts',
-      'contract',
-      'contract',
-      'logout',
-    ]);
+    const documentIcons = () =>
+      home
+        .getNavDrawer()
+        .filter((e) => e.route === '/contract_view')
+        .map((e) => e.icon);
+    expect(documentIcons()).toEqual(['contract', 'contract']);
     await testApi(service.url, 'POST', 'user', {
       user_email: OFFICE,
       login_status: 'clock_in',

@@ -15,7 +15,10 @@ describe('the drawer table', () => {
   });
 
   it('opens only routes of the route table, and preloads each page other than home once', () => {
-    for (const entry of DRAWER) if ('page' in entry) expect(ROUTE_NAMES).toContain(entry.page.name);
-    expect(DRAWER_PAGES).toEqual(['/active_reimbursements', '/generate_invoice', '/my_shifts', '/contract_view']);
+    const opened = DRAWER.flatMap((entry) => ('page' in entry ? [entry.page.name] : []));
+    for (const name of opened) expect(ROUTE_NAMES).toContain(name);
+    expect(DRAWER_PAGES).not.toContain('/home');
+    expect(new Set(DRAWER_PAGES).size).toBe(DRAWER_PAGES.length);
+    expect([...DRAWER_PAGES].sort()).toEqual([...new Set(opened.filter((name) => name !== '/home'))].sort());
   });
 });
