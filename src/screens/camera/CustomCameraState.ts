@@ -8,20 +8,17 @@ import type { LifecycleEvent } from '../../platform/lifecycle';
 import { syncAfterClockCall } from '../../session/clockSync';
 import { SOMETHING_WENT_WRONG } from '../../session/RequestFrame';
 import { locateForCall } from '../../session/LocationFix';
+import type { CameraMode, CameraPage } from './cameraMode';
 import { CameraPreview } from './CameraPreview';
-import { CheckoutDraft } from './checkoutDraft';
+import { CheckoutMode, PHOTO_FOLDER } from './checkoutMode';
 import { photoParts, sendCheckout } from './checkoutPhotos';
+import { NO_MORE_PHOTOS_TEXT, RECEIPT_PHOTO_FOLDER, ReceiptMode } from './receiptMode';
 
-export { CHECKOUT_IMAGES_FIELD };
+export { CHECKOUT_IMAGES_FIELD, NO_MORE_PHOTOS_TEXT, PHOTO_FOLDER, RECEIPT_PHOTO_FOLDER };
 
-/** Where checkout photos are kept, below the application documents directory. */
-export const PHOTO_FOLDER = 'Pictures/snapcam_test';
 export const NO_IMAGES_TEXT = 'Please add images first!';
 export const SELECT_CAMERA_FIRST_TEXT = 'Error: select a camera first.';
 export const PHOTO_NOT_SAVED_TEXT = 'The photo could not be saved. Please try again.';
-/** Where receipt photos wait until the receipt screen has taken them. */
-export const RECEIPT_PHOTO_FOLDER = 'Pictures/receipts';
-export const NO_MORE_PHOTOS_TEXT = "You can't select any more.";
 
 export interface CustomCameraView {
   /** The photos taken on this page, in capture order. */
@@ -34,19 +31,15 @@ export interface CustomCameraView {
 }
 
 /**
- * The checkout camera: live preview, photos, and the multipart clock-out.
- * Opened from the receipt screen (`ReceiptCameraArgs`), the same page takes
- * up to the given number of receipt photos and "DONE" hands their paths back
- * as the page's result.
+ * The camera page: live preview, photos, and for the checkout the multipart
+ * clock-out. What differs between its two modes is the mode's
+ * (`CheckoutMode`: the draft; `ReceiptMode`, opened from the receipt screen
+ * with `ReceiptCameraArgs`: up to the given number of photos, "DONE" hands
+ * their paths back as the page's result).
  */
 export class CustomCameraState extends ScreenState<CustomCameraView> {
   readonly endKilometer: string;
-  /** Receipt mode: the most photos this page may take; undefined for the checkout. */
-  readonly receiptPhotos: number | undefined;
-  /** Receipt mode: the photos were handed to the receipt screen, which owns their files now. */
-  private handedOver = false;
-  /** The checkout draft, once its photos have been looked at. */
-  private draft: CheckoutDraft | undefined;
+  private readonly mode: CameraMode;
   /** The last position fix, as the decimal texts that are sent. */
   position: { latitude: string; longitude: string } | undefined;
   /** The place name found for `position`. */
@@ -63,9 +56,12 @@ export class CustomCameraState extends ScreenState<CustomCameraView> {
       showError: (description) => this.showInSnackBar(`Camera error ${description}`),
       showException: (error) => this._showCameraException(error),
     });
-    this.receiptPhotos = args && 'receiptPhotos' in args ? Math.max(0, args.receiptPhotos) : undefined;
     // Without a reading (a page built by its name alone) the reading is sent empty.
     this.endKilometer = args && 'endKilometer' in args ? args.endKilometer : '';
+    this.mode =
+      args && 'receiptPhotos' in args
+        ? new ReceiptMode(services, Math.max(0, args.receiptPhotos))
+        : new CheckoutMode(this.endKilometer);
     this.initDatabase().catch(() => {
       // uploadReceipts tries again and reports a store that cannot be opened.
     });
@@ -79,28 +75,30 @@ export class CustomCameraState extends ScreenState<CustomCameraView> {
     this.attach();
   }
 
-  protected override onFirstAttach(): void {
-    if (this.receiptPhotos === undefined) void this.openDraft();
+  /** Receipt mode: the most photos this page may take; undefined for the checkout. */
+  get receiptPhotos(): number | undefined {
+    return this.mode.receiptPhotos;
   }
 
-  /** Restores the photos of a kept checkout draft whose files are still there. */
-  async openDraft(): Promise<void> {
-    try {
-      if (!this.userDao) await this.initDatabase();
-    } catch {
-      return;
-    }
-    const connection = this.database?.connection;
-    if (!connection || this.disposed) return;
-    const { draft, photos } = await CheckoutDraft.open(this.services, connection);
-    if (this.disposed) return;
-    this.draft = draft;
-    if (photos.length > 0) this.setState({ imagePaths: [...photos, ...this.state.imagePaths] });
-    this.saveDraft();
+  protected override onFirstAttach(): void {
+    void this.mode.opened(this.asModePage());
+  }
+
+  private asModePage(): CameraPage {
+    return {
+      services: this.services,
+      isDisposed: () => this.disposed,
+      openStore: async () => {
+        if (!this.userDao) await this.initDatabase();
+        return this.database;
+      },
+      restorePhotos: (photos) => this.setState({ imagePaths: [...photos, ...this.state.imagePaths] }),
+      photos: () => this.state.imagePaths,
+    };
   }
 
   private saveDraft(): void {
-    this.draft?.save(this.endKilometer, this.state.imagePaths);
+    this.mode.changed(this.state.imagePaths);
   }
 
   protected override onAttach(signal: AbortSignal): void {
@@ -135,12 +133,12 @@ export class CustomCameraState extends ScreenState<CustomCameraView> {
       this.showInSnackBar(SELECT_CAMERA_FIRST_TEXT);
       return undefined;
     }
-    if (this.receiptPhotos !== undefined && this.state.imagePaths.length >= this.receiptPhotos) {
-      this.showInSnackBar(NO_MORE_PHOTOS_TEXT);
+    const refusal = this.mode.refusal(this.state.imagePaths.length);
+    if (refusal !== undefined) {
+      this.showInSnackBar(refusal);
       return undefined;
     }
-    const folder = this.receiptPhotos === undefined ? PHOTO_FOLDER : RECEIPT_PHOTO_FOLDER;
-    const path = `${folder}/${this.timestamp()}.jpg`;
+    const path = `${this.mode.folder}/${this.timestamp()}.jpg`;
     if (this.state.takingPicture) return undefined;
     this.setState({ takingPicture: true });
     try {
@@ -170,14 +168,14 @@ export class CustomCameraState extends ScreenState<CustomCameraView> {
     const removed = this.state.imagePaths[index]!;
     this.setState({ imagePaths: this.state.imagePaths.filter((_path, i) => i !== index) });
     this.saveDraft();
-    if (this.receiptPhotos !== undefined) void this.services.files.remove(removed).catch(() => undefined);
+    this.mode.removed(removed);
   }
 
   /** Receipt mode's "DONE": closes the page with the photos' paths as its result. */
   finishReceiptPhotos(): void {
-    if (this.receiptPhotos === undefined || this.disposed) return;
-    this.handedOver = true;
-    this.services.navigator.pop<'/camera'>([...this.state.imagePaths]);
+    if (this.disposed) return;
+    const photos = this.mode.handOver([...this.state.imagePaths]);
+    if (photos) this.services.navigator.pop<'/camera'>(photos);
   }
 
   /** A photo's bytes, for its thumbnail. */
@@ -240,8 +238,7 @@ export class CustomCameraState extends ScreenState<CustomCameraView> {
     const result = await sendCheckout(this.services, body);
     if (result.kind === 'answered' && result.ok) {
       // The clock-out has arrived: its draft and the photo files go.
-      const closing = this.draft?.discard(this.state.imagePaths);
-      this.draft = undefined;
+      const closing = this.mode.clockedOut(this.state.imagePaths);
       if (!this.disposed) this.services.navigator.pop();
       await closing;
     } else await syncAfterClockCall(this.services, result);
@@ -277,9 +274,7 @@ export class CustomCameraState extends ScreenState<CustomCameraView> {
 
   /** The page closed: the lifecycle observer goes with the signal; the camera is released. */
   protected override onDispose(): void {
-    // Receipt photos left behind by the back arrow are nobody's.
-    if (this.receiptPhotos !== undefined && !this.handedOver)
-      for (const path of this.state.imagePaths) void this.services.files.remove(path).catch(() => undefined);
+    this.mode.closed(this.state.imagePaths);
     this.preview.dispose();
   }
 }
