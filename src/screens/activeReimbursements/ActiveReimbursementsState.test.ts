@@ -15,7 +15,7 @@ import { FakeClock, fakeImage, makeTestServices, testSettings, type TestServices
 import { rawRows, storeUser, tempStore, type TempStore } from '../../testing/storeFixtures';
 import { NewReimbursementState } from '../newReimbursement/NewReimbursementState';
 import { ActiveReimbursementsState, PULL_WAIT_MS, REFRESH_COMPLETED } from './ActiveReimbursementsState';
-import { EVENTUALLY } from '../../testing/eventually';
+import { EVENTUALLY, expectSteady } from '../../testing/eventually';
 
 const OFFICE = 'office@demo.test';
 const LIST = 'user/clock-in-images';
@@ -217,8 +217,7 @@ describe('when the list is fetched', () => {
     state.attach();
     await vi.waitFor(() => expect(state.getSnapshot().body).toBe('list'), EVENTUALLY);
     state.attach();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(await listCalls()).toBe(1);
+    await expectSteady(async () => expect(await listCalls()).toBe(1), 50);
   });
 
   it('a request started ahead of the showing is the first load: one request, later loads ask again', async () => {
@@ -260,8 +259,7 @@ describe('when the list is fetched', () => {
     await handIn('Fuel', 'Diesel', '5');
     const refresh = state._onRefresh();
     clock.advance(PULL_WAIT_MS - 1);
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    expect(await listCalls()).toBe(1);
+    await expectSteady(async () => expect(await listCalls()).toBe(1), 30);
     expect(state.getSnapshot().refreshText).toBeUndefined();
     clock.advance(1);
     await refresh;

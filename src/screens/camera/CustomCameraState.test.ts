@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { CustomCameraArgs } from '../../app/routes';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { expectSteady } from '../../testing/eventually';
 import { SOMETHING_WENT_WRONG } from '../../session/RequestFrame';
 import { CameraError } from '../../platform/cameras';
 import { FakeClock, type TestServices } from '../../testing/fakes';
@@ -112,8 +113,7 @@ describe('the camera', () => {
     kit.services.cameras = [];
     const state = new CustomCameraState(kit.services, { endKilometer: '' });
     state.start(null);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(camera.controllers).toHaveLength(0);
+    await expectSteady(() => expect(camera.controllers).toHaveLength(0), 10);
     expect(state.getSnapshot().initialized).toBe(false);
   });
 

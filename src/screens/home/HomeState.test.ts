@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { expectSteady } from '../../testing/eventually';
 import { SETTINGS, startService, testApi, type TestService } from '../../../devserver/testing/helpers';
 import { api } from '../../api/client';
 import { SOMETHING_WENT_WRONG, TIMEOUT_MESSAGE, callAnonymously } from '../../session/RequestFrame';
@@ -284,8 +285,7 @@ describe('sync and lifecycle', () => {
     expect((await serviceState()).call_counts['user/profile']).toBe(1);
     services.lifecycle.emit('inactive');
     services.lifecycle.emit('resume');
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect((await serviceState()).call_counts['user/profile']).toBe(2);
+    await expectSteady(async () => expect((await serviceState()).call_counts['user/profile']).toBe(2), 300);
     home.dispose();
     expect(services.lifecycle.listenerCount).toBe(0);
   });
