@@ -13,14 +13,14 @@ import { DRAWER_PAGES } from './drawer';
 import { HomeState, type DrawerEntry, type DrawerIcon } from './HomeState';
 import './Home.css';
 
-/** The pictures a drawer entry names by their file's name. */
-const PICTURES = import.meta.glob<string>('../../assets/images/*.{png,svg}', { eager: true, import: 'default' });
+/** The pictures a drawer entry names by their file's name (src/assets/images/drawer/). */
+const PICTURES = import.meta.glob<string>('../../assets/images/drawer/*.{png,svg}', { eager: true, import: 'default' });
 
 /** A CSS url() of an address, quoted: an inlined SVG's data address holds spaces and quotes. */
 const cssUrl = (address: string) => `url(${JSON.stringify(address)})`;
 
 function iconUrl(icon: DrawerIcon): string {
-  const url = PICTURES[`../../assets/images/${icon}.png`] ?? PICTURES[`../../assets/images/${icon}.svg`];
+  const url = PICTURES[`../../assets/images/drawer/${icon}.png`] ?? PICTURES[`../../assets/images/drawer/${icon}.svg`];
   if (url === undefined) throw new Error(`no picture for the drawer icon ${icon}`);
   return url;
 }

@@ -9,7 +9,9 @@ describe('the drawer table', () => {
     for (const entry of DRAWER) if (entry.icon !== 'document') icons.add(entry.icon);
     const missing = [...icons].filter(
       (icon) =>
-        !['png', 'svg'].some((ext) => existsSync(new URL(`../../assets/images/${icon}.${ext}`, import.meta.url))),
+        !['png', 'svg'].some((ext) =>
+          existsSync(new URL(`../../assets/images/drawer/${icon}.${ext}`, import.meta.url)),
+        ),
     );
     expect(missing).toEqual([]);
   });

@@ -4,8 +4,8 @@ import { unknownPage, type PageSpec, type RouteName } from '../../app/routes';
 export type DocumentType = '' | 'CONTRACT' | 'HANDBOOK';
 
 /**
- * A drawer entry's picture: the name of its file in src/assets/images (".png"
- * or ".svg"). "document" is a document's entry: "contract" until it is
+ * A drawer entry's picture: the name of its file in src/assets/images/drawer
+ * (".png" or ".svg"). "document" is a document's entry: "contract" until it is
  * signed, then "check_circle".
  */
 export type DrawerIcon = 'home' | 'reimburshment' | 'receipt' | 'shifts' | 'contract' | 'check_circle' | 'logout';
