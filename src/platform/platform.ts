@@ -10,6 +10,7 @@ import type { AppLifecycle } from './lifecycle';
 import type { LocalNotifications } from './notifications';
 import type { PackageInfoSource } from './packageInfo';
 import type { SqlPlatform } from './sql';
+import type { StoreOwnership } from './storeOwnership';
 
 /** The device's facilities, as each platform implements them (the app's services take them in). */
 export interface DeviceServices {
@@ -31,6 +32,8 @@ export interface DeviceServices {
 export interface Platform {
   services: DeviceServices;
   cameraList: CameraList;
+  /** Which tab may use the store, where several can run the app (a browser); absent on the phone. */
+  storeOwnership?: StoreOwnership;
   /** Wires the system back action (Android back button, browser back) to the stack. */
   installBackHandling(navigator: {
     back(): void;

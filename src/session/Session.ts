@@ -18,7 +18,7 @@ type StoredMemberUser = Extract<StoredMember, { kind: 'member' }>['user'];
 export class Session {
   private readonly store: MemberStore;
 
-  constructor(private readonly services: Pick<AppServices, 'sql' | 'navigator'>) {
+  constructor(private readonly services: Pick<AppServices, 'sql' | 'navigator' | 'snackbar'>) {
     this.store = new MemberStore(services.sql);
   }
 
