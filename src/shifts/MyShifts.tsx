@@ -4,7 +4,7 @@ import type { ScreenProps } from '../app/ScreenProps';
 import { TitleBar } from '../app/ui/TitleBar';
 import { useObservable } from '../app/useObservable';
 import { MY_SHIFTS_NOTE, MyShiftsState, SHIFTS_NOT_READ } from './MyShiftsState';
-import { formatDuration, type ShiftLine, type WeekSummary } from './shiftWeeks';
+import { formatBarValue, formatDuration, type ShiftLine, type WeekSummary } from './shiftWeeks';
 import './MyShifts.css';
 
 const HOUR_MS = 3_600_000;
@@ -20,7 +20,7 @@ function DayChart({ week }: { week: WeekSummary }) {
     <div className="shift-chart" role="img" aria-label={label}>
       {week.days.map((day) => (
         <div className="shift-chart-day" key={day.date} aria-hidden="true">
-          <span className="shift-chart-value">{day.ms > 0 ? (day.ms / HOUR_MS).toFixed(1) : ''}</span>
+          <span className="shift-chart-value">{day.ms > 0 ? formatBarValue(day.ms) : ''}</span>
           <div className="shift-chart-track">
             <div className="shift-chart-bar" style={{ height: `${(day.ms / top) * 100}%` }} />
           </div>
@@ -44,7 +44,10 @@ function ShiftItem({ line }: { line: ShiftLine }) {
           {start} - {end}
         </span>
         {line.durationMs !== undefined && (
-          <span className="shift-item-duration">{formatDuration(line.durationMs)}</span>
+          <span className="shift-item-duration">
+            {formatDuration(line.durationMs)}
+            {line.weekMs !== undefined && `, ${formatDuration(line.weekMs)} in this week`}
+          </span>
         )}
       </p>
       {line.jobType && <p>{line.jobType}</p>}

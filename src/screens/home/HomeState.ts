@@ -115,7 +115,9 @@ export class HomeState extends ScreenState<HomeView> {
   async getUser(): Promise<void> {
     const stored = await this.session.storedMember();
     const user = stored.kind === 'member' ? stored.user : undefined;
-    if (user && FileUtils.checkIfNull(user.login_status)) {
+    // Seen clocked out, a shift begun here is over for good, and its checkout draft with it.
+    if (user) await ShiftLog.sawClockState(this.services, user);
+    if (user && FileUtils.checkIfNull(user.login_status) && !this.disposed) {
       this.setState({
         loginStatus: user.login_status,
         breakStatus: user.break_status ?? 'null',
