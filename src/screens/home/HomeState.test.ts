@@ -113,7 +113,9 @@ describe('manageClock: the clock-state table', () => {
       part_order: ['login_clockout_location_name', 'login_latitude', 'login_longitude'],
     });
     expect(services.navigator.log).toEqual([]);
-    expect(services.progress.opened).toBe(1);
+    // Once as the tap's answer while location services are looked at, once for the fix and the call.
+    expect(services.progress.opened).toBe(2);
+    expect(services.progress.isOpen).toBe(false);
     expect(services.snackbar.shown).toEqual(['You are clocked out.']);
     expect((await storedUsers(store.sql))[0]?.login_status).toBe('clock_out');
     expect(home.getSnapshot().loginStatus).toBe('clock_out');

@@ -170,7 +170,11 @@ export class HomeState extends ScreenState<HomeView> {
       if (FileUtils.checkIfNull(user.login_status)) {
         this.setState({ loginStatus: user.login_status, breakStatus: user.break_status ?? 'null' });
       }
-      if (!(await locationServicesOn(this.services))) {
+      // The overlay answers the tap while location services are looked at.
+      this.services.progress.open();
+      const servicesOn = await locationServicesOn(this.services);
+      this.services.progress.close();
+      if (!servicesOn) {
         // However the dialog closes, the tap starts over while this screen is still there.
         await this.services.navigator.showDialog({ name: 'location_services' });
         if (this.disposed) return;
