@@ -3,7 +3,16 @@ import { useEffect, useId, useState } from 'react';
 import type { ScreenProps } from '../app/ScreenProps';
 import { TitleBar } from '../app/ui/TitleBar';
 import { useObservable } from '../app/useObservable';
-import { MY_SHIFTS_NOTE, MyShiftsState, SHIFTS_NOT_READ } from './MyShiftsState';
+import {
+  MY_SHIFTS_NOTE,
+  MyShiftsState,
+  NOTIFICATIONS_BLOCKED,
+  NOTIFICATIONS_NOT_ASKED,
+  NOTIFICATIONS_SITE_SETTINGS,
+  NOTIFICATIONS_UNSUPPORTED,
+  SHIFTS_NOT_READ,
+  type MyShiftsView,
+} from './MyShiftsState';
 import { formatBarValue, formatDuration, type ShiftLine, type WeekSummary } from './shiftWeeks';
 import './MyShifts.css';
 
@@ -27,6 +36,26 @@ function DayChart({ week }: { week: WeekSummary }) {
           <span className="shift-chart-label">{day.label}</span>
         </div>
       ))}
+    </div>
+  );
+}
+
+/** Under the reminder's choice: why it cannot come, and the way to allow it. */
+function NotificationsNote({ view, state }: { view: MyShiftsView; state: MyShiftsState }) {
+  if (view.notifications === undefined || view.notifications === 'granted') return null;
+  if (view.notifications === 'unsupported')
+    return <p className="shifts-note shifts-notifications">{NOTIFICATIONS_UNSUPPORTED}</p>;
+  const blocked = view.notifications === 'denied';
+  return (
+    <div className="shifts-note shifts-notifications" role="status">
+      <p>{blocked ? NOTIFICATIONS_BLOCKED : NOTIFICATIONS_NOT_ASKED}</p>
+      {blocked && !view.canOpenSettings ? (
+        <p>{NOTIFICATIONS_SITE_SETTINGS}</p>
+      ) : (
+        <button type="button" className="shifts-allow" onClick={() => void state.allowNotifications()}>
+          Allow notifications
+        </button>
+      )}
     </div>
   );
 }
@@ -88,6 +117,7 @@ export default function MyShifts({ services }: ScreenProps) {
             ))}
           </select>
         </div>
+        <NotificationsNote view={view} state={state} />
         {view.failed && (
           <p className="shifts-note" role="alert">
             {SHIFTS_NOT_READ}

@@ -444,3 +444,61 @@ describe('a phone whose clock is set back', () => {
     line.dispose();
   });
 });
+
+describe('My Shifts with notifications not allowed', () => {
+  const cases: Array<{
+    name: string;
+    permission: 'denied' | 'prompt';
+    canOpenSettings: boolean;
+    after: 'granted' | 'denied';
+    asked: number;
+    settingsOpened: number;
+  }> = [
+    {
+      name: 'blocked on the phone: its settings open',
+      permission: 'denied',
+      canOpenSettings: true,
+      after: 'granted',
+      asked: 0,
+      settingsOpened: 1,
+    },
+    {
+      name: 'never asked: the system asks',
+      permission: 'prompt',
+      canOpenSettings: true,
+      after: 'granted',
+      asked: 1,
+      settingsOpened: 0,
+    },
+    {
+      name: 'blocked in a browser: no settings to open',
+      permission: 'denied',
+      canOpenSettings: false,
+      after: 'denied',
+      asked: 0,
+      settingsOpened: 1,
+    },
+  ];
+  for (const { name, permission, canOpenSettings, after, asked, settingsOpened } of cases) {
+    it(`${name}; once allowed the open shift's reminder is set`, async () => {
+      const notifications = kit.services.notifications;
+      notifications.answer = 'denied';
+      await kit.signIn(OFFICE, SIGNED);
+      await clockIn((form) => form.selectJobType(1));
+      await until(() => notifications.asked === 1);
+      notifications.permission = permission;
+      notifications.asked = 0;
+      notifications.answer = 'granted';
+      notifications.canOpenSettings = canOpenSettings;
+
+      const screen = new MyShiftsState(kit.services);
+      await screen.load();
+      await until(() => screen.getSnapshot().notifications === permission);
+      expect(screen.getSnapshot().canOpenSettings).toBe(canOpenSettings);
+      await screen.allowNotifications();
+      expect(screen.getSnapshot().notifications).toBe(after);
+      expect([notifications.asked, notifications.settingsOpened]).toEqual([asked, settingsOpened]);
+      expect(notifications.pending.has(REMINDER_ID)).toBe(after === 'granted');
+    });
+  }
+});
