@@ -161,6 +161,24 @@ export class ShiftDao {
     );
   }
 
+  /** A value kept beside the record (emptied with it at logout). */
+  async setting(key: string): Promise<string | undefined> {
+    const rows = await this.connection.query('SELECT `setting_value` FROM `ShiftSetting` WHERE `setting_key` = ?', [
+      key,
+    ]);
+    const value = rows[0]?.['setting_value'];
+    return typeof value === 'string' ? value : undefined;
+  }
+
+  async setSetting(key: string, value: string | undefined): Promise<void> {
+    if (value === undefined) await this.connection.execute('DELETE FROM `ShiftSetting` WHERE `setting_key` = ?', [key]);
+    else
+      await this.connection.execute(
+        'INSERT OR REPLACE INTO `ShiftSetting` (`setting_key`, `setting_value`) VALUES (?, ?)',
+        [key, value],
+      );
+  }
+
   /** Every shift and every choice. */
   async deleteAll(): Promise<void> {
     await this.connection.execute('DELETE FROM `Shift`');

@@ -177,7 +177,7 @@ describe('what is not recorded', () => {
     {
       name: 'a clock-in whose answer never arrives',
       arrange: () => kit.addFault({ endpoint: 'user/clock-in', kind: 'drop' }),
-      snack: /connection/i,
+      snack: /may have been recorded/,
     },
     {
       name: 'a clock-in answered with a body that is not JSON',

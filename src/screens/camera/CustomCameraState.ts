@@ -7,7 +7,7 @@ import type { AppDatabase } from '../../database/AppDatabase';
 import type { UserDao } from '../../database/dao/UserDao';
 import type { CameraDescription } from '../../platform/cameras';
 import type { LifecycleEvent } from '../../platform/lifecycle';
-import { syncAfterClockCall } from '../../session/clockSync';
+import { settledBeforeTap } from '../../session/clockSync';
 import { SOMETHING_WENT_WRONG } from '../../session/RequestFrame';
 import { locateForCall } from '../../utils/LocationFix';
 import { CameraPreview, cameraErrorParts, type CameraProblem } from './CameraPreview';
@@ -218,6 +218,11 @@ export class CustomCameraState extends ScreenState<CustomCameraView> {
     if (this.state.busy) return;
     this.setState({ busy: true });
     try {
+      // A clock-out the service already holds (an earlier one left in doubt) is not sent again.
+      if (await settledBeforeTap(this.services, 'clock_out')) {
+        if (!this.disposed) this.services.navigator.pop();
+        return;
+      }
       const place = await locateForCall(this.services, { signal: this.signal, show: (t) => this.showInSnackBar(t) });
       if (!place) return;
       this.position = { latitude: place.latitude, longitude: place.longitude };
@@ -230,26 +235,16 @@ export class CustomCameraState extends ScreenState<CustomCameraView> {
 
   /** The multipart clock-out with the reading, the position, its place name and the photos. */
   async uploadReceipts(): Promise<void> {
-    const { progress } = this.services;
-    try {
-      if (!this.userDao) await this.initDatabase();
-    } catch {
-      progress.close();
-      this.showInSnackBar(SOMETHING_WENT_WRONG);
-      return;
-    }
-    if (this.state.imagePaths.length === 0) {
-      progress.close();
-      this.showInSnackBar(NO_IMAGES_TEXT);
-      return;
-    }
+    const stop = (text: string | undefined): void => {
+      this.services.progress.close();
+      if (text !== undefined) this.showInSnackBar(text);
+    };
+    if (!this.userDao) await this.initDatabase().catch(() => undefined);
+    if (!this.userDao) return stop(SOMETHING_WENT_WRONG);
+    if (this.state.imagePaths.length === 0) return stop(NO_IMAGES_TEXT);
     // No member stored: the frame sends nothing and logs out before any photo is read.
     const member = await this.session.member();
-    if (member.kind !== 'member') {
-      progress.close();
-      if (member.kind === 'unreadable') this.showInSnackBar(SOMETHING_WENT_WRONG);
-      return;
-    }
+    if (member.kind !== 'member') return stop(member.kind === 'unreadable' ? SOMETHING_WENT_WRONG : undefined);
 
     const body = {
       login_truck_end_km: this.endKilometer,
@@ -265,7 +260,7 @@ export class CustomCameraState extends ScreenState<CustomCameraView> {
       this.draft = undefined;
       if (!this.disposed) this.services.navigator.pop();
       await closing;
-    } else await syncAfterClockCall(this.services, result);
+    }
   }
 
   /** One file part per photo, from a copy of the list; a blank path or a file gone or unreadable is left out. */

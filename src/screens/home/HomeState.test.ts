@@ -1,13 +1,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SETTINGS, startService, testApi, type TestService } from '../../../devserver/testing/helpers';
 import { api } from '../../api/client';
-import { SOMETHING_WENT_WRONG, TIMEOUT_MESSAGE, callAnonymously } from '../../session/RequestFrame';
+import { SOMETHING_WENT_WRONG, callAnonymously } from '../../session/RequestFrame';
 import { databaseBuilder, DATABASE_NAME } from '../../database/AppDatabase';
 import { User } from '../../database/entity/User';
 import { FetchTransport } from '../../platform/web/FetchTransport';
 import { makeTestServices, testSettings, type FakeClock, type TestServices } from '../../testing/fakes';
 import { storedUsers, tempStore, type TempStore } from '../../testing/storeFixtures';
 import { LOCATION_FAILED_TEXT } from '../../utils/LocationFix';
+import { CLOCK_UNANSWERED } from '../../session/clockSync';
 import { getMaterialRoute, HomeState } from './HomeState';
 
 const OFFICE = 'office@demo.test';
@@ -249,7 +250,7 @@ describe('401 and null answers', () => {
     await until(async () => ((await serviceState()).request_counts['user/clock-out'] ?? 0) >= 1);
     clock.advance(20_000);
     await tap;
-    expect(services.snackbar.shown).toEqual([TIMEOUT_MESSAGE]);
+    expect(services.snackbar.shown).toEqual([CLOCK_UNANSWERED.clock_out]);
     expect((await storedUsers(store.sql))[0]?.login_status).toBe('clock_out');
     expect(home.getSnapshot().loginStatus).toBe('clock_out');
   });
