@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ClockInState } from '../screens/clockIn/ClockInState';
 import { startAttendanceKit, until, type AttendanceKit } from '../screens/clockIn/attendanceTestKit';
 import { HomeState } from '../screens/home/HomeState';
-import { FakeClock, makeTestServices } from '../testing/fakes';
+import { FakeClock, FakeSnackbar, makeTestServices } from '../testing/fakes';
 import {
   CLOCK_ALREADY_DONE,
   CLOCK_CALL_INTERRUPTED,
@@ -126,7 +126,7 @@ describe('the app ended while a clock call was under way', () => {
     form.dispose();
 
     // A new run over the same store.
-    const next = makeTestServices({ ...kit.services, snackbar: new (kit.services.snackbar.constructor as never)() });
+    const next = makeTestServices({ ...kit.services, snackbar: new FakeSnackbar() });
     const home = new HomeState(next);
     await home.start();
     expect(next.snackbar.shown).toContain(CLOCK_CALL_INTERRUPTED.clock_in);
@@ -145,7 +145,7 @@ describe('the app ended while a clock call was under way', () => {
     await form.getUser();
     form.selectJobType(2);
     await form.getLocation();
-    const next = makeTestServices({ ...kit.services, snackbar: new (kit.services.snackbar.constructor as never)() });
+    const next = makeTestServices({ ...kit.services, snackbar: new FakeSnackbar() });
     const home = new HomeState(next);
     await home.start();
     expect(next.snackbar.shown).toEqual(['Profile is up to date.']);
