@@ -290,3 +290,28 @@ describe('locationServicesOn', () => {
     expect(result).toBe(true);
   });
 });
+
+describe('locateForCall after the tap has looked at location services', () => {
+  it('does not ask again, and the time since the tap counts in the limit', async () => {
+    const s = services();
+    const clock = s.clock as FakeClock;
+    let queries = 0;
+    s.geolocation.isLocationServiceEnabled = () => {
+      queries += 1;
+      return Promise.resolve(true);
+    };
+    s.geolocation.getCurrentPosition = () => new Promise(() => {});
+    const tap = clock.now().getTime();
+    clock.advance(10_000);
+    let result: unknown = 'pending';
+    void locateForCall(s, { show: () => {}, servicesOnSince: tap }).then((place) => (result = place));
+    await flush();
+    clock.advance(LOCATION_TIME_LIMIT_MS - 10_000 - 1);
+    await flush();
+    expect(result).toBe('pending');
+    clock.advance(1);
+    await flush();
+    expect(result).toBeUndefined();
+    expect(queries).toBe(0);
+  });
+});

@@ -119,6 +119,12 @@ async function lookUpPlace(services: AppServices): Promise<Place | undefined> {
 export interface LocateOptions extends WaitOptions {
   /** The calling screen's own message line, for LOCATION_FAILED_TEXT. */
   show: (text: string) => void;
+  /**
+   * The tap already found location services on, at this time (the app's
+   * clock, ms): the first round does not ask again, and the time since
+   * counts in its limit.
+   */
+  servicesOnSince?: number;
 }
 
 /**
@@ -132,11 +138,14 @@ export interface LocateOptions extends WaitOptions {
  * LOCATION_FAILED_TEXT is shown and the result is undefined.
  */
 export async function locateForCall(services: AppServices, options: LocateOptions): Promise<Place | undefined> {
+  let since = options.servicesOnSince;
   for (;;) {
     services.progress.open();
-    const limit = timeLimit(services, LOCATION_TIME_LIMIT_MS);
+    const spent = since === undefined ? 0 : services.clock.now().getTime() - since;
+    const limit = timeLimit(services, Math.max(0, LOCATION_TIME_LIMIT_MS - spent));
     try {
-      const on = await limit.race(locationServicesOn(services));
+      const on = since === undefined ? await limit.race(locationServicesOn(services)) : true;
+      since = undefined;
       if (on === false) {
         services.progress.close();
         const closedWith = await services.navigator.showDialog({ name: 'location_services' });

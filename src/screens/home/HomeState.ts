@@ -180,6 +180,7 @@ export class HomeState extends ScreenState<HomeView> {
         return;
       }
       // The overlay answers the tap while location services are looked at.
+      const asked = this.services.clock.now().getTime();
       this.services.progress.open();
       const servicesOn = await locationServicesOn(this.services);
       this.services.progress.close();
@@ -194,7 +195,7 @@ export class HomeState extends ScreenState<HomeView> {
         FileUtils.checkIfNull(user.job_type) &&
         !FileUtils.equalsIgnoreCase(user.job_type, 'Driver');
       if (oneTap) {
-        await this.getLocation();
+        await this.getLocation(asked);
         return;
       }
       await this.services.navigator.push({ name: this.state.loginStatus === 'clock_out' ? '/clock_in' : '/clock_out' });
@@ -203,11 +204,16 @@ export class HomeState extends ScreenState<HomeView> {
     }
   }
 
-  /** Position and place name for the one-tap clock-out, then the clock call. */
-  async getLocation(): Promise<void> {
+  /**
+   * Position and place name for the one-tap clock-out, then the clock call.
+   * `servicesOnSince`: the tap found location services on then; that time
+   * counts in the location step's limit.
+   */
+  async getLocation(servicesOnSince?: number): Promise<void> {
     const place = await locateForCall(this.services, {
       signal: this.signal,
       show: (text) => this._showToast(text),
+      servicesOnSince,
     });
     if (!place) return;
     this.place = place;
