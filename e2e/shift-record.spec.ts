@@ -278,3 +278,75 @@ test.describe('a clock-in the service carries out late', () => {
     expect(await clockInCalls(page)).toBe(1);
   });
 });
+
+test.describe('the checkout draft belongs to its shift', () => {
+  const cameraPage = (page: Page) => page.locator('[data-route="/camera"]');
+  const clockOutPage = (page: Page) => page.locator('[data-route="/clock_out"]');
+  const thumbnails = (page: Page) => cameraPage(page).getByRole('list', { name: 'Photos taken' }).getByRole('listitem');
+
+  test.beforeEach(async ({ request }) => {
+    await testApi.patchUser(request, DEMO.driver.email, {
+      user_contract_is_signed: true,
+      user_handbook_is_signed: true,
+    });
+  });
+
+  async function driverClockIn(page: Page, startKm: string): Promise<void> {
+    await page.getByRole('button', { name: 'Clock in' }).click();
+    await clockInPage(page).getByText('Driver').click();
+    await clockInPage(page).getByLabel('Truck Registration Number').fill('XQG-984');
+    await clockInPage(page).getByLabel('Start Kilometer').fill(startKm);
+    await clockInPage(page).getByRole('button', { name: 'START CLOCK IN' }).click();
+    await expect(page.getByRole('button', { name: 'Clock out' })).toBeVisible();
+  }
+
+  /** Types the end reading, takes one photo and leaves the camera page without clocking out. */
+  async function halfCheckout(page: Page, endKm: string): Promise<void> {
+    await page.getByRole('button', { name: 'Clock out' }).click();
+    await clockOutPage(page).getByLabel('End Kilometer').fill(endKm);
+    await clockOutPage(page).getByRole('button', { name: 'Next' }).click();
+    const shutter = cameraPage(page).getByRole('button', { name: 'Take photo' });
+    await expect(shutter).toBeEnabled({ timeout: 15_000 });
+    await shutter.click();
+    await expect(thumbnails(page)).toHaveCount(1);
+    await cameraPage(page).getByRole('button', { name: 'Back' }).click();
+    await expect(home(page)).toBeVisible();
+  }
+
+  test('a shift ended on another phone: the next shift starts with no draft of it', async ({ page }) => {
+    await page.clock.install({ time: new Date('2026-12-18T07:00:00Z') });
+    await logIn(page, DEMO.driver);
+    await expect(page.getByRole('button', { name: 'Clock in' })).toBeVisible({ timeout: 15_000 });
+    await driverClockIn(page, '400');
+    await halfCheckout(page, '500');
+
+    await testApi.patchUser(page.request, DEMO.driver.email, { login_status: 'clock_out' });
+    await page.clock.fastForward('24:00:00');
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Clock in' })).toBeVisible({ timeout: 15_000 });
+    await driverClockIn(page, '600');
+
+    await page.getByRole('button', { name: 'Clock out' }).click();
+    await expect(clockOutPage(page).getByLabel('End Kilometer')).toHaveValue('');
+    await expect(clockOutPage(page).getByText('Restored from your draft')).toHaveCount(0);
+    await clockOutPage(page).getByLabel('End Kilometer').fill('650');
+    await clockOutPage(page).getByRole('button', { name: 'Next' }).click();
+    await expect(cameraPage(page).getByRole('button', { name: 'Take photo' })).toBeEnabled({ timeout: 15_000 });
+    await expect(thumbnails(page)).toHaveCount(0);
+  });
+
+  test('the camera page discards the restored photos', async ({ page }) => {
+    await logIn(page, DEMO.driver);
+    await expect(page.getByRole('button', { name: 'Clock in' })).toBeVisible({ timeout: 15_000 });
+    await driverClockIn(page, '400');
+    await halfCheckout(page, '500');
+    await page.getByRole('button', { name: 'Clock out' }).click();
+    await expect(clockOutPage(page).getByLabel('End Kilometer')).toHaveValue('500');
+    await clockOutPage(page).getByRole('button', { name: 'Next' }).click();
+    await expect(thumbnails(page)).toHaveCount(1);
+    await expect(cameraPage(page).getByText('1 photo restored from your draft')).toBeVisible();
+    await cameraPage(page).getByRole('button', { name: 'Discard restored photos' }).click();
+    await expect(thumbnails(page)).toHaveCount(0);
+    await expect(cameraPage(page).getByRole('button', { name: 'Discard restored photos' })).toHaveCount(0);
+  });
+});
