@@ -152,4 +152,18 @@ describe('the app ended while a clock call was under way', () => {
     expect(clock.pending).toBe(0);
     home.dispose();
   });
+
+  it('a call that ended without an answer, already told: the next start says nothing more', async () => {
+    const home = new HomeState(kit.services);
+    await home.start();
+    await lateClockIn(home);
+    home.dispose();
+    const next = makeTestServices({ ...kit.services, snackbar: new FakeSnackbar() });
+    const again = new HomeState(next);
+    await again.start();
+    expect(next.snackbar.shown).not.toContain(CLOCK_CALL_INTERRUPTED.clock_in);
+    // The start's own sync already shows the clock-in the service carried out.
+    expect(again.getSnapshot().loginStatus).toBe('clock_in');
+    again.dispose();
+  });
 });

@@ -34,6 +34,8 @@ interface Mark {
   email: string;
   action: ClockAction;
   at: number;
+  /** The call has ended and the member was told what is known; only the next tap's sync is left. */
+  told?: boolean;
 }
 
 /** What one app run knows beside the store: calls under way, the follow-up timer, who listens. */
@@ -71,7 +73,12 @@ async function readMark(services: AppServices): Promise<Mark | undefined> {
   try {
     const parsed = JSON.parse(text) as Partial<Mark>;
     if (typeof parsed.email === 'string' && typeof parsed.at === 'number')
-      mark = { email: parsed.email, at: parsed.at, action: parsed.action === 'clock_out' ? 'clock_out' : 'clock_in' };
+      mark = {
+        email: parsed.email,
+        at: parsed.at,
+        action: parsed.action === 'clock_out' ? 'clock_out' : 'clock_in',
+        told: parsed.told === true,
+      };
   } catch {
     mark = undefined;
   }
@@ -122,7 +129,8 @@ export async function sendClockCall(
 ): Promise<CallResult> {
   const run = runOf(services);
   const user = await new ScreenStore(services.sql).getUser().catch(() => undefined);
-  if (user) await writeMark(services, { email: user.user_email ?? '', action, at: services.clock.now().getTime() });
+  const mark: Mark = { email: user?.user_email ?? '', action, at: services.clock.now().getTime() };
+  if (user) await writeMark(services, mark);
   run.inFlight += 1;
   let result: CallResult;
   try {
@@ -133,9 +141,13 @@ export async function sendClockCall(
   } finally {
     run.inFlight -= 1;
   }
-  if (result.kind === 'failed' && UNANSWERED.includes(result.reason)) {
-    await syncQuietly(services);
-    scheduleFollowUp(services);
+  if (result.kind === 'failed') {
+    // Whatever came (or did not), the member has been told: a later start has nothing to add.
+    if (user && run.inFlight === 0) await writeMark(services, { ...mark, told: true });
+    if (UNANSWERED.includes(result.reason)) {
+      await syncQuietly(services);
+      scheduleFollowUp(services);
+    }
     return result;
   }
   if (result.kind === 'answered' || result.kind === 'loggedOut') {
@@ -175,7 +187,7 @@ export async function resumeClockDoubt(services: AppServices): Promise<void> {
   if (run.resumed) return;
   run.resumed = true;
   const mark = await readMark(services);
-  if (!mark || run.inFlight > 0) return;
+  if (!mark || mark.told || run.inFlight > 0) return;
   if (services.clock.now().getTime() - mark.at > STALE_MARK_MS || mark.at > services.clock.now().getTime()) return;
   services.snackbar.show(CLOCK_CALL_INTERRUPTED[mark.action]);
   scheduleFollowUp(services);
