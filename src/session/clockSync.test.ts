@@ -6,6 +6,7 @@ import { FakeClock, FakeSnackbar, makeTestServices } from '../testing/fakes';
 import {
   CLOCK_ALREADY_DONE,
   CLOCK_CALL_INTERRUPTED,
+  CLOCK_NOT_RECORDED,
   CLOCK_UNANSWERED,
   FOLLOW_UP_SYNC_MS,
   resumeClockDoubt,
@@ -42,6 +43,7 @@ async function lateClockIn(home: HomeState): Promise<ClockInState> {
   kit.services.snackbar.shown.length = 0;
   await kit.addFault({ endpoint: 'user/clock-in', kind: 'delay', delayMs: LATE_MS });
   const form = new ClockInState(kit.services);
+  form.attach();
   await form.getUser();
   form.selectJobType(2);
   const press = form.getLocation();
@@ -63,9 +65,56 @@ describe('a clock-in the service carries out after the app stopped waiting', () 
     const home = new HomeState(kit.services);
     await home.start();
     await lateClockIn(home);
+    kit.services.snackbar.shown.length = 0;
     clock.advance(FOLLOW_UP_SYNC_MS);
     await until(() => home.getSnapshot().loginStatus === 'clock_in');
     expect((await kit.storedUser())?.login_status).toBe('clock_in');
+    // The form the member was left on closes with the outcome.
+    await until(() => kit.services.navigator.stack.length === 1);
+    expect(kit.services.snackbar.shown).toEqual([CLOCK_ALREADY_DONE.clock_in]);
+    home.dispose();
+  });
+
+  it('found carried out by the sync right after: said at once, and the form closes', async () => {
+    const home = new HomeState(kit.services);
+    await home.start();
+    kit.services.navigator.stack = [{ name: '/home' }, { name: '/clock_in' }];
+    kit.services.snackbar.shown.length = 0;
+    await kit.addFault({ endpoint: 'user/clock-in', kind: 'delay', delayMs: LATE_MS });
+    // The sync reaches the service after the late clock-in has been carried out.
+    await kit.addFault({ endpoint: 'user/profile', kind: 'delay', delayMs: LATE_MS * 3 });
+    const form = new ClockInState(kit.services);
+    await form.getUser();
+    form.selectJobType(2);
+    const press = form.getLocation();
+    await until(async () => (await clockInCalls()) >= 1);
+    clock.advance(20_000);
+    await press;
+    expect(kit.services.snackbar.shown).toEqual([CLOCK_UNANSWERED.clock_in, CLOCK_ALREADY_DONE.clock_in]);
+    expect(kit.services.navigator.stack).toEqual([{ name: '/home' }]);
+    expect(clock.pending).toBe(0);
+    home.dispose();
+  });
+
+  it('a clock-in the service never got: the second look says it was not recorded, and the next press sends it', async () => {
+    const home = new HomeState(kit.services);
+    await home.start();
+    kit.services.navigator.stack = [{ name: '/home' }, { name: '/clock_in' }];
+    kit.services.snackbar.shown.length = 0;
+    await kit.addFault({ endpoint: 'user/clock-in', kind: 'drop' });
+    const form = new ClockInState(kit.services);
+    form.attach();
+    await form.getUser();
+    form.selectJobType(2);
+    await form.getLocation();
+    expect(kit.services.snackbar.shown).toEqual([CLOCK_UNANSWERED.clock_in]);
+    clock.advance(FOLLOW_UP_SYNC_MS);
+    await until(() => kit.services.snackbar.shown.length === 2);
+    expect(kit.services.snackbar.shown[1]).toBe(CLOCK_NOT_RECORDED.clock_in);
+    expect(kit.services.navigator.top?.name).toBe('/clock_in');
+    await form.getLocation();
+    expect(await serviceStatus()).toBe('clock_in');
+    expect(kit.services.navigator.stack).toEqual([{ name: '/home' }]);
     home.dispose();
   });
 

@@ -23,6 +23,12 @@ export const CLOCK_ALREADY_DONE: Record<ClockAction, string> = {
   clock_out: 'Your clock-out was recorded: you are clocked out.',
 };
 
+/** The second look found the service without it: the member may try again (the tap asks the service first). */
+export const CLOCK_NOT_RECORDED: Record<ClockAction, string> = {
+  clock_in: 'Your clock-in was not recorded. Please try again.',
+  clock_out: 'Your clock-out was not recorded. Please try again.',
+};
+
 /** The second look at the service after a clock call left in doubt. */
 export const FOLLOW_UP_SYNC_MS = 30_000;
 /** A mark older than this, found at start-up, tells nothing more than the start-up sync does. */
@@ -42,7 +48,7 @@ interface Mark {
 interface RunState {
   inFlight: number;
   cancelFollowUp: (() => void) | undefined;
-  listeners: Set<() => void>;
+  listeners: Set<(carriedOut: boolean) => void>;
   resumed: boolean;
 }
 const runs = new WeakMap<object, RunState>();
@@ -97,19 +103,36 @@ async function syncQuietly(services: AppServices): Promise<CallResult<unknown>> 
   return callAsMember(services, (deps, options) => api.profile(deps, options), { quiet: true });
 }
 
-function scheduleFollowUp(services: AppServices): void {
+/**
+ * Whether the member's record, just synced, holds the clock state the call
+ * asked for; if so the doubt is over and the member is told.
+ */
+async function carriedOut(services: AppServices, result: CallResult<unknown>, action: ClockAction): Promise<boolean> {
+  if (result.kind !== 'answered' || !result.ok || result.user?.login_status !== action) return false;
+  await writeMark(services, undefined);
+  services.snackbar.show(CLOCK_ALREADY_DONE[action]);
+  return true;
+}
+
+function scheduleFollowUp(services: AppServices, action: ClockAction): void {
   const run = runOf(services);
   run.cancelFollowUp?.();
   run.cancelFollowUp = services.clock.setTimeout(() => {
     run.cancelFollowUp = undefined;
     void (async () => {
-      // Logged out meanwhile (the mark went with the record): nothing to look at.
+      // Logged out meanwhile (the mark went with the record), or settled by a tap: nothing to look at.
       if (!(await readMark(services))) return;
       const result = await syncQuietly(services);
-      if (result.kind === 'answered' && result.ok) for (const listener of [...run.listeners]) listener();
+      if (result.kind !== 'answered' || !result.ok) return;
+      const done = await carriedOut(services, result, action);
+      if (!done) services.snackbar.show(CLOCK_NOT_RECORDED[action]);
+      for (const listener of [...run.listeners]) listener(done);
     })();
   }, FOLLOW_UP_SYNC_MS);
 }
+
+/** A clock call's end; `carriedOut`: no answer came, but the sync right after shows it done. */
+export type ClockCallResult = CallResult & { carriedOut?: true };
 
 const UNANSWERED: readonly string[] = ['timeout', 'network', 'stale'] satisfies UnansweredProblem[];
 
@@ -126,13 +149,13 @@ export async function sendClockCall(
   services: AppServices,
   action: ClockAction,
   send: Send<never>,
-): Promise<CallResult> {
+): Promise<ClockCallResult> {
   const run = runOf(services);
   const user = await new ScreenStore(services.sql).getUser().catch(() => undefined);
   const mark: Mark = { email: user?.user_email ?? '', action, at: services.clock.now().getTime() };
   if (user) await writeMark(services, mark);
   run.inFlight += 1;
-  let result: CallResult;
+  let result: ClockCallResult;
   try {
     const message = CLOCK_UNANSWERED[action];
     result = await callAsMember(services, send, {
@@ -145,8 +168,9 @@ export async function sendClockCall(
     // Whatever came (or did not), the member has been told: a later start has nothing to add.
     if (user && run.inFlight === 0) await writeMark(services, { ...mark, told: true });
     if (UNANSWERED.includes(result.reason)) {
-      await syncQuietly(services);
-      scheduleFollowUp(services);
+      const synced = await syncQuietly(services);
+      if (await carriedOut(services, synced, action)) return Object.assign(result, { carriedOut: true as const });
+      scheduleFollowUp(services, action);
     }
     return result;
   }
@@ -159,9 +183,9 @@ export async function sendClockCall(
 
 /**
  * Before a clock tap acts: when a clock call is in doubt, the record is synced
- * first, under the progress overlay. True when the service already holds the state the tap asks for (the
- * earlier call was carried out after all): the tap then sends nothing and the
- * member is told so.
+ * first, under the progress overlay. True when the service already holds the
+ * state the tap asks for (the earlier call was carried out after all): the
+ * tap then sends nothing and the member is told so.
  */
 export async function settledBeforeTap(services: AppServices, action: ClockAction): Promise<boolean> {
   if (!(await readMark(services))) return false;
@@ -169,11 +193,10 @@ export async function settledBeforeTap(services: AppServices, action: ClockActio
   services.progress.open();
   const result = await syncQuietly(services);
   services.progress.close();
-  if (result.kind !== 'answered' || !result.ok) return false;
-  await writeMark(services, undefined);
-  if (result.user?.login_status !== action) return false;
-  services.snackbar.show(CLOCK_ALREADY_DONE[action]);
-  return true;
+  if (await carriedOut(services, result, action)) return true;
+  // The service's state is known now: the tap acts on it.
+  if (result.kind === 'answered' && result.ok) await writeMark(services, undefined);
+  return false;
 }
 
 /**
@@ -190,11 +213,14 @@ export async function resumeClockDoubt(services: AppServices): Promise<void> {
   if (!mark || mark.told || run.inFlight > 0) return;
   if (services.clock.now().getTime() - mark.at > STALE_MARK_MS || mark.at > services.clock.now().getTime()) return;
   services.snackbar.show(CLOCK_CALL_INTERRUPTED[mark.action]);
-  scheduleFollowUp(services);
+  scheduleFollowUp(services, mark.action);
 }
 
-/** Calls `listener` after each follow-up sync that stored the member's record; gives the unsubscribe. */
-export function onClockFollowUp(services: AppServices, listener: () => void): () => void {
+/**
+ * Calls `listener` after each second look that stored the member's record,
+ * with whether the call was carried out; gives the unsubscribe.
+ */
+export function onClockFollowUp(services: AppServices, listener: (carriedOut: boolean) => void): () => void {
   const run = runOf(services);
   run.listeners.add(listener);
   return () => run.listeners.delete(listener);

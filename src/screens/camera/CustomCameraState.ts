@@ -7,7 +7,7 @@ import type { AppDatabase } from '../../database/AppDatabase';
 import type { UserDao } from '../../database/dao/UserDao';
 import type { CameraDescription } from '../../platform/cameras';
 import type { LifecycleEvent } from '../../platform/lifecycle';
-import { settledBeforeTap } from '../../session/clockSync';
+import { onClockFollowUp, settledBeforeTap } from '../../session/clockSync';
 import { SOMETHING_WENT_WRONG } from '../../session/RequestFrame';
 import { locateForCall } from '../../utils/LocationFix';
 import { CameraPreview, cameraErrorParts, type CameraProblem } from './CameraPreview';
@@ -129,6 +129,11 @@ export class CustomCameraState extends ScreenState<CustomCameraView> {
   protected override onAttach(signal: AbortSignal): void {
     const stop = this.services.lifecycle.subscribe((event) => this.didChangeAppLifecycleState(event));
     signal.addEventListener('abort', stop, { once: true });
+    // A clock-out left in doubt found carried out by the second look: the checkout is over.
+    const closing = onClockFollowUp(this.services, (done) => {
+      if (done && this.receiptPhotos === undefined && this.isTopPage) this.services.navigator.pop();
+    });
+    signal.addEventListener('abort', closing, { once: true });
     void this.preview.selectFirst(this.services.cameras);
   }
 
@@ -254,7 +259,7 @@ export class CustomCameraState extends ScreenState<CustomCameraView> {
       photos: await this.getMultipartFiles(),
     };
     const result = await sendCheckout(this.services, body);
-    if (result.kind === 'answered' && result.ok) {
+    if ((result.kind === 'answered' && result.ok) || result.carriedOut) {
       // The clock-out has arrived: its draft and the photo files go.
       const closing = this.draft?.discard(this.state.imagePaths);
       this.draft = undefined;

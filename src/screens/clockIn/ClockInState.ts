@@ -4,7 +4,7 @@ import { api, type ClockInBody } from '../../api/client';
 import type { AppDatabase } from '../../database/AppDatabase';
 import type { UserDao } from '../../database/dao/UserDao';
 import { isSignPageRequest, type ContractSignArgs } from '../../dialog/ContractSignDialogState';
-import { sendClockCall, settledBeforeTap } from '../../session/clockSync';
+import { onClockFollowUp, sendClockCall, settledBeforeTap } from '../../session/clockSync';
 import { shownText, SOMETHING_WENT_WRONG } from '../../session/RequestFrame';
 import { DRIVER_INDEX, JOB_TYPES } from '../../utils/ChipContent';
 import { FileUtils } from '../../utils/FileUtils';
@@ -165,7 +165,8 @@ export class ClockInState extends ScreenState<ClockInView> {
     const text = shownText(result);
     if (text !== undefined) services.logger.debug(text);
     await ShiftLog.afterClockCall(services, result, body);
-    if (result.kind === 'answered' && result.ok && !this.disposed) services.navigator.pop();
+    // Accepted, or unanswered but found carried out by the sync right after: the form's work is done.
+    if (((result.kind === 'answered' && result.ok) || result.carriedOut) && !this.disposed) services.navigator.pop();
   }
 
   /**
@@ -189,6 +190,14 @@ export class ClockInState extends ScreenState<ClockInView> {
   _showToast(text: string): void {
     this.services.logger.debug(text);
     this.services.snackbar.show(text);
+  }
+
+  protected override onAttach(signal: AbortSignal): void {
+    // The second look after a clock-in left in doubt found it carried out: the form closes.
+    const stop = onClockFollowUp(this.services, (carriedOut) => {
+      if (carriedOut && this.isTopPage && !this.disposed && !this.state.busy) this.services.navigator.pop();
+    });
+    signal.addEventListener('abort', stop, { once: true });
   }
 
   protected override onActiveChange(): void {

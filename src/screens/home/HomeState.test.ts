@@ -8,7 +8,7 @@ import { FetchTransport } from '../../platform/web/FetchTransport';
 import { makeTestServices, testSettings, type FakeClock, type TestServices } from '../../testing/fakes';
 import { storedUsers, tempStore, type TempStore } from '../../testing/storeFixtures';
 import { LOCATION_FAILED_TEXT } from '../../utils/LocationFix';
-import { CLOCK_UNANSWERED } from '../../session/clockSync';
+import { CLOCK_ALREADY_DONE, CLOCK_UNANSWERED } from '../../session/clockSync';
 import { getMaterialRoute, HomeState } from './HomeState';
 
 const OFFICE = 'office@demo.test';
@@ -250,7 +250,8 @@ describe('401 and null answers', () => {
     await until(async () => ((await serviceState()).request_counts['user/clock-out'] ?? 0) >= 1);
     clock.advance(20_000);
     await tap;
-    expect(services.snackbar.shown).toEqual([CLOCK_UNANSWERED.clock_out]);
+    // Found carried out by the sync right after: the member is told so at once.
+    expect(services.snackbar.shown).toEqual([CLOCK_UNANSWERED.clock_out, CLOCK_ALREADY_DONE.clock_out]);
     expect((await storedUsers(store.sql))[0]?.login_status).toBe('clock_out');
     expect(home.getSnapshot().loginStatus).toBe('clock_out');
   });
