@@ -1,5 +1,6 @@
 import { type BrowserContext, type Page } from '@playwright/test';
 import { expect, test } from './service';
+import { checkScreen } from './a11y-support';
 import { DEMO, allowLocation, logIn, testApi } from './support';
 
 // Times on the page are local: the page's clock runs in UTC.
@@ -175,6 +176,7 @@ test('notifications blocked: My Shifts says the reminder cannot come and where t
   await expect(note).toContainText('Notifications are blocked for this app, so the reminder to clock out cannot come.');
   await expect(note).toContainText("open the site's settings");
   await expect(shiftsPage(page).getByLabel('Remind me to clock out after')).toBeVisible();
+  await checkScreen(page, 'My Shifts, notifications blocked');
 });
 
 test('notifications never asked: My Shifts offers to allow them', async ({ page, context }) => {
@@ -184,6 +186,7 @@ test('notifications never asked: My Shifts offers to allow them', async ({ page,
   await openMyShifts(page);
   await expect(shiftsPage(page).getByRole('status')).toContainText('not allowed yet');
   await expect(shiftsPage(page).getByRole('button', { name: 'Allow notifications' })).toBeVisible();
+  await checkScreen(page, 'My Shifts, notifications not yet allowed');
 });
 
 const cameraCases: Array<{ name: string; script: string; title: string; help: RegExp; retry: boolean }> = [
@@ -220,6 +223,7 @@ for (const { name, script, title, help, retry } of cameraCases) {
     await expect(alert).toContainText(help);
     await expect(camera.getByText('Tap a camera')).toHaveCount(0);
     await expect(alert.getByRole('button', { name: 'Try again' })).toHaveCount(retry ? 1 : 0);
+    await checkScreen(page, `Receipt Photos, ${name}`);
   });
 }
 
@@ -345,6 +349,7 @@ test.describe('the checkout draft belongs to its shift', () => {
     await clockOutPage(page).getByRole('button', { name: 'Next' }).click();
     await expect(thumbnails(page)).toHaveCount(1);
     await expect(cameraPage(page).getByText('1 photo restored from your draft')).toBeVisible();
+    await checkScreen(page, 'Upload Images, photos restored from the draft');
     await cameraPage(page).getByRole('button', { name: 'Discard restored photos' }).click();
     await expect(thumbnails(page)).toHaveCount(0);
     await expect(cameraPage(page).getByRole('button', { name: 'Discard restored photos' })).toHaveCount(0);
