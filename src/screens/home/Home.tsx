@@ -16,13 +16,19 @@ import './Home.css';
 /** The pictures a drawer entry names by their file's name (src/assets/images/drawer/). */
 const PICTURES = import.meta.glob<string>('../../assets/images/drawer/*.{png,svg}', { eager: true, import: 'default' });
 
-/** A CSS url() of an address, quoted: an inlined SVG's data address holds spaces and quotes. */
-const cssUrl = (address: string) => `url(${JSON.stringify(address)})`;
-
 function iconUrl(icon: DrawerIcon): string {
   const url = PICTURES[`../../assets/images/drawer/${icon}.png`] ?? PICTURES[`../../assets/images/drawer/${icon}.svg`];
   if (url === undefined) throw new Error(`no picture for the drawer icon ${icon}`);
   return url;
+}
+
+/**
+ * A CSS url() for an asset's address, quoted: an icon small enough to be
+ * inlined comes as a data: address whose SVG text holds quotes and spaces,
+ * which make an unquoted url() invalid (the mask then covers nothing out).
+ */
+function cssUrl(address: string): string {
+  return `url("${address.replace(/["\\\n\r]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `)}")`;
 }
 
 function ListTile({ entry, onSelect }: { entry: DrawerEntry; onSelect: () => void }) {
