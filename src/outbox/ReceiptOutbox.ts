@@ -1,9 +1,9 @@
 import { api } from '../api/client';
 import type { AppServices } from '../app/AppServices';
-import { Observable } from '../app/Observable';
+import { Observable } from '../utils/Observable';
 import { DATABASE_NAME, databaseBuilder } from '../database/AppDatabase';
 import { callAsMember } from '../session/RequestFrame';
-import { ScreenStore } from '../session/ScreenStore';
+import { MemberStore } from '../session/MemberStore';
 import { backToDraft } from './backToDraft';
 import {
   inTurn,
@@ -289,7 +289,7 @@ export class ReceiptOutbox extends Observable<OutboxView> {
   }
 
   private async memberEmail(): Promise<string | undefined> {
-    const stored = await new ScreenStore(this.services.sql).storedMember();
+    const stored = await new MemberStore(this.services.sql).storedMember();
     return stored.kind === 'member' ? (stored.user.user_email ?? '') : undefined;
   }
 

@@ -5,7 +5,7 @@ import { RECEIPT_IMAGES_FIELD } from '../api/client';
 import { DATABASE_NAME, databaseBuilder } from '../database/AppDatabase';
 import { callAsMember, type CallResult } from '../session/RequestFrame';
 import { FileUtils } from '../utils/FileUtils';
-import { imageContentType } from '../screens/newReimbursement/receiptForm';
+import { imageContentType } from '../utils/imageContentType';
 import type { OutboxReceipt } from './OutboxDao';
 
 export const QUEUED_MESSAGE = 'No connection. The receipt will be sent when you are back online.';
