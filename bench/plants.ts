@@ -96,7 +96,14 @@ export const PLANTS: Plant[] = [
     what: "the launch's first call in a connection of its own (no connection warmed during the splash)",
     bench: 'jsonCall',
     figure: 'first JSON call of a launch',
-    env: { BENCH_RUNS: '1', BENCH_PLANT_COLD: '1' },
+    env: { BENCH_RUNS: '1' },
+    source: [
+      {
+        file: 'src/main.tsx',
+        find: '  platform.services.http.preconnect?.(settings.baseUrl);',
+        replace: '',
+      },
+    ],
   },
   {
     name: 'startup-bytes',
