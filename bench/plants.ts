@@ -143,8 +143,8 @@ export const PLANTS: Plant[] = [
     source: [
       {
         file: 'src/database/dao/ReimbursementDao.ts',
-        find: '    if (records.length === 0) return;',
-        replace: `    if (records.length === 0) return;\n${busy(200)}`,
+        find: '    const wanted = [...byId.values()];',
+        replace: `    const wanted = [...byId.values()];\n${busy(200)}`,
       },
     ],
   },

@@ -578,6 +578,10 @@ async function listRun(
         ...marks.tasks.filter((task) => task.start + task.duration >= from && task.start <= to).map((t) => t.duration),
       );
     const longestTaskMs = longestIn(tapAt, until);
+    const longTasks = marks.tasks
+      .filter((task) => task.start + task.duration >= tapAt && task.start <= until)
+      .map((task) => `${Math.round(task.duration)} ms at +${Math.round(task.start - tapAt)}`)
+      .join(', ');
     const fileBytes = marks.saves.at(-1)?.bytes ?? NaN;
     const scrolled = SCROLL_SIZES.includes(count);
     const scrollTaskMs = scrolled ? await wheelToEnd(page) : NaN;
@@ -598,7 +602,7 @@ async function listRun(
     await cpuSlowdown(cdp, 1);
     say(
       `${timing}; cached ${cacheCutOff ? '>= ' : ''}${Math.round(cachedMs)} ms, ` +
-        `longest task ${Math.round(longestTaskMs)} ms, while scrolling ${Math.round(scrollTaskMs)} ms, heap ${heapRatio.toFixed(2)} x home; ` +
+        `longest task ${Math.round(longestTaskMs)} ms (long tasks: ${longTasks || 'none'}), while scrolling ${Math.round(scrollTaskMs)} ms, heap ${heapRatio.toFixed(2)} x home; ` +
         `again with the same answer: ${resaved.length} save(s) of ${resaved.reduce((sum, save) => sum + save.bytes, 0)} bytes ` +
         `(file ${fileBytes} bytes), longest task ${Math.round(revisitTaskMs)} ms`,
     );
