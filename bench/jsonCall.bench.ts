@@ -3,13 +3,15 @@
 // a new connection carry nothing for a round trip (its handshake). Each call
 // is timed by the app's own User Timing measure ("app call": from the call's
 // start until the member's result is ready, so the local work before and
-// after the request counts), and set against the round trips the call cannot
-// do without: two for the first call of a launch (the Digest challenge, then
-// the call; a connection opened while the splash shows costs it nothing), one
-// for every call after it. The page itself is served through the same proxy.
+// after the request counts), in round trips, against the round trips the
+// call cannot do without: two for the first call of a launch (the Digest
+// challenge, then the call; a connection opened while the splash shows costs
+// it nothing), one for every call after it. The service's own time for the
+// call's requests, as the proxy saw it, is taken off first (the login's
+// password check is the service's, not the app's). The page itself is served through the same proxy.
 import type { Page } from '@playwright/test';
 import { RUNS, cpuSlowdown, figure, launchChromium, log, median, phonePage, startBenchServer } from './lib';
-import { delayProxy } from './net';
+import { delayProxy, type Exchange } from './net';
 
 const ONE_WAY_MS = Number(process.env.BENCH_ONE_WAY_MS ?? 50);
 const RTT = 2 * ONE_WAY_MS;
@@ -70,11 +72,30 @@ interface RunResult {
   later: Map<string, number>;
 }
 
+/** The requests the proxy has passed since the last take, by service path. */
+const exchanges: Exchange[] = [];
+function takeExchanges(): Map<string, number[]> {
+  const byPath = new Map<string, number[]>();
+  for (const { line, serviceMs } of exchanges.splice(0)) {
+    const path = line.split(' ')[1]!.replace(/^\/rapi\//, '');
+    byPath.set(path, [...(byPath.get(path) ?? []), serviceMs]);
+  }
+  return byPath;
+}
+
+/** The service's time for the call's requests, taken in order from what the proxy saw. */
+function serviceTime(paths: string[], seen: Map<string, number[]>): number {
+  let total = 0;
+  for (const path of paths) total += seen.get(path)?.shift() ?? 0;
+  return total;
+}
+
 async function run(browser: Awaited<ReturnType<typeof launchChromium>>, origin: string): Promise<RunResult> {
   const { context, page, cdp } = await phonePage(browser, origin);
   try {
     await page.addInitScript(CALL_WATCH);
     await cpuSlowdown(cdp, 4);
+    takeExchanges();
     await page.goto('/');
     await page.getByLabel('Email').fill(OFFICE.email, { timeout: 60_000 });
     await page.getByLabel('Password', { exact: true }).fill(OFFICE.password);
@@ -95,26 +116,44 @@ async function run(browser: Awaited<ReturnType<typeof launchChromium>>, origin: 
     await page.getByRole('button', { name: 'Clock out' }).waitFor({ timeout: 60_000 });
     await page.waitForLoadState('networkidle');
     const launched = await callsOf(page);
+    const launchSeen = takeExchanges();
     // A launch with the member stored: home's profile sync is its first call.
     await page.reload();
     await page.locator('[data-route="/home"]').waitFor({ state: 'visible', timeout: 60_000 });
     await waitForCalls(page, 1);
     await page.waitForLoadState('networkidle');
     const relaunched = await callsOf(page);
+    const relaunchSeen = takeExchanges();
 
     const login = launched.find((call) => call.paths.includes('user/login'));
     const stored = relaunched[0];
     if (!login || !stored) throw new Error('the launch made no call the bench can see');
+    // In round trips, the service's own time taken off (the local work stays in).
+    const ratio = (call: (typeof launched)[number], _trips: number, seen: Map<string, number[]>) =>
+      (call.duration - serviceTime(call.paths, seen)) / RTT;
     const later = new Map<string, number>();
+    const parts: string[] = [];
+    let firstLogin = NaN;
     for (const call of launched) {
-      if (call === login) continue;
+      const service = serviceTime(call.paths, new Map([...launchSeen].map(([k, v]) => [k, [...v]])));
+      const value = ratio(call, call === login ? 2 : 1, launchSeen);
+      parts.push(
+        `${call.paths.join('+') || 'none'} ${Math.round(call.duration)} ms (service ${Math.round(service)} ms) ${value.toFixed(2)}`,
+      );
+      if (call === login) {
+        firstLogin = value;
+        continue;
+      }
       const endpoint = call.paths.at(-1) ?? 'no request';
-      if (!later.has(endpoint)) later.set(endpoint, call.duration / RTT);
+      if (!later.has(endpoint)) later.set(endpoint, value);
     }
-    const describe = (calls: typeof launched) =>
-      calls.map((c) => `${c.paths.join('+') || 'none'} ${Math.round(c.duration)} ms`).join(', ');
-    say(`launch: ${describe(launched)}; launch with the member stored: ${describe(relaunched)} (RTT ${RTT} ms)`);
-    return { firstLogin: login.duration / RTT, firstStored: stored.duration / RTT, later };
+    const storedService = serviceTime(stored.paths, new Map([...relaunchSeen].map(([k, v]) => [k, [...v]])));
+    const firstStored = ratio(stored, 2, relaunchSeen);
+    say(
+      `launch: ${parts.join(', ')}; launch with the member stored: ${stored.paths.join('+')} ${Math.round(stored.duration)} ms ` +
+        `(service ${Math.round(storedService)} ms) ${firstStored.toFixed(2)} (RTT ${RTT} ms)`,
+    );
+    return { firstLogin, firstStored, later };
   } finally {
     await context.close();
   }
@@ -122,7 +161,14 @@ async function run(browser: Awaited<ReturnType<typeof launchChromium>>, origin: 
 
 const server = await startBenchServer(undefined, 0);
 // The build names the bench port in its base URL: the delaying proxy listens there.
-const proxy = await delayProxy(Number(new URL(server.url).port), ONE_WAY_MS, Number(process.env.BENCH_PORT ?? 8810));
+const proxy = await delayProxy(
+  Number(new URL(server.url).port),
+  ONE_WAY_MS,
+  Number(process.env.BENCH_PORT ?? 8810),
+  (exchange) => {
+    if (exchange.line.includes(' /rapi/')) exchanges.push(exchange);
+  },
+);
 const browser = await launchChromium();
 try {
   const origin = `http://127.0.0.1:${proxy.port}`;
@@ -132,13 +178,13 @@ try {
     results.push(await run(browser, origin));
   }
   figure(
-    `first JSON call of a launch (the login), in round trips (${RTT} ms RTT, CPU 4x)`,
+    `first JSON call of a launch (the login) in round trips, service time off (${RTT} ms RTT, CPU 4x)`,
     results.map((r) => r.firstLogin),
     'RTT',
     { max: 2.2 },
   );
   figure(
-    `  first JSON call of a launch with the member stored (home's profile), in round trips`,
+    `  first JSON call of a launch with the member stored (home's profile) in round trips, service time off`,
     results.map((r) => r.firstStored),
     'RTT',
     { max: 2.2 },
@@ -146,7 +192,7 @@ try {
   const endpoints = [...new Set(results.flatMap((r) => [...r.later.keys()]))];
   for (const endpoint of endpoints) {
     figure(
-      `JSON call after the first: ${endpoint}, in round trips (local work counted)`,
+      `JSON call after the first: ${endpoint} in round trips, local work counted`,
       results.map((r) => r.later.get(endpoint) ?? NaN),
       'RTT',
       { max: 1.1 },

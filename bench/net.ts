@@ -26,13 +26,25 @@ function listening(server: Server, port: number): Promise<Listening> {
   });
 }
 
+/** One request through the delay proxy: its request line, and how long the service took to start answering. */
+export interface Exchange {
+  line: string;
+  serviceMs: number;
+}
+
 /**
  * A TCP proxy to `targetPort` that holds every chunk `oneWayMs` in each
  * direction and makes a new connection carry nothing for one round trip (the
  * handshake a real link pays), so that a connection opened for a call costs
- * that call a round trip, and one opened earlier does not.
+ * that call a round trip, and one opened earlier does not. `onExchange` hears of each
+ * HTTP/1.1 request with the service's own time for it (loopback, no delay).
  */
-export async function delayProxy(targetPort: number, oneWayMs: number, port = 0): Promise<Listening> {
+export async function delayProxy(
+  targetPort: number,
+  oneWayMs: number,
+  port = 0,
+  onExchange?: (exchange: Exchange) => void,
+): Promise<Listening> {
   const sockets = new Set<Socket>();
   const server = createServer((client) => {
     sockets.add(client);
@@ -41,12 +53,23 @@ export async function delayProxy(targetPort: number, oneWayMs: number, port = 0)
     upstream.setNoDelay(true);
     // The client's first bytes can leave no sooner than a round trip after it connected.
     const openAt = performance.now() + 2 * oneWayMs;
+    // The request under way on this connection: its first line and when it reached the service.
+    let pending: { line: string; sentAt: number } | undefined;
     const pipe = (from: Socket, to: Socket, handshake: boolean) => {
       const pass = (action: () => void) => {
         const wait = Math.max(oneWayMs, handshake ? openAt + oneWayMs - performance.now() : 0);
         if (wait > 0) setTimeout(action, wait);
         else setImmediate(action);
       };
+      from.on('data', (chunk: Buffer) => {
+        if (handshake) {
+          const line = /^[A-Z]+ \S+ HTTP\/1\.1/.exec(chunk.subarray(0, 2048).toString('latin1'))?.[0];
+          if (line) pass(() => (pending = { line, sentAt: performance.now() }));
+        } else if (pending) {
+          onExchange?.({ line: pending.line, serviceMs: performance.now() - pending.sentAt });
+          pending = undefined;
+        }
+      });
       from.on('data', (chunk) => pass(() => to.write(chunk)));
       from.on('end', () => pass(() => to.end()));
       from.on('error', () => to.destroy());
