@@ -172,8 +172,12 @@ export function plantNamed(name: string | undefined): Plant | undefined {
   return plant;
 }
 
-/** The Vite plugin that makes a plant's source changes in its build. */
-export function plantPlugin(plant: Plant): Plugin {
+/**
+ * The Vite plugin that makes a plant's source changes in its build; with
+ * `check`, the build fails unless every change was made (a worker's bundle
+ * holds only some of the app's files, so its instance does not check).
+ */
+export function plantPlugin(plant: Plant, check = true): Plugin {
   const changes = plant.source ?? [];
   const made = new Set<SourceChange>();
   return {
@@ -192,6 +196,7 @@ export function plantPlugin(plant: Plant): Plugin {
       return out === code ? null : out;
     },
     buildEnd() {
+      if (!check) return;
       const missing = changes.filter((change) => !made.has(change));
       if (missing.length > 0)
         throw new Error(`plant ${plant.name}: ${missing.map((c) => c.file).join(', ')} not built`);

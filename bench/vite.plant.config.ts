@@ -7,5 +7,6 @@ export default defineConfig(async (env: ConfigEnv) => {
   const base = (typeof appConfig === 'function' ? await appConfig(env) : await appConfig) as UserConfig;
   const plant = plantNamed(process.env.BENCH_PLANT);
   if (!plant) throw new Error('BENCH_PLANT names no plant');
-  return mergeConfig(base, { plugins: [plantPlugin(plant)] });
+  // Workers (the picture encoder) are bundled with plugins of their own.
+  return mergeConfig(base, { plugins: [plantPlugin(plant)], worker: { plugins: () => [plantPlugin(plant, false)] } });
 });
