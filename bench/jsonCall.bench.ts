@@ -26,6 +26,7 @@ interface Requested {
   path: string;
   method: string;
   start: number;
+  end: number;
 }
 
 /** Collects the app's call measures and the requests to the service, on the page's clock. */
@@ -39,7 +40,7 @@ const CALL_WATCH = `(() => {
 })()`;
 
 /** The calls of this page's launch, each with the service paths it requested. */
-async function callsOf(page: Page): Promise<Array<Measured & { paths: string[] }>> {
+async function callsOf(page: Page): Promise<Array<Measured & { paths: string[]; before: number; after: number }>> {
   const { calls, requests } = await page.evaluate(() => ({
     calls: (window as unknown as { __benchCalls: Measured[] }).__benchCalls,
     requests: (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
@@ -48,14 +49,21 @@ async function callsOf(page: Page): Promise<Array<Measured & { paths: string[] }
         path: new URL(entry.name).pathname.replace('/rapi/', ''),
         method: '',
         start: entry.startTime,
+        end: entry.responseEnd,
       })),
   }));
-  return calls.map((call) => ({
-    ...call,
-    paths: (requests as Requested[])
-      .filter((r) => r.start >= call.start - 1 && r.start <= call.start + call.duration)
-      .map((r) => r.path),
-  }));
+  return calls.map((call) => {
+    const own = (requests as Requested[]).filter(
+      (r) => r.start >= call.start - 1 && r.start <= call.start + call.duration,
+    );
+    return {
+      ...call,
+      paths: own.map((r) => r.path),
+      // The local work before the first request left and after the last answer was in.
+      before: (own[0]?.start ?? NaN) - call.start,
+      after: call.start + call.duration - (own.at(-1)?.end ?? NaN),
+    };
+  });
 }
 
 async function waitForCalls(page: Page, count: number): Promise<void> {
@@ -138,7 +146,8 @@ async function run(browser: Awaited<ReturnType<typeof launchChromium>>, origin: 
       const service = serviceTime(call.paths, new Map([...launchSeen].map(([k, v]) => [k, [...v]])));
       const value = ratio(call, call === login ? 2 : 1, launchSeen);
       parts.push(
-        `${call.paths.join('+') || 'none'} ${Math.round(call.duration)} ms (service ${Math.round(service)} ms) ${value.toFixed(2)}`,
+        `${call.paths.join('+') || 'none'} ${Math.round(call.duration)} ms (service ${Math.round(service)} ms, ` +
+          `local ${Math.round(call.before)} ms before and ${Math.round(call.after)} ms after) ${value.toFixed(2)}`,
       );
       if (call === login) {
         firstLogin = value;
