@@ -173,13 +173,13 @@ export function plantNamed(name: string | undefined): Plant | undefined {
 }
 
 /**
- * The Vite plugin that makes a plant's source changes in its build; with
- * `check`, the build fails unless every change was made (a worker's bundle
- * holds only some of the app's files, so its instance does not check).
+ * The Vite plugin that makes a plant's source changes in its build (and in
+ * its workers' builds). A planted file that is built must hold the text it
+ * replaces exactly once; a plant whose file is in no build leaves its
+ * figure as it is, which the self-check shows as NOT CAUGHT.
  */
-export function plantPlugin(plant: Plant, check = true): Plugin {
+export function plantPlugin(plant: Plant): Plugin {
   const changes = plant.source ?? [];
-  const made = new Set<SourceChange>();
   return {
     name: 'bench-plant',
     enforce: 'pre',
@@ -191,15 +191,8 @@ export function plantPlugin(plant: Plant, check = true): Plugin {
         if (count !== 1)
           throw new Error(`plant ${plant.name}: "${change.find}" found ${count} times in ${change.file}`);
         out = out.replace(change.find, () => change.replace);
-        made.add(change);
       }
       return out === code ? null : out;
-    },
-    buildEnd() {
-      if (!check) return;
-      const missing = changes.filter((change) => !made.has(change));
-      if (missing.length > 0)
-        throw new Error(`plant ${plant.name}: ${missing.map((c) => c.file).join(', ')} not built`);
     },
   };
 }

@@ -8,5 +8,5 @@ export default defineConfig(async (env: ConfigEnv) => {
   const plant = plantNamed(process.env.BENCH_PLANT);
   if (!plant) throw new Error('BENCH_PLANT names no plant');
   // Workers (the picture encoder) are bundled with plugins of their own.
-  return mergeConfig(base, { plugins: [plantPlugin(plant)], worker: { plugins: () => [plantPlugin(plant, false)] } });
+  return mergeConfig(base, { plugins: [plantPlugin(plant)], worker: { plugins: () => [plantPlugin(plant)] } });
 });
