@@ -10,6 +10,7 @@
 // call's requests, as the proxy saw it, is taken off first (the login's
 // password check is the service's, not the app's). The page itself is served through the same proxy.
 import type { Page } from '@playwright/test';
+import { TEST_API_HEADER, TEST_API_HEADER_VALUE } from '../devserver/guards';
 import { RUNS, cpuSlowdown, figure, launchChromium, log, median, phonePage, startBenchServer } from './lib';
 import { delayProxy, type Exchange } from './net';
 
@@ -183,7 +184,12 @@ try {
   const origin = `http://127.0.0.1:${proxy.port}`;
   const results: RunResult[] = [];
   for (let i = 0; i < RUNS; i++) {
-    await fetch(`${server.url}/__test/reset`, { method: 'POST' });
+    const reset = await fetch(`${server.url}/__test/reset`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', [TEST_API_HEADER]: TEST_API_HEADER_VALUE },
+      body: '{}',
+    });
+    if (!reset.ok) throw new Error(`the service did not reset: ${reset.status}`);
     results.push(await run(browser, origin));
   }
   figure(

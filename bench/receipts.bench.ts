@@ -27,6 +27,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import sharp from 'sharp';
+import { TEST_API_HEADER, TEST_API_HEADER_VALUE } from '../devserver/guards';
 import { openSavedStore } from '../e2e/storeFile';
 import {
   RUNS,
@@ -93,14 +94,14 @@ const WHEEL_DELTA = 1000;
 async function testApi(origin: string, path: string, body?: unknown): Promise<void> {
   const response = await fetch(`${origin}/__test/${path}`, {
     method: 'POST',
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
+    headers: { 'content-type': 'application/json', [TEST_API_HEADER]: TEST_API_HEADER_VALUE },
+    body: JSON.stringify(body ?? {}),
   });
   if (!response.ok) throw new Error(`/__test/${path}: ${response.status} ${await response.text()}`);
 }
 
 async function receivedReceipts(origin: string): Promise<Array<{ files: unknown[] }>> {
-  const response = await fetch(`${origin}/__test/state`);
+  const response = await fetch(`${origin}/__test/state`, { headers: { [TEST_API_HEADER]: TEST_API_HEADER_VALUE } });
   return ((await response.json()) as { receipts: Array<{ files: unknown[] }> }).receipts;
 }
 
@@ -375,21 +376,26 @@ const listMarks = (page: Page) => page.evaluate(() => (window as unknown as { __
  * at the page's present CPU speed), with its length in characters.
  */
 async function bareFetch(page: Page): Promise<{ ms: number; chars: number }> {
-  return page.evaluate(async (email) => {
-    const times: number[] = [];
-    let chars = 0;
-    for (let i = 0; i < 3; i++) {
-      const started = performance.now();
-      const response = await fetch(`/__test/receipt-list?user_email=${encodeURIComponent(email)}`);
-      const text = await response.text();
-      const parsed = JSON.parse(text) as { data: { clock_in_images: unknown[] } };
-      if (!Array.isArray(parsed.data.clock_in_images)) throw new Error('the bare answer holds no list');
-      times.push(performance.now() - started);
-      chars = text.length;
-    }
-    times.sort((a, b) => a - b);
-    return { ms: times[1]!, chars };
-  }, OFFICE);
+  return page.evaluate(
+    async ({ email, header, value }) => {
+      const times: number[] = [];
+      let chars = 0;
+      for (let i = 0; i < 3; i++) {
+        const started = performance.now();
+        const response = await fetch(`/__test/receipt-list?user_email=${encodeURIComponent(email)}`, {
+          headers: { [header]: value },
+        });
+        const text = await response.text();
+        const parsed = JSON.parse(text) as { data: { clock_in_images: unknown[] } };
+        if (!Array.isArray(parsed.data.clock_in_images)) throw new Error('the bare answer holds no list');
+        times.push(performance.now() - started);
+        chars = text.length;
+      }
+      times.sort((a, b) => a - b);
+      return { ms: times[1]!, chars };
+    },
+    { email: OFFICE, header: TEST_API_HEADER, value: TEST_API_HEADER_VALUE },
+  );
 }
 
 /** The list answer's end and length, by the browser's own timing. */
