@@ -10,8 +10,8 @@ import { receiptUploads } from '../newReimbursement/receiptUploads';
 
 /** The pull handlers wait this long before they ask the service again. */
 export const PULL_WAIT_MS = 1000;
-/** Between two slices of the receipt cache's work, the app is given its turn for this long at the most. */
-const CACHE_SLICE_WAIT_MS = 100;
+/** Between two slices of the receipt cache's work the app has its turn: until it is idle, or a frame at the most. */
+const CACHE_SLICE_WAIT_MS = 16;
 /** The receipt cache is written when the app is idle after a list answer, or after this long at the latest. */
 const CACHE_WRITE_WAIT_MS = 500;
 export const REFRESH_COMPLETED = 'Refresh completed';
