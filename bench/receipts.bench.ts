@@ -467,14 +467,23 @@ async function cachedReceipts(page: Page): Promise<number> {
   }
 }
 
-/** Waits until no save has completed for `quietMs` (and at least `quietMs` after `since`); the saves after `since`. */
+/** Waits until no save has completed for `quietMs` after `since` (and after the last one); the saves after `since`. */
 async function savesAtRest(page: Page, since: number, quietMs: number): Promise<ListMarks['saves']> {
   for (;;) {
-    const marks = await listMarks(page);
-    const now = await page.evaluate(() => performance.now());
-    const last = Math.max(since, ...marks.saves.map((save) => save.at));
-    if (now - last >= quietMs) return marks.saves.filter((save) => save.at >= since);
-    await page.waitForTimeout(Math.max(50, quietMs - (now - last)));
+    const seen = (await listMarks(page)).saves.filter((save) => save.at >= since).length;
+    const another = await page
+      .waitForFunction(
+        ({ since, seen }) =>
+          (window as unknown as { __benchList: ListMarks }).__benchList.saves.filter((save) => save.at >= since)
+            .length > seen,
+        { since, seen },
+        { polling: 50, timeout: quietMs },
+      )
+      .then(
+        () => true,
+        () => false,
+      );
+    if (!another) return (await listMarks(page)).saves.filter((save) => save.at >= since);
   }
 }
 
@@ -563,15 +572,27 @@ async function listRun(
     // Until the cache is written, or the bench's limit.
     const deadline = Date.now() + CACHE_LIMIT_MS;
     let checkedSaves = 0;
+    /** Whether a save after the first `seen` since the tap comes within `timeout` ms. */
+    const saveAfter = (seen: number, timeout: number) =>
+      page
+        .waitForFunction(
+          ({ since, seen }) =>
+            (window as unknown as { __benchList: ListMarks }).__benchList.saves.filter((save) => save.at >= since)
+              .length > seen,
+          { since: tapAt, seen },
+          { polling: 50, timeout: Math.max(1, timeout) },
+        )
+        .then(
+          () => true,
+          () => false,
+        );
     while (marks.cachedAt === undefined && Date.now() < deadline) {
-      await page.waitForTimeout(250);
+      if (!(await saveAfter(checkedSaves, deadline - Date.now()))) break;
       marks = await listMarks(page);
       const saves = marks.saves.filter((save) => save.at >= tapAt);
-      const last = saves.at(-1);
-      if (last === undefined || saves.length === checkedSaves) continue;
+      const last = saves.at(-1)!;
       // The saves have come to rest: no new one within a second.
-      const rested = await savesAtRest(page, tapAt, 1000);
-      if (rested.length !== saves.length) continue;
+      if (await saveAfter(saves.length, 1000)) continue;
       checkedSaves = saves.length;
       if ((await cachedReceipts(page)) >= count) marks.cachedAt = last.at;
     }

@@ -121,7 +121,13 @@ async function launch(page: Page, url: string): Promise<{ landedAt: number; read
   if (landed === undefined) throw new Error('no typed key reached the e-mail field');
   // Start-up is over once the network has been quiet for a while after the key landed.
   await page.waitForLoadState('networkidle');
-  await page.waitForTimeout(QUIET_MS);
+  // Each request that still comes starts the quiet window again.
+  while (
+    await page.waitForEvent('request', { timeout: QUIET_MS }).then(
+      () => true,
+      () => false,
+    )
+  );
   await page.waitForLoadState('networkidle');
   const entries = await page.evaluate(() =>
     [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].map((entry) => ({

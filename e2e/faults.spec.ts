@@ -1,7 +1,16 @@
 import { type APIRequestContext, type Browser, type BrowserContext, type Page, type TestInfo } from '@playwright/test';
 import { expect, test } from './service';
 import { MatrixLog, PageWatch, atLeast, drawPicture, quiet, readStore } from './faults-support';
-import { DEMO, TEST_API_HEADERS, installGpsSwitch, setGps, testApi, type Fault, type ServiceState } from './support';
+import {
+  DEMO,
+  TEST_API_HEADERS,
+  expectSteady,
+  installGpsSwitch,
+  setGps,
+  testApi,
+  type Fault,
+  type ServiceState,
+} from './support';
 
 /*
  * Every sending screen against every kind of bad network or bad answer, on
@@ -54,6 +63,11 @@ const CONTRACT_SIGNED = 'Employee Contract signed successfully.';
 const ATTESTING = 'Please wait.. Attesting Signature to Contract.';
 const LOCATION_FAILED = 'Could not find your location. Please try again.';
 const PROFILE_UP_TO_DATE = 'Profile is up to date.';
+/** A clock call left without an answer: the service may carry it out all the same. */
+const CLOCK_UNANSWERED = {
+  clock_in: 'The server did not answer. Your clock-in may have been recorded: the app is checking with the server.',
+  clock_out: 'The server did not answer. Your clock-out may have been recorded: the app is checking with the server.',
+} as const;
 
 const JSON_LIMIT_MS = 20_000;
 /**
@@ -70,9 +84,7 @@ const SLOW_UPLOAD_MS = 3_000;
  * in real time before the send; the repeat's fresh nonce is used at once.
  */
 const STALE_NONCE_TTL_MS = 1_500;
-/** The browser's location-services probe gives up after this long and then counts the services as on. */
-const SERVICES_PROBE_MS = 10_000;
-/** The position fix and its place name together get this long. */
+/** The location-services probe, the position fix and its place name together get this long. */
 const LOCATION_LIMIT_MS = 30_000;
 
 const HTML_500 =
@@ -136,6 +148,8 @@ interface Screen {
   storesUser: boolean;
   /** A clock call: when it ends without an answer, the member's record is asked for at once. */
   syncsWhenUnanswered?: boolean;
+  /** A clock call: without an answer the member is told it may have been recorded. */
+  clockAction?: keyof typeof CLOCK_UNANSWERED;
   /** The send starts with a position fix and its place name. */
   takesPosition?: boolean;
   /** A JSON call that never signs with the nonce of an earlier call: each send gets its own challenge. */
@@ -199,9 +213,11 @@ async function openDrawerEntry(page: Page, entry: string): Promise<void> {
 async function toHome(s: Session, account: Account): Promise<void> {
   const { page } = s;
   if (await loginButton(page).isVisible()) await logInHere(s, account);
+  const shown = async () => (await stackPages(page).count()) + (await page.locator('.dialog-backdrop').count());
   for (let i = 0; i < 6 && (await stackPages(page).count()) > 1; i++) {
+    const before = await shown();
     await page.keyboard.press('Escape');
-    await page.waitForTimeout(250);
+    await expect.poll(shown, { message: 'the back action closed the top page or dialog' }).toBeLessThan(before);
   }
   await expect(stackPages(page)).toHaveCount(1);
   await expect(home(page)).toBeVisible();
@@ -303,6 +319,7 @@ const profileSync: Screen = {
 const oneTapClockOut: Screen = {
   title: 'one-tap clock-out',
   syncsWhenUnanswered: true,
+  clockAction: 'clock_out',
   takesPosition: true,
   successSnackbars: ['You are clocked out.'],
   account: DEMO.office,
@@ -340,6 +357,7 @@ const clockInPage = (page: Page) => topPage(page, '/clock_in');
 const clockIn: Screen = {
   title: 'clock-in',
   syncsWhenUnanswered: true,
+  clockAction: 'clock_in',
   takesPosition: true,
   successSnackbars: ['You are clocked in.'],
   account: DEMO.office,
@@ -385,6 +403,7 @@ const cameraThumbnails = (page: Page) =>
 const checkoutClockOut: Screen = {
   title: 'checkout clock-out',
   syncsWhenUnanswered: true,
+  clockAction: 'clock_out',
   takesPosition: true,
   account: DEMO.driver,
   endpoint: 'user/clock-out',
@@ -666,7 +685,12 @@ function outcomeOf(screen: Screen, key: FaultKey): Outcome {
   if (own) return own;
   const common = commonOutcome(screen, key);
   const unanswered = key === 'dropped' || key === 'noAnswer';
-  return screen.syncsWhenUnanswered && unanswered && common.kind === 'stays' ? { ...common, synced: true } : common;
+  if (!screen.syncsWhenUnanswered || !unanswered || common.kind !== 'stays') return common;
+  return {
+    ...common,
+    synced: true,
+    snackbars: screen.clockAction ? [CLOCK_UNANSWERED[screen.clockAction]] : common.snackbars,
+  };
 }
 
 function commonOutcome(screen: Screen, key: FaultKey): Outcome {
@@ -738,7 +762,7 @@ async function expectSnackbars(s: Session, expected: string[], settled: () => Pr
   }
   await settled();
   // Where none is expected, give a wrong one the time to appear.
-  if (expected.length === 0) await s.page.waitForTimeout(800);
+  if (expected.length === 0) await expectSteady(() => s.watch.snackbars(), expected, 800, 'the snack bars shown');
   await quiet(s.page, 400);
   expect(s.watch.snackbars(), 'the snack bars shown').toEqual(expected);
 }
@@ -848,24 +872,11 @@ async function runHungFixCase(s: Session, screen: Screen, outcome: Outcome): Pro
   try {
     watch.mark();
     await screen.trigger(s);
-    // The browser has no location switch to ask: its services probe, a fix with its own
-    // time-out, runs out first and counts the services as on. Then the overlay opens for the
-    // fix, and the app's time limit starts.
-    await page.clock.fastForward(SERVICES_PROBE_MS - 1_000);
-    await expect(overlay(page), 'the overlay while the services probe runs').toHaveCount(0);
-    await expect
-      .poll(
-        async () => {
-          await page.clock.fastForward(500);
-          return overlay(page).isVisible();
-        },
-        { message: 'the overlay opens once the services probe has run out', timeout: 30_000 },
-      )
-      .toBe(true);
-    expect(watch.snackbars(), 'the probe that ran out said nothing').toEqual([]);
+    // The overlay answers the tap at once; the location-services probe (in the browser a fix
+    // with its own time-out) counts in the app's 30 s, which its own timer ends.
+    await expect(overlay(page), 'the overlay from the tap').toBeVisible();
     await page.clock.fastForward(LOCATION_LIMIT_MS - 2_000);
-    await page.waitForTimeout(300);
-    expect(watch.snackbars(), 'two seconds before the limit the fix is still awaited').toEqual([]);
+    await expectSteady(() => watch.snackbars(), [], 300, 'two seconds before the limit the fix is still awaited');
     await expect(overlay(page)).toBeVisible();
     await page.clock.fastForward(3_000);
     await expectSnackbars(s, outcome.snackbars, async () => {
@@ -912,8 +923,7 @@ async function runCase(s: Session, screen: Screen, key: FaultKey): Promise<void>
     await expect.poll(() => callCount(s, screen.endpoint)).toBe(callsBefore + 1);
     if (outcome.kind === 'waits') {
       await page.clock.fastForward(60_000);
-      await page.waitForTimeout(300);
-      expect(watch.snackbars(), 'an upload a minute on is still under way').toEqual([]);
+      await expectSteady(() => watch.snackbars(), [], 300, 'an upload a minute on is still under way');
       if (screen.overlay) await expect(overlay(page)).toBeVisible();
       expect(await readStore(page), 'the store while the upload waits').toEqual(before);
       // Then the answer arrives.
@@ -922,8 +932,7 @@ async function runCase(s: Session, screen: Screen, key: FaultKey): Promise<void>
       return;
     }
     await page.clock.fastForward(JSON_LIMIT_MS - 1_000);
-    await page.waitForTimeout(300);
-    expect(watch.snackbars(), 'a second before the limit the call is still under way').toEqual([]);
+    await expectSteady(() => watch.snackbars(), [], 300, 'a second before the limit the call is still under way');
     if (screen.overlay) await expect(overlay(page)).toBeVisible();
     await page.clock.fastForward(1_500);
   }
