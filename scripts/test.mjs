@@ -10,4 +10,5 @@ run('npx', ['eslint', '.'], { env });
 run('npx', ['tsc', '-p', 'tsconfig.json', '--noEmit'], { env });
 run('npx', ['tsc', '-p', 'devserver/tsconfig.json', '--noEmit'], { env });
 run('npx', ['vitest', 'run'], { env });
+run('node', ['scripts/http-core.mjs'], { env }); // the Android HTTP core under the JDK, against loopback servers
 run('node', ['scripts/e2e.mjs'], { env });
