@@ -1,6 +1,6 @@
 import type { AppServices } from '../app/AppServices';
 import type { ApiResult, SendOptions } from '../api/client';
-import type { ApiDeps, Envelope, Problem } from '../api/wire';
+import type { ApiDeps, Envelope, Problem, UploadProgress } from '../api/wire';
 import type { User } from '../database/entity/User';
 import { FileUtils } from '../utils/FileUtils';
 import { LogoutUtil } from './LogoutUtil';
@@ -9,6 +9,7 @@ import { ScreenStore } from './ScreenStore';
 export const SOMETHING_WENT_WRONG = 'Something went wrong!. Please try again.';
 export const TIMEOUT_MESSAGE = 'The server did not answer in time. Please try again.';
 export const NO_CONNECTION_MESSAGE = 'No connection to the server. Please check your network and try again.';
+export const UPLOAD_STALLED_MESSAGE = 'The upload did not get through. Please check your network and try again.';
 
 const PROBLEM_MESSAGES: Record<Problem, string> = {
   timeout: TIMEOUT_MESSAGE,
@@ -17,7 +18,23 @@ const PROBLEM_MESSAGES: Record<Problem, string> = {
   local: SOMETHING_WENT_WRONG,
   // Stale again after the one repeat: most often the connection dropped and the browser sent the request again.
   stale: NO_CONNECTION_MESSAGE,
+  stalled: UPLOAD_STALLED_MESSAGE,
 };
+
+/**
+ * The line under "Please Wait..." while an upload runs: "Sending 3 of 5
+ * photos… 60 %" where the bytes can be seen going out, "Sending 5 photos…"
+ * where they cannot (a browser's fetch), and a word for the wait once all
+ * is sent.
+ */
+export function uploadProgressText(progress: UploadProgress): string {
+  const { files, sendingFile, percent, photos } = progress;
+  const noun = (count: number) => (count === 1 ? 'photo' : 'photos');
+  if (percent === undefined) return photos && files > 0 ? `Sending ${files} ${noun(files)}…` : 'Sending…';
+  if (percent >= 100) return 'Sent. Waiting for the answer…';
+  if (!photos || files === 0) return `Sending… ${percent} %`;
+  return `Sending ${Math.min(sendingFile, files)} of ${files} ${noun(files)}… ${percent} %`;
+}
 
 /** The problems after which the call may have been carried out all the same: the service may have got it. */
 export type UnansweredProblem = 'timeout' | 'network' | 'stale';
@@ -127,7 +144,11 @@ async function runCall<P>(
     token = stored.user.user_token;
   }
 
-  const result = await send(services, { token, onSend: options.opensProgress ? () => progress.open() : undefined });
+  const result = await send(services, {
+    token,
+    onSend: options.opensProgress ? () => progress.open() : undefined,
+    onUploadProgress: (upload) => progress.detail?.(uploadProgressText(upload)),
+  });
 
   if (result.kind === 'unauthorized' || result.unauthorized === true) logout();
   switch (result.kind) {
