@@ -282,16 +282,6 @@ describe('bodyTextOf', () => {
   });
 });
 
-function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void; reject: (e: unknown) => void } {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 /** A stand-in whose network answers every request with the given outcome. */
 function pluginAnswering(outcome: (options: TextHttpOptions) => TextHttpAnswer | 'pending' | Error): TextHttpStandIn {
   const plugin = new TextHttpStandIn();

@@ -5,7 +5,8 @@ import { CapacitorGallery } from './CapacitorGallery';
 import { CapacitorCameraFactory } from './CapacitorCamera';
 import { CapacitorCameraList } from './CapacitorCameraList';
 import { CapacitorFiles } from './CapacitorFiles';
-import { CapacitorGeocoder } from './CapacitorGeocoder';
+import { PhoneGeocoder } from './CapacitorGeocoder';
+import { buildSettings } from '../../config/buildSettings';
 import { CapacitorGeolocation } from './CapacitorGeolocation';
 import { CapacitorNotifications } from './CapacitorNotifications';
 import { CapacitorSql } from './CapacitorSql';
@@ -15,6 +16,7 @@ import { CapacitorPackageInfo } from './CapacitorPackageInfo';
 
 /** The Android build: Capacitor plugins for every device facility. */
 export function createCapacitorPlatform(): Platform {
+  const http = new NativeHttpTransport();
   return {
     services: {
       logger: { debug: (text) => console.debug(text) },
@@ -31,10 +33,10 @@ export function createCapacitorPlatform(): Platform {
       },
       packageInfo: new CapacitorPackageInfo(),
       sql: new CapacitorSql(),
-      http: new NativeHttpTransport(),
+      http,
       downloads: new NativeDownloads(),
       geolocation: new CapacitorGeolocation(),
-      geocoder: new CapacitorGeocoder(),
+      geocoder: PhoneGeocoder.create(http, buildSettings().geocoderUrl),
       files: new CapacitorFiles(),
       cameraControllers: new CapacitorCameraFactory(),
       gallery: new CapacitorGallery(),
