@@ -120,3 +120,32 @@ describe('a pick that outlived the app', () => {
     vi.unstubAllGlobals();
   });
 });
+
+describe('pickImages', () => {
+  it('asks chooseFromGallery for photos only, several, at most the limit; a closed picker is no pick', async () => {
+    vi.resetModules();
+    const asked: unknown[] = [];
+    // The camera plugin as CameraPlugin.kt (chooseFromGallery, line 115) and IonCameraFlow.kt answer:
+    // { results: MediaResult[] } once chosen; RESULT_CANCELED rejects (CHOOSE_MULTIMEDIA_CANCELLED_ERROR, line 514).
+    let answer: () => Promise<unknown> = () => Promise.resolve({ results: [] });
+    vi.doMock('@capacitor/app', () => ({
+      App: { addListener: () => Promise.resolve({ remove: () => Promise.resolve() }) },
+    }));
+    vi.doMock('@capacitor/camera', () => ({
+      ...cameraEnums,
+      Camera: {
+        chooseFromGallery: (options: unknown) => {
+          asked.push(options);
+          return answer();
+        },
+        pickImages: () => Promise.reject(new Error('the deprecated call was used')),
+      },
+    }));
+    const { CapacitorGallery } = await import('./CapacitorGallery');
+    const gallery = new CapacitorGallery();
+    expect(await gallery.pickImages(3)).toHaveLength(0);
+    expect(asked[0]).toMatchObject({ mediaType: 0, allowMultipleSelection: true, limit: 3 });
+    answer = () => Promise.reject(new Error("Couldn't choose media because the process was canceled."));
+    expect(await gallery.pickImages(3)).toEqual([]);
+  });
+});
