@@ -89,7 +89,10 @@ public class TextHttpPlugin extends Plugin {
                 calls.remove(requestId);
                 if (bodyFile != null) deleteQuietly(bodyFile);
             };
-            calls.put(requestId, core.start(request, new Outcome(call, requestId)));
+            HttpCore.Call running = core.start(request, new Outcome(call, requestId));
+            calls.put(requestId, running);
+            // A call that ended before it was put here leaves no entry behind.
+            if (running.isSettled()) calls.remove(requestId, running);
         } catch (Throwable e) {
             call.reject(messageOf(e), HttpCore.FAILED);
         }
