@@ -28,9 +28,8 @@ test.beforeEach(async ({ request, context }) => {
   await allowLocation(context);
 });
 
-test('a receipt upload says how many photos are going under "Please Wait...", and the line goes with the overlay', async ({
-  page,
-}) => {
+/** Signed in as the office worker, on a new receipt with its fields filled and two photos picked. */
+async function filledReceipt(page: Page): Promise<void> {
   await logIn(page, DEMO.office);
   await expect(page.locator('[data-route="/home"]')).toBeVisible({ timeout: 15_000 });
   await page.getByRole('button', { name: 'Open menu' }).click();
@@ -47,7 +46,13 @@ test('a receipt upload says how many photos are going under "Please Wait...", an
   await form.getByRole('button', { name: 'Upload Reimbursement Images' }).click();
   await (await chooser).setFiles(photos);
   await expect(form.locator('.grid-thumbnail')).toHaveCount(2);
+}
 
+test('a receipt upload says how many photos are going under "Please Wait...", and the line goes with the overlay', async ({
+  page,
+}) => {
+  await filledReceipt(page);
+  const form = newPage(page);
   // The service holds its answer a while, so the overlay can be read.
   await testApi.fault(page.request, { endpoint: UPLOAD, kind: 'delay', delayMs: 3000 });
   await form.getByRole('button', { name: 'SUBMIT' }).click();
@@ -56,4 +61,30 @@ test('a receipt upload says how many photos are going under "Please Wait...", an
   await expect(page.getByTestId('progress-detail')).toHaveText('Sending 2 photos…');
   await expect(listPage(page).locator('.reimbursement-card')).toHaveCount(1, { timeout: 15_000 });
   await expect(overlay).toHaveCount(0);
+});
+
+test('an upload that gets no answer in what its size allows ends with a message, and the receipt stays for another try', async ({
+  page,
+  context,
+}) => {
+  await context.clock.install();
+  await filledReceipt(page);
+  const form = newPage(page);
+  // The service holds the request for two minutes, longer than the limit of this small upload.
+  await testApi.fault(page.request, { endpoint: UPLOAD, kind: 'delay', delayMs: 120_000 });
+  await form.getByRole('button', { name: 'SUBMIT' }).click();
+  await expect(page.getByTestId('progress-detail')).toHaveText('Sending 2 photos…');
+  await expect
+    .poll(async () => ((await testApi.state(page.request)).call_counts as Record<string, number>)[UPLOAD])
+    .toBe(1);
+  // Two minutes for the answer, plus the bytes' time over a slow link (a few seconds here).
+  await page.clock.fastForward(130_000);
+  await expect(page.locator('.snackbar')).toHaveText(
+    'The upload did not get through. Please check your network and try again.',
+  );
+  await expect(page.getByTestId('progress-overlay')).toHaveCount(0);
+  await expect(form.locator('.grid-thumbnail')).toHaveCount(2);
+  await expect(form.getByLabel('Comment for this images')).toHaveValue('Diesel');
+  await expect(form.getByLabel('Reimbursement amount for this product')).toHaveValue('61.40');
+  await expect(form.getByRole('button', { name: 'SUBMIT' })).toBeEnabled();
 });

@@ -64,15 +64,15 @@ describe('FetchTransport against a loopback server', () => {
         url: `${base}/hang`,
         headers: [['Content-Type', 'multipart/form-data; boundary=b']],
         body: pieces,
-        upload: { stallLimitMs: 200 },
+        upload: { stallLimitMs: 100 },
       }),
     ).rejects.toBeInstanceOf(HttpStalledError);
-    // 2,010 bytes at 20 kB/s is about 100 ms, plus the 200 ms for the answer.
+    // 2,010 bytes at 20 kB/s is about 100 ms, plus twice the 100 ms stall limit for the answer.
     expect(Date.now() - started).toBeGreaterThanOrEqual(290);
     expect(Buffer.compare(seen[0]!.body, Buffer.concat(pieces))).toBe(0);
     expect(header(seen[0]!, 'content-length')).toBe('2010');
-    // A five-photo receipt of 3 MB: 150 s for its bytes, 60 s for the answer.
-    expect(uploadTimeLimitMs(3_000_000, 60_000)).toBe(210_000);
+    // A five-photo receipt of 3 MB: 150 s for its bytes, 120 s for the answer.
+    expect(uploadTimeLimitMs(3_000_000, 60_000)).toBe(270_000);
   });
 
   it('sends method, headers and bytes; reads status, headers (any case) and text', async () => {

@@ -16,11 +16,13 @@ export const SLOW_LINK_BYTES_PER_SECOND = 20_000;
 
 /**
  * fetch shows nothing of an upload's progress, so an upload without an
- * answer ends after the time its bytes take over a slow link, plus its
- * stall limit for the answer (a five-photo receipt of 3 MB: 150 s + 60 s).
+ * answer ends after the time its bytes take over a slow link, plus twice
+ * its stall limit for the answer: a moving upload cannot be told from a
+ * stalled one here, so it gets more room than the phone gives a silent one
+ * (a five-photo receipt of 3 MB: 150 s + 120 s).
  */
 export function uploadTimeLimitMs(bytes: number, stallLimitMs: number): number {
-  return Math.ceil((bytes / SLOW_LINK_BYTES_PER_SECOND) * 1000) + stallLimitMs;
+  return Math.ceil((bytes / SLOW_LINK_BYTES_PER_SECOND) * 1000) + 2 * stallLimitMs;
 }
 
 /**
