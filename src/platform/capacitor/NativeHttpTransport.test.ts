@@ -4,6 +4,8 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { decodeJson, jsonTextForm } from '../../utils/JsonText';
 import { HttpAbortError, HttpDeviceError, HttpStalledError, HttpTransportError } from '../http';
+import { JSON_CALL_TIME_LIMIT_MS, sendJson } from '../../api/wire';
+import { FakeClock, testSettings } from '../../testing/fakes';
 import type { TextHttpAnswer, TextHttpOptions, TextHttpPlugin, TextHttpProgress } from './NativeHttpTransport';
 
 // Native HTTP runs only inside the Android shell; these tests check what the
@@ -320,6 +322,46 @@ describe('NativeHttpTransport', () => {
     controller.abort();
     await expect(pending).rejects.toBeInstanceOf(HttpAbortError);
     expect(plugin.cancelled).toEqual([plugin.requests[0]!.requestId]);
+  });
+
+  it('a JSON call whose answer hangs: at its 20-second limit the native request is cancelled, so nothing more goes out', async () => {
+    const plugin = pluginAnswering(() => 'pending');
+    const clock = new FakeClock();
+    const deps = {
+      http: new NativeHttpTransport(plugin),
+      settings: testSettings,
+      clock,
+      packageInfo: { get: () => Promise.resolve({ versionName: '1.0.0', buildNumber: '1', packageId: 'com.x' }) },
+    };
+    const call = sendJson(deps, 'https://h/rapi/user/clock-in', [], '{}', true).catch((error: unknown) => error);
+    await vi.waitFor(() => expect(plugin.requests).toHaveLength(1));
+    clock.advance(JSON_CALL_TIME_LIMIT_MS - 1);
+    expect(plugin.cancelled).toEqual([]);
+    clock.advance(1);
+    expect(await call).toMatchObject({ problem: 'timeout' });
+    expect(plugin.cancelled).toEqual([plugin.requests[0]!.requestId]);
+  });
+
+  it('an abort while the body crosses the bridge sends no request and leaves no body file', async () => {
+    const plugin = pluginAnswering(() => textHttpAnswer(serving));
+    const controller = new AbortController();
+    const append = plugin.appendBody.bind(plugin);
+    plugin.appendBody = (options) => {
+      controller.abort();
+      return append(options);
+    };
+    const sending = new NativeHttpTransport(plugin).send({
+      method: 'POST',
+      url: 'https://h/',
+      headers: [],
+      body: [new Uint8Array(BODY_PIECE_BYTES * 3)],
+      signal: controller.signal,
+      upload: { stallLimitMs: 60_000 },
+    });
+    await expect(sending).rejects.toBeInstanceOf(HttpAbortError);
+    await vi.waitFor(() => expect(plugin.bodies.size).toBe(0));
+    expect(plugin.requests).toHaveLength(0);
+    expect(plugin.appended).toHaveLength(1);
   });
 
   it('an already aborted signal sends nothing', async () => {
