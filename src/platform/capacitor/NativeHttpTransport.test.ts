@@ -263,7 +263,7 @@ describe('nativeOptions', () => {
       { method: 'POST', url: 'https://h/', headers: [], body: [new Uint8Array(3)], upload: { stallLimitMs: 60_000 } },
       'r2',
     );
-    expect(options).toMatchObject({ stallTimeout: 60_000, readTimeout: 60_000 });
+    expect(options).toMatchObject({ stallTimeout: 60_000, readTimeout: 0 });
     expect(options.data).toBeUndefined();
   });
 });

@@ -102,9 +102,10 @@ export function nativeOptions(request: HttpRequest, requestId: string): TextHttp
     stallTimeout: 0,
   };
   if (request.upload) {
-    // No overall limit for an upload: its stall limit covers every wait
-    // (the read time-out too, so waiting for the answer counts as well).
-    options.readTimeout = request.upload.stallLimitMs;
+    // No overall limit for an upload, and no read time-out: its stall limit
+    // covers every wait, the answer's too (with the extra time the native
+    // side gives the bytes still in the socket's buffers).
+    options.readTimeout = 0;
     options.stallTimeout = request.upload.stallLimitMs;
   }
   if (typeof request.body === 'string') options.data = request.body;

@@ -40,6 +40,7 @@ public final class HttpCoreCheck {
         check("a cancel before the body has gone sends no whole body", HttpCoreCheck::cancelBeforeBody);
         check("a stalled upload ends at its stall limit", HttpCoreCheck::stalledUpload);
         check("a slow but moving upload is not cut", HttpCoreCheck::slowUploadGoesThrough);
+        check("a long upload's answer may take longer than the stall limit after the body", HttpCoreCheck::tailGrace);
         check("an Error while sending settles the call", HttpCoreCheck::errorWhileSending);
         check("an Error while handing the answer over settles the call", HttpCoreCheck::errorInAnswer);
         check("the body goes with its fixed length and is never resent", HttpCoreCheck::fixedLengthNeverResent);
@@ -172,6 +173,31 @@ public final class HttpCoreCheck {
             expect(elapsedMs(start) > 2_000, "took only " + elapsedMs(start) + " ms: not slower than the limit");
             expect(result.progressCalls.get() > 3, "progress reported " + result.progressCalls.get() + " times");
             expect(result.lastSent.get() == size, "progress ended at " + result.lastSent.get());
+            core.shutdown();
+        }
+    }
+
+    private static void tailGrace() throws Exception {
+        final long size = 12L * 1024 * 1024;
+        try (Server server = new Server((socket, in, out, self) -> {
+            Head head = readHead(in);
+            long left = head.contentLength();
+            byte[] chunk = new byte[512 * 1024];
+            while (left > 0) {
+                int read = readUpTo(in, chunk, (int) Math.min(chunk.length, left));
+                if (read < 0) return;
+                left -= read;
+                Thread.sleep(100); // the pace of a slow link
+            }
+            // The bytes that sat in the client's socket buffers are in; the service takes its time.
+            Thread.sleep(1_500);
+            answer(out, 200, "text/plain", "stored", "");
+        })) {
+            Result result = new Result();
+            HttpCore core = new HttpCore();
+            core.start(post(server, generated(size), 0, 1_000), result);
+            HttpCore.Answer answer = result.answer.get(30, TimeUnit.SECONDS);
+            expect(answer.status == 200 && answer.text.equals("stored"), "answer " + answer.status);
             core.shutdown();
         }
     }

@@ -204,7 +204,8 @@ public final class HttpCore {
                 Answer answer = exchange();
                 answer(answer);
             } catch (SocketTimeoutException e) {
-                fail(TIMEOUT, "No answer in time", e);
+                // An upload's waits are its stall limit's: a time-out there is a stall.
+                fail(request.stallLimitMs > 0 ? STALLED : TIMEOUT, "No answer in time", e);
             } catch (IOException e) {
                 fail(cancelled ? CANCELLED : NETWORK, messageOf(e), e);
             } catch (Throwable e) {
