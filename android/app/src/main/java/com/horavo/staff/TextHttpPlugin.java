@@ -45,6 +45,18 @@ public class TextHttpPlugin extends Plugin {
     private final Map<String, File> bodies = new ConcurrentHashMap<>();
 
     @Override
+    public void load() {
+        super.load();
+        // Bodies of requests that an ended process left behind.
+        try {
+            File[] left = getContext().getCacheDir().listFiles((dir, name) -> name.startsWith("upload-") && name.endsWith(".body"));
+            if (left != null) for (File file : left) deleteQuietly(file);
+        } catch (Throwable ignored) {
+            // A cache that cannot be listed holds nothing of ours to clear.
+        }
+    }
+
+    @Override
     protected void handleOnDestroy() {
         super.handleOnDestroy();
         core.shutdown();
