@@ -68,7 +68,8 @@ export function ProgressHost({ store }: { store: ProgressStore }) {
         <span className="progress-texts">
           <span>Please Wait...</span>
           {detail !== '' && (
-            <span className="progress-detail" data-testid="progress-detail">
+            // Read when reached, not announced at every percent.
+            <span className="progress-detail" data-testid="progress-detail" aria-live="off">
               {detail}
             </span>
           )}

@@ -266,7 +266,7 @@ public final class HttpCore {
                 open.setRequestMethod(method);
                 for (String[] header : request.headers) {
                     if (body == null && header[0].equalsIgnoreCase("Content-Type")) continue;
-                    open.addRequestProperty(header[0], header[1]);
+                    open.setRequestProperty(header[0], header[1]);
                 }
                 moved();
                 if (body != null) send(open, body);
