@@ -46,6 +46,7 @@ public final class HttpCoreCheck {
         check("the body goes with its fixed length and is never resent", HttpCoreCheck::fixedLengthNeverResent);
         check("no cookie is stored or sent, whatever handler is installed", HttpCoreCheck::noCookies);
         check("a 302 after a POST goes on as a GET without the body", HttpCoreCheck::redirectAfterPost);
+        check("the headers go as given, in order, the User-Agent once", HttpCoreCheck::headersAsGiven);
         System.out.println(passed + " passed, " + failed + " failed");
         System.exit(failed == 0 ? 0 : 1);
     }
@@ -342,6 +343,41 @@ public final class HttpCoreCheck {
         }
     }
 
+    private static void headersAsGiven() throws Exception {
+        try (Server server = new Server((socket, in, out, self) -> {
+            Head head = readHead(in);
+            self.heads.add(head);
+            readBytes(in, head.contentLength());
+            answer(out, 200, "text/plain", "ok", "");
+        })) {
+            HttpCore core = new HttpCore();
+            Result result = new Result();
+            HttpCore.Request request = post(server, "{}".getBytes(StandardCharsets.UTF_8), 5_000, 0);
+            request.headers.clear();
+            request.headers.add(new String[] { "TANIK_API_KEY", "k" });
+            request.headers.add(new String[] { "app_type", "android" });
+            request.headers.add(new String[] { "Content-Type", "application/json; charset=UTF-8" });
+            request.headers.add(new String[] { "User-Agent", "Android-1.2.0/7/vcom.horavo.staff" });
+            core.start(request, result);
+            expect(result.answer.get(5, TimeUnit.SECONDS).status == 200, "answered");
+            List<String> ours = new ArrayList<>();
+            for (String line : server.heads.get(0).lines) {
+                String name = line.substring(0, line.indexOf(':'));
+                if (List.of("TANIK_API_KEY", "app_type", "Content-Type", "User-Agent").contains(name)) ours.add(line);
+            }
+            expect(
+                ours.equals(List.of(
+                    "TANIK_API_KEY: k",
+                    "app_type: android",
+                    "Content-Type: application/json; charset=UTF-8",
+                    "User-Agent: Android-1.2.0/7/vcom.horavo.staff"
+                )),
+                "headers " + ours
+            );
+            core.shutdown();
+        }
+    }
+
     // ---- the client side
 
     private static HttpCore.Request post(Server server, byte[] body, int readTimeoutMs, long stallLimitMs) throws IOException {
@@ -436,6 +472,7 @@ public final class HttpCoreCheck {
         String method;
         String path;
         final Map<String, String> headers = new LinkedHashMap<>();
+        final List<String> lines = new ArrayList<>();
 
         String header(String name) {
             return headers.getOrDefault(name.toLowerCase(Locale.ROOT), "");
@@ -567,6 +604,7 @@ public final class HttpCoreCheck {
         head.method = request[0];
         head.path = request[1];
         for (String header : lines.subList(1, lines.size())) {
+            head.lines.add(header);
             int colon = header.indexOf(':');
             head.headers.put(header.substring(0, colon).trim().toLowerCase(Locale.ROOT), header.substring(colon + 1).trim());
         }
