@@ -37,7 +37,7 @@ export function uploadProgressText(progress: UploadProgress): string {
 }
 
 /** The problems after which the call may have been carried out all the same: the service may have got it. */
-export type UnansweredProblem = 'timeout' | 'network' | 'stale';
+export type UnansweredProblem = 'timeout' | 'network' | 'stale' | 'stalled';
 
 export type FailureReason = Problem;
 
@@ -72,7 +72,7 @@ export interface FrameOptions {
    * The screen's own words for a call that ended without an answer, for a
    * call that must not simply be sent again (it may have been carried out).
    */
-  unansweredMessages?: Readonly<Record<UnansweredProblem, string>>;
+  unansweredMessages?: Readonly<Partial<Record<UnansweredProblem, string>>>;
 }
 
 /** One endpoint function of the API client, with the screen's body already in it. */
@@ -118,7 +118,7 @@ async function runCall<P>(
   const fail = (reason: Problem): CallResult<P> => {
     progress.close();
     const message =
-      reason === 'timeout' || reason === 'network' || reason === 'stale'
+      reason === 'timeout' || reason === 'network' || reason === 'stale' || reason === 'stalled'
         ? (options.unansweredMessages?.[reason] ?? PROBLEM_MESSAGES[reason])
         : PROBLEM_MESSAGES[reason];
     snackbar.show(message);
