@@ -3,7 +3,7 @@ import type { AppServices } from './AppServices';
 import type { DialogProps, ScreenProps } from './ScreenProps';
 import { DIALOGS, SCREENS } from './screens';
 import type { PageEntry, StackNavigator } from './StackNavigator';
-import { CustomRouter } from '../utils/CustomRouter';
+import { CustomRouter } from './CustomRouter';
 import './navigation.css';
 
 function Page({ entry, services, active }: { entry: PageEntry; services: AppServices; active: boolean }) {

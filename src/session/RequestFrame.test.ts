@@ -17,7 +17,7 @@ import {
   callAsMember,
   type FrameOptions,
 } from './RequestFrame';
-import { EVENTUALLY } from '../testing/eventually';
+import { EVENTUALLY, expectSteady } from '../testing/eventually';
 
 const server = new ScriptedServer();
 let store: TempStore;
@@ -378,8 +378,7 @@ describe('the answer', () => {
         expect(result).toEqual({ kind: 'failed', reason: 'stale', message });
         expect(services.snackbar.shown).toEqual([message]);
         expect(server.exchanges).toHaveLength(requests);
-        await new Promise((r) => setTimeout(r, 50));
-        expect(services.navigator.log).toEqual([]);
+        await expectSteady(() => expect(services.navigator.log).toEqual([]), 50);
         expect(rawRows(store.file, 'User')).toMatchObject([{ login_status: 'clock_out' }]);
       });
     });
@@ -393,8 +392,7 @@ describe('the answer', () => {
       expect(result).toMatchObject({ kind: 'answered', unauthorized: true, ok: false });
       expect(result.kind === 'answered' && result.user).toBeFalsy();
       await loggedOutToLogin();
-      await new Promise((r) => setTimeout(r, 50));
-      expect(await storedUsers(store.sql)).toEqual([]);
+      await expectSteady(async () => expect(await storedUsers(store.sql)).toEqual([]), 50);
     });
 
     it('the profile sync: logout and nothing shown', async () => {
@@ -416,8 +414,7 @@ describe('the answer', () => {
       const result = await login();
       expect(result).toMatchObject({ kind: 'answered', unauthorized: false, ok: false });
       expect(services.snackbar.shown).toEqual(['Wrong password']);
-      await new Promise((r) => setTimeout(r, 50));
-      expect(services.navigator.log).toEqual([]);
+      await expectSteady(() => expect(services.navigator.log).toEqual([]), 50);
     });
   });
 
@@ -445,8 +442,7 @@ describe('the answer', () => {
       const result = await login(undefined, { opensProgress: true });
       expect(result).toEqual({ kind: 'nullBody' });
       expect(services.snackbar.shown).toEqual([]);
-      await new Promise((r) => setTimeout(r, 50));
-      expect(services.navigator.log).toEqual([]);
+      await expectSteady(() => expect(services.navigator.log).toEqual([]), 50);
       expect(await storedUsers(store.sql)).toHaveLength(1);
     });
 
@@ -587,7 +583,8 @@ describe('the 20-second limit on a JSON call', () => {
     const stuck: HttpTransport = { send: () => new Promise(() => {}) };
     services = makeServices(stuck);
     const pending = clockIn();
-    await new Promise((r) => setTimeout(r, 20));
+    // Once the call has set its time limit.
+    await vi.waitFor(() => expect(clock().pendingTimers).toBeGreaterThan(0), EVENTUALLY);
     clock().advance(20_000);
     expect(await pending).toMatchObject({ kind: 'failed', reason: 'timeout' });
   });

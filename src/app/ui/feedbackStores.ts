@@ -1,20 +1,5 @@
 import type { ProgressOverlay, Snackbar } from '../../platform/feedback';
-
-type Listener = () => void;
-
-class Store<S> {
-  private listeners = new Set<Listener>();
-  constructor(private state: S) {}
-  subscribe = (l: Listener) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
-  getSnapshot = (): S => this.state;
-  protected set(next: S): void {
-    this.state = next;
-    for (const l of [...this.listeners]) l();
-  }
-}
+import { Observable } from '../../utils/Observable';
 
 export interface SnackbarView {
   key: number;
@@ -42,10 +27,9 @@ const NO_OWNERS: SnackbarOwners = { current: () => undefined, isOpen: () => true
  * phase of the app, such as after a login), the queued bars of the pages
  * that went are dropped. The bar on screen always stays its time.
  */
-export class SnackbarStore extends Store<SnackbarView | null> implements Snackbar {
+export class SnackbarStore extends Observable<SnackbarView | null> implements Snackbar {
   static readonly DURATION_MS = 4000;
   private queue: QueuedBar[] = [];
-  private shownOwner: number | undefined;
   private nextKey = 1;
   private timer: ReturnType<typeof setTimeout> | undefined;
 
@@ -96,7 +80,6 @@ export class SnackbarStore extends Store<SnackbarView | null> implements Snackba
   private advance(): void {
     this.dropClosed();
     const next = this.queue.shift();
-    this.shownOwner = next?.owner;
     this.set(next ? { key: next.key, text: next.text } : null);
     if (next) this.restartTimer();
   }
@@ -110,7 +93,7 @@ export class SnackbarStore extends Store<SnackbarView | null> implements Snackba
 export type ProgressView = 'hidden' | 'shown' | 'fading';
 
 /** The app-wide progress overlay: opening replaces one already shown; closing fades over 250 ms. */
-export class ProgressStore extends Store<ProgressView> implements ProgressOverlay {
+export class ProgressStore extends Observable<ProgressView> implements ProgressOverlay {
   static readonly FADE_MS = 250;
   private timer: ReturnType<typeof setTimeout> | undefined;
   /** The line under "Please Wait...": empty unless an upload reports its progress. */

@@ -1,25 +1,22 @@
+import { format, isValid, parse } from 'date-fns';
 import { DateTimeUtil } from '../../utils/DateTimeUtil';
 
 /** Day texts "yyyy-MM-dd" as date inputs speak them, and the check of a chosen period. */
 
+const DAY_TEXT = 'yyyy-MM-dd';
+
 export function toDayText(date: Date): string {
-  const y = String(date.getFullYear()).padStart(4, '0');
-  const m = String(date.getMonth() + 1).padStart(2, '0');
-  const d = String(date.getDate()).padStart(2, '0');
-  return `${y}-${m}-${d}`;
+  return format(date, DAY_TEXT);
 }
 
 /** Local midnight of a "yyyy-MM-dd" text (a longer ISO text is read by its first ten characters). */
 export function fromDayText(text: string): Date {
-  const [y, m, d] = text.slice(0, 10).split('-').map(Number);
-  const date = new Date(2000, 0, 1);
-  date.setFullYear(y ?? 2000, (m ?? 1) - 1, d ?? 1);
-  return date;
+  return parse(text.slice(0, 10), DAY_TEXT, new Date(2000, 0, 1));
 }
 
 /** Whether a text names a real day as "yyyy-MM-dd" (an input being typed into reports ""). */
 function isDayText(text: string): boolean {
-  return /^\d{4}-\d{2}-\d{2}$/.test(text) && toDayText(fromDayText(text)) === text;
+  return /^\d{4}-\d{2}-\d{2}$/.test(text) && isValid(fromDayText(text));
 }
 
 export const BOTH_DAYS_REQUIRED = 'Please choose both days of the period.';
