@@ -124,7 +124,7 @@ export class ProgressStore extends Observable<ProgressView> implements ProgressO
   }
 }
 
-export class DetailStore extends Store<string> {
+export class DetailStore extends Observable<string> {
   constructor() {
     super('');
   }
