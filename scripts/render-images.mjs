@@ -59,6 +59,9 @@ export const DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 }
  * launchers take the legacy square and round icons. drawable/splash.xml puts
  * splash_logo on white at the centre of the launch window, at the size the
  * web splash shows the logo, so the launch image and the splash page match.
+ * splash_icon is the Android 12+ launch screen's icon (values/styles.xml);
+ * ic_stat_reminder the reminder's status bar icon, kept as a silhouette
+ * (`monochrome`: every pixel white, with its alpha), as Android shows it.
  */
 export const ANDROID_IMAGES = [
   { source: 'launcher_foreground.svg', folder: 'mipmap', output: 'ic_launcher_foreground.png', dp: [108, 108] },
@@ -66,6 +69,14 @@ export const ANDROID_IMAGES = [
   { source: 'launcher_legacy.svg', folder: 'mipmap', output: 'ic_launcher.png', dp: [48, 48] },
   { source: 'launcher_round.svg', folder: 'mipmap', output: 'ic_launcher_round.png', dp: [48, 48] },
   { source: 'logo.svg', folder: 'drawable', output: 'splash_logo.png', dp: [225, 200] },
+  { source: 'splash_icon.svg', folder: 'drawable', output: 'splash_icon.png', dp: [288, 288] },
+  {
+    source: 'notification_icon.svg',
+    folder: 'drawable',
+    output: 'ic_stat_reminder.png',
+    dp: [24, 24],
+    monochrome: true,
+  },
 ];
 
 const JPEG_QUALITY = 90;
@@ -78,6 +89,12 @@ function renderSvg(source, width, background) {
     background,
     font: { loadSystemFonts: false },
   }).render();
+}
+
+/** A source drawn in white alone, each pixel keeping its alpha: the shape Android shows a status bar icon as. */
+function silhouette(source, width) {
+  const svg = readFileSync(join(sourceDir, source), 'utf8').replace(/#[0-9a-fA-F]{3,6}\b/g, '#ffffff');
+  return new Resvg(svg, { fitTo: { mode: 'width', value: width }, font: { loadSystemFonts: false } }).render().asPng();
 }
 
 /** Every Android picture: its path under res/ and its PNG bytes. */
@@ -93,7 +110,8 @@ export function renderAndroidImages() {
           `${image.source} rendered at ${rendered.width}x${rendered.height}, expected ${width}x${height} (check its viewBox)`,
         );
       }
-      files.push({ path: join(`${image.folder}-${density}`, image.output), bytes: rendered.asPng() });
+      const bytes = image.monochrome ? silhouette(image.source, width) : rendered.asPng();
+      files.push({ path: join(`${image.folder}-${density}`, image.output), bytes });
     }
   }
   return files;

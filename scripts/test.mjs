@@ -1,5 +1,6 @@
 // npm test: install what is missing (Chromium and Apache included), then exactly `npm run check`
-// (lint, prettier, both typechecks, unit and integration tests), then the journeys and the fault matrix.
+// (lint, prettier, both typechecks, unit and integration tests), the Android HTTP core under the JDK,
+// then the journeys and the fault matrix.
 import { ensureChromium } from './chromium.mjs';
 import { ensureDependencies, run } from './ensure-deps.mjs';
 
@@ -8,4 +9,5 @@ const chromium = ensureChromium();
 (await import('./apache.mjs')).ensureApache(); // the Digest client's tests start Apache httpd on loopback
 const env = { ...process.env, CHROMIUM_PATH: chromium };
 run('npm', ['run', 'check'], { env });
+run('node', ['scripts/http-core.mjs'], { env }); // the Android HTTP core under the JDK, against loopback servers
 run('node', ['scripts/e2e.mjs'], { env });

@@ -26,6 +26,19 @@ export class DigestStaleError extends Error {
   }
 }
 
+/** A body as one text or array (Digest signs JSON calls; a body in pieces is joined for it). */
+function wholeBody(body: HttpRequest['body']): string | Uint8Array {
+  if (body === undefined) return '';
+  if (typeof body === 'string' || body instanceof Uint8Array) return body;
+  const whole = new Uint8Array(body.reduce((sum, piece) => sum + piece.length, 0));
+  let offset = 0;
+  for (const piece of body) {
+    whole.set(piece, offset);
+    offset += piece.length;
+  }
+  return whole;
+}
+
 /** A fresh copy of a request: same method, URL, body and headers (and abort signal). */
 export function _copyNormalRequest(request: HttpRequest): HttpRequest {
   const body = request.body instanceof Uint8Array ? request.body.slice() : request.body;
@@ -135,7 +148,7 @@ export class DigestAuthClient {
 
   /** Puts Authorization into the request's headers, replacing any value there. */
   _setAuthString(request: HttpRequest, auth: DigestAuth = this.auth): void {
-    const value = auth.getAuthString(request.method, request.url, request.body ?? '');
+    const value = auth.getAuthString(request.method, request.url, wholeBody(request.body));
     request.headers = setHeader(request.headers, 'Authorization', value);
   }
 

@@ -1,12 +1,10 @@
-import { Reimbursement } from '../database/entity/Reimbursement';
 import { User } from '../database/entity/User';
 import type { HttpResponse } from '../platform/http';
-import { LazyList, listOf, type RecordList } from '../utils/LazyList';
+import { readReimbursements, type ReimbursementList } from './reimbursementList';
 import { field, file, type MultipartFile, type MultipartPart } from './multipart';
 import {
   commonHeaders,
   decodeBody,
-  isPlainObject,
   isStaleChallenge,
   notSentOf,
   problemOf,
@@ -19,6 +17,7 @@ import {
   type Envelope,
   type JsonObject,
   type Problem,
+  type UploadProgress,
 } from './wire';
 
 /** The service's endpoints, relative to the base URL. */
@@ -33,6 +32,8 @@ export const endpoints = {
   acceptHandbook: 'user/accept-handbook',
   createInvoice: 'user/create-invoice',
 } as const;
+
+export type { ReimbursementList } from './reimbursementList';
 
 export type Endpoint = (typeof endpoints)[keyof typeof endpoints];
 
@@ -66,6 +67,8 @@ export interface SendOptions {
   token?: string;
   /** Runs once the app's identity is read, right before the request is sent. */
   onSend?: () => void;
+  /** A multipart call's progress, as far as the transport can see it. */
+  onUploadProgress?: (progress: UploadProgress) => void;
 }
 
 /** The wire rules that set one endpoint apart. */
@@ -94,7 +97,8 @@ interface Rules<P> {
 }
 
 type Body =
-  { kind: 'json'; json: JsonObject } | { kind: 'multipart'; parts: readonly MultipartPart[]; contentType: string };
+  | { kind: 'json'; json: JsonObject }
+  | { kind: 'multipart'; parts: readonly MultipartPart[]; contentType: string; photos?: boolean };
 
 async function post<P>(deps: ApiDeps, rules: Rules<P>, body: Body, options: SendOptions): Promise<ApiResult<P>> {
   let response: HttpResponse;
@@ -107,7 +111,8 @@ async function post<P>(deps: ApiDeps, rules: Rules<P>, body: Body, options: Send
       response = await sendJson(deps, url, headers, JSON.stringify(body.json), rules.repeatOnStale === true);
     } else {
       const headers = commonHeaders(deps.settings.apiKey, info, body.contentType, options.token);
-      response = await sendMultipart(deps, url, headers, body.parts);
+      const watch = { photos: body.photos === true, onProgress: options.onUploadProgress };
+      response = await sendMultipart(deps, url, headers, body.parts, watch);
     }
   } catch (error) {
     return { kind: 'problem', problem: problemOf(error), ...(notSentOf(error) ? { notSent: true } : {}) };
@@ -149,18 +154,6 @@ async function post<P>(deps: ApiDeps, rules: Rules<P>, body: Body, options: Send
 }
 
 const json = (body: object): Body => ({ kind: 'json', json: body as JsonObject });
-
-/** The reimbursement records of a list answer, or 'unreadable' when the list is not one. */
-export type ReimbursementList = { kind: 'records'; records: RecordList<Reimbursement> } | { kind: 'unreadable' };
-
-function readReimbursements(data: Record<string, unknown>): ReimbursementList {
-  const list = data.clock_in_images;
-  if (list === undefined || list === null) return { kind: 'records', records: listOf([]) };
-  // A record converts whenever it is an object; each converts when first read
-  // (a long list's cards are drawn before most of its records are needed).
-  if (!Array.isArray(list) || !list.every(isPlainObject)) return { kind: 'unreadable' };
-  return { kind: 'records', records: new LazyList(list, (element) => Reimbursement.fromJson(element)) };
-}
 
 export interface LoginBody {
   user_email: string;
@@ -247,7 +240,7 @@ export const api = {
     return post(
       deps,
       member(endpoints.clockOut),
-      { kind: 'multipart', parts, contentType: 'multipart/form-data' },
+      { kind: 'multipart', parts, contentType: 'multipart/form-data', photos: true },
       options,
     );
   },
@@ -275,7 +268,7 @@ export const api = {
     return post(
       deps,
       { path: endpoints.uploadClockInImages, on401: 'flag', carriesUser: false },
-      { kind: 'multipart', parts, contentType: 'application/octet-stream' },
+      { kind: 'multipart', parts, contentType: 'application/octet-stream', photos: true },
       options,
     );
   },

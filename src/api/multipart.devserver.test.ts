@@ -16,7 +16,8 @@ class BodyRecorder implements HttpTransport {
   readonly bodies: Buffer[] = [];
   private readonly inner = new FetchTransport();
   send(request: HttpRequest): Promise<HttpResponse> {
-    if (request.body instanceof Uint8Array) this.bodies.push(Buffer.from(request.body));
+    if (request.body !== undefined && typeof request.body !== 'string')
+      this.bodies.push(Buffer.concat(request.body instanceof Uint8Array ? [request.body] : request.body));
     return this.inner.send(request);
   }
 }

@@ -51,14 +51,31 @@ export function isPlainAscii(text: string): boolean {
   return true;
 }
 
+/** A multipart body as the pieces it is written in: the file parts' bytes are the very arrays given, not copies. */
+export interface MultipartPieces {
+  /** "multipart/form-data; boundary=..." */
+  contentType: string;
+  pieces: Uint8Array[];
+  /** The body's length in bytes. */
+  length: number;
+  /** For each file part in order: the offset in the body where its bytes end. */
+  fileEnds: number[];
+}
+
 /**
- * Writes the parts, in order, as a multipart/form-data body (RFC 7578). A
- * text part whose value is not plain ASCII also names its charset, UTF-8,
- * and says its bytes go as they are.
+ * Writes the parts, in order, as the pieces of a multipart/form-data body
+ * (RFC 7578). A text part whose value is not plain ASCII also names its
+ * charset, UTF-8, and says its bytes go as they are.
  */
-export function writeMultipart(parts: readonly MultipartPart[], boundary: string = randomBoundary()): MultipartBody {
+export function multipartPieces(parts: readonly MultipartPart[], boundary: string = randomBoundary()): MultipartPieces {
   const encoder = new TextEncoder();
-  const chunks: Uint8Array[] = [];
+  const pieces: Uint8Array[] = [];
+  const fileEnds: number[] = [];
+  let length = 0;
+  const add = (piece: Uint8Array): void => {
+    pieces.push(piece);
+    length += piece.length;
+  };
   for (const part of parts) {
     let head = `--${boundary}\r\nContent-Disposition: form-data; name="${escapeDispositionValue(part.name)}"`;
     if (part.kind === 'file') {
@@ -70,17 +87,23 @@ export function writeMultipart(parts: readonly MultipartPart[], boundary: string
         head += 'content-type: text/plain; charset=utf-8\r\ncontent-transfer-encoding: binary\r\n';
     }
     head += '\r\n';
-    chunks.push(encoder.encode(head));
-    chunks.push(part.kind === 'file' ? part.data : encoder.encode(part.value));
-    chunks.push(encoder.encode('\r\n'));
+    add(encoder.encode(head));
+    add(part.kind === 'file' ? part.data : encoder.encode(part.value));
+    if (part.kind === 'file') fileEnds.push(length);
+    add(encoder.encode('\r\n'));
   }
-  chunks.push(encoder.encode(`--${boundary}--\r\n`));
+  add(encoder.encode(`--${boundary}--\r\n`));
+  return { contentType: `multipart/form-data; boundary=${boundary}`, pieces, length, fileEnds };
+}
 
-  const body = new Uint8Array(chunks.reduce((sum, c) => sum + c.length, 0));
+/** The same body as one array of bytes. */
+export function writeMultipart(parts: readonly MultipartPart[], boundary: string = randomBoundary()): MultipartBody {
+  const written = multipartPieces(parts, boundary);
+  const body = new Uint8Array(written.length);
   let offset = 0;
-  for (const chunk of chunks) {
-    body.set(chunk, offset);
-    offset += chunk.length;
+  for (const piece of written.pieces) {
+    body.set(piece, offset);
+    offset += piece.length;
   }
-  return { contentType: `multipart/form-data; boundary=${boundary}`, body };
+  return { contentType: written.contentType, body };
 }

@@ -2,6 +2,8 @@ import type { Settings } from '../config/settings';
 import type { Clock } from '../platform/clock';
 import {
   HttpAbortError,
+  HttpDeviceError,
+  HttpStalledError,
   HttpTransportError,
   setHeader,
   type HeaderList,
@@ -11,10 +13,26 @@ import {
 import type { PackageInfo, PackageInfoSource } from '../platform/packageInfo';
 import { decodeJson } from '../utils/JsonText';
 import { DigestAuthClient, DigestChallengeError, DigestStaleError, isStaleAnswer } from './DigestAuthClient';
-import { writeMultipart, type MultipartPart } from './multipart';
+import { multipartPieces, type MultipartPart } from './multipart';
 
 /** A JSON call's whole exchange, Digest retry included, must end within this time. */
 export const JSON_CALL_TIME_LIMIT_MS = 20_000;
+
+/** A multipart upload has no overall limit, but one that makes no progress for this long ends. */
+export const UPLOAD_STALL_LIMIT_MS = 60_000;
+
+/**
+ * How far an upload has got: `files` file parts in all (photos or not: a
+ * signature is not), the one being sent (1-based; `files` + 1 once all have
+ * gone), and the share of the body sent (undefined where the transport
+ * cannot see it).
+ */
+export interface UploadProgress {
+  photos: boolean;
+  files: number;
+  sendingFile: number;
+  percent?: number;
+}
 
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };
@@ -38,9 +56,10 @@ export interface Envelope {
  * Why a call ended without a usable answer: no answer in time, no connection,
  * an answer that could not be read, a failure on the device itself, or
  * 'stale': the service took the credentials but not the nonce, and the call
- * was not (or no longer) repeated.
+ * was not (or no longer) repeated, or 'stalled': an upload that stopped
+ * making progress (or outlasted what its size allows).
  */
-export type Problem = 'timeout' | 'network' | 'malformed' | 'local' | 'stale';
+export type Problem = 'timeout' | 'network' | 'malformed' | 'local' | 'stale' | 'stalled';
 
 /** Ends a call with a problem from anywhere in the exchange. */
 export class ProblemError extends Error {
@@ -98,6 +117,8 @@ export function decodeBody(bodyText: string): Record<string, unknown> | null {
 export function problemOf(error: unknown): Problem {
   if (error instanceof ProblemError) return error.problem;
   if (error instanceof HttpAbortError) return 'timeout';
+  if (error instanceof HttpStalledError) return 'stalled';
+  if (error instanceof HttpDeviceError) return 'local';
   if (error instanceof DigestChallengeError) return 'malformed';
   if (error instanceof DigestStaleError) return 'stale';
   if (error instanceof HttpTransportError) return 'network';
@@ -163,18 +184,43 @@ export async function sendJson(
   }
 }
 
-/** Sends a multipart call with the plain transport; the writer's content type (with its boundary) replaces the given one. */
+/** Where an upload has got, from the bytes sent and where each file part's bytes end. */
+export function uploadProgressAt(
+  fileEnds: readonly number[],
+  sent: number,
+  total: number,
+  photos: boolean,
+): UploadProgress {
+  const done = fileEnds.filter((end) => end <= sent).length;
+  const percent = total > 0 ? Math.min(100, Math.floor((sent / total) * 100)) : 100;
+  return { photos, files: fileEnds.length, sendingFile: done + 1, percent };
+}
+
+/**
+ * Sends a multipart call with the plain transport; the writer's content type
+ * (with its boundary) replaces the given one. The body goes as its pieces
+ * (the pictures' own arrays). No overall time limit: the transport ends an
+ * upload that stalls, and reports what it sees of the progress.
+ */
 export async function sendMultipart(
   deps: ApiDeps,
   url: string,
   headers: HeaderList,
   parts: readonly MultipartPart[],
+  upload: { photos: boolean; onProgress?: ((progress: UploadProgress) => void) | undefined } = { photos: false },
 ): Promise<HttpResponse> {
-  const written = writeMultipart(parts);
+  const written = multipartPieces(parts);
+  const { photos, onProgress } = upload;
+  // What is known before a byte has gone (all a browser's fetch ever tells).
+  onProgress?.({ photos, files: written.fileEnds.length, sendingFile: 1 });
   return deps.http.send({
     method: 'POST',
     url,
     headers: setHeader(headers, 'Content-Type', written.contentType),
-    body: written.body,
+    body: written.pieces,
+    upload: {
+      stallLimitMs: UPLOAD_STALL_LIMIT_MS,
+      onProgress: onProgress && ((sent, total) => onProgress(uploadProgressAt(written.fileEnds, sent, total, photos))),
+    },
   });
 }

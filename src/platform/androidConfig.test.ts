@@ -150,6 +150,85 @@ describe('Android build settings', () => {
     if (existsSync(copy)) expect(JSON.parse(read(copy))).toEqual(capacitorConfig);
   });
 
+  it("asks only for the permissions the app uses, its plugins' merged in", () => {
+    const TOOLS_NS = 'http://schemas.android.com/tools';
+    const permissionsOf = (document: Document) =>
+      Array.from(document.getElementsByTagName('uses-permission'), (element) => ({
+        name: element.getAttributeNS(ANDROID_NS, 'name')!,
+        removed: element.getAttributeNS(TOOLS_NS, 'node') === 'remove',
+      }));
+    // Every library the Android project builds in (capacitor.settings.gradle), with its own manifest.
+    const settings = read(ROOT, 'android', 'capacitor.settings.gradle');
+    const libraries = [...settings.matchAll(/projectDir = new File\('\.\.\/(node_modules\/[^']+)'\)/g)].map(
+      (m) => m[1]!,
+    );
+    expect(libraries.length).toBeGreaterThan(5);
+    const libraryManifests = libraries
+      .map((library) => join(ROOT, library, 'src', 'main', 'AndroidManifest.xml'))
+      .filter((path) => existsSync(path));
+    expect(libraryManifests.length).toBe(libraries.length);
+    const own = permissionsOf(manifest);
+    const removed = new Set(own.filter((p) => p.removed).map((p) => p.name));
+    const merged = new Set(
+      [...own.filter((p) => !p.removed), ...libraryManifests.flatMap((path) => permissionsOf(parseXml(read(path))))]
+        .map((p) => p.name)
+        .filter((name) => !removed.has(name)),
+    );
+    expect([...merged].sort()).toEqual(
+      [
+        'android.permission.ACCESS_COARSE_LOCATION',
+        'android.permission.ACCESS_FINE_LOCATION',
+        // the geocoder plugin's network check
+        'android.permission.ACCESS_NETWORK_STATE',
+        'android.permission.CAMERA',
+        'android.permission.INTERNET',
+        // the reminder: shown, kept across a restart, woken for
+        'android.permission.POST_NOTIFICATIONS',
+        // the gallery on Android 9 and older (maxSdkVersion 32)
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.RECEIVE_BOOT_COMPLETED',
+        'android.permission.WAKE_LOCK',
+      ].sort(),
+    );
+    // The photo picker needs no permission; the reminder is an inexact alarm.
+    expect(merged.has('android.permission.READ_MEDIA_IMAGES')).toBe(false);
+    expect(merged.has('android.permission.SCHEDULE_EXACT_ALARM')).toBe(false);
+  });
+
+  it('signs release builds with a key from the environment or an uncommitted file, never from the repository', () => {
+    expect(release).toMatch(/signingConfig\s+signingConfigs\.release/);
+    const gradle = gradleCode(read(APP, 'build.gradle'));
+    for (const name of ['HORAVO_KEYSTORE', 'HORAVO_KEYSTORE_PASSWORD', 'HORAVO_KEY_ALIAS', 'HORAVO_KEY_PASSWORD'])
+      expect(gradle).toContain(`System.getenv('${name}')`);
+    expect(gradle).toMatch(/rootProject\.file\('keystore\.properties'\)/);
+    // No literal password in the signing block.
+    expect(gradleBlock(gradle, 'signingConfigs')).not.toMatch(/(storePassword|keyPassword)\s+['"]/);
+    const ignored = read(ROOT, 'android', '.gitignore').split('\n');
+    expect(ignored).toEqual(expect.arrayContaining(['keystore.properties', '*.jks', '*.keystore']));
+  });
+
+  it('shows the logo on the Android 12+ launch screen and in the reminder', () => {
+    const styles = parseXml(read(RES, 'values', 'styles.xml'));
+    const launch = Array.from(styles.getElementsByTagName('style')).find(
+      (style) => style.getAttribute('name') === 'AppTheme.NoActionBarLaunch',
+    );
+    const items = new Map(
+      Array.from(launch?.getElementsByTagName('item') ?? [], (item) => [item.getAttribute('name'), item.textContent]),
+    );
+    expect(items.get('windowSplashScreenAnimatedIcon')).toBe('@drawable/splash_icon');
+    expect(items.get('windowSplashScreenBackground')).toBeTruthy();
+    expect(items.get('postSplashScreenTheme')).toBe('@style/AppTheme.NoActionBar');
+    const config = JSON.parse(read(ROOT, 'capacitor.config.json')) as {
+      plugins: { LocalNotifications?: { smallIcon?: string } };
+    };
+    // The plugin looks the name up among the drawables (LocalNotificationManager.kt getDefaultSmallIcon, lines
+    // 490-502) and falls back to android.R.drawable.ic_dialog_info when it finds none.
+    const icon = config.plugins.LocalNotifications?.smallIcon;
+    expect(icon).toBe('ic_stat_reminder');
+    for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'])
+      expect(existsSync(join(RES, `drawable-${density}`, `${icon}.png`)), density).toBe(true);
+  });
+
   it('asks for the location and camera permissions', () => {
     const permissions = Array.from(manifest.getElementsByTagName('uses-permission'), (element) =>
       element.getAttributeNS(ANDROID_NS, 'name'),

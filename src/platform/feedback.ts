@@ -10,6 +10,8 @@ export interface Snackbar {
 export interface ProgressOverlay {
   open(): void;
   close(): void;
+  /** A line under "Please Wait..." (an upload's progress) until the overlay closes or opens again. */
+  detail?(text: string): void;
 }
 
 /** The debug log. Never hand it a response body, token, password or key. */

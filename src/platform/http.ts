@@ -24,13 +24,36 @@ export class HttpHeaders {
 /** Request headers keep their order and spelling; names still compare case-insensitively. */
 export type HeaderList = Array<[name: string, value: string]>;
 
+/** A body's bytes as pieces in the order they go out (a multipart body's pictures are not copied into one array). */
+export type BodyPieces = readonly Uint8Array[];
+
+/**
+ * An upload (a multipart call): it has no overall time limit, but one that
+ * makes no progress for `stallLimitMs` ends with HttpStalledError. Where the
+ * transport can see the bytes go out, it reports them to `onProgress`.
+ */
+export interface UploadWatch {
+  stallLimitMs: number;
+  onProgress?: (sentBytes: number, totalBytes: number) => void;
+}
+
 export interface HttpRequest {
   method: 'POST' | 'GET';
   url: string;
   headers: HeaderList;
-  /** A text body (sent as UTF-8) or raw bytes (multipart). */
-  body?: string | Uint8Array;
+  /** A text body (sent as UTF-8), raw bytes or pieces of bytes (multipart). */
+  body?: string | Uint8Array | BodyPieces;
   signal?: AbortSignal;
+  /** Set for uploads; a request without it is a JSON call, bounded by the caller's limit. */
+  upload?: UploadWatch;
+}
+
+/** The number of bytes a body sends. */
+export function bodyLength(body: HttpRequest['body']): number {
+  if (body === undefined) return 0;
+  if (typeof body === 'string') return new TextEncoder().encode(body).length;
+  if (body instanceof Uint8Array) return body.length;
+  return body.reduce((sum, piece) => sum + piece.length, 0);
 }
 
 export interface HttpResponse {
@@ -60,6 +83,22 @@ export class HttpAbortError extends Error {
   constructor(message = 'request aborted') {
     super(message);
     this.name = 'HttpAbortError';
+  }
+}
+
+/** Raised when an upload stopped making progress, or (where progress cannot be seen) took longer than its size allows. */
+export class HttpStalledError extends Error {
+  constructor(message = 'the upload made no progress') {
+    super(message);
+    this.name = 'HttpStalledError';
+  }
+}
+
+/** Raised when the device itself failed the request (the native side ran out of memory, say). */
+export class HttpDeviceError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'HttpDeviceError';
   }
 }
 

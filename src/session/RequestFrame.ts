@@ -1,6 +1,6 @@
 import type { AppServices } from '../app/AppServices';
 import type { ApiResult, SendOptions } from '../api/client';
-import type { ApiDeps, Envelope, Problem } from '../api/wire';
+import type { ApiDeps, Envelope, Problem, UploadProgress } from '../api/wire';
 import type { User } from '../database/entity/User';
 import { FileUtils } from '../utils/FileUtils';
 import { LogoutUtil } from './LogoutUtil';
@@ -9,6 +9,7 @@ import { MemberStore } from './MemberStore';
 export const SOMETHING_WENT_WRONG = 'Something went wrong!. Please try again.';
 export const TIMEOUT_MESSAGE = 'The server did not answer in time. Please try again.';
 export const NO_CONNECTION_MESSAGE = 'No connection to the server. Please check your network and try again.';
+export const UPLOAD_STALLED_MESSAGE = 'The upload did not get through. Please check your network and try again.';
 
 const PROBLEM_MESSAGES: Record<Problem, string> = {
   timeout: TIMEOUT_MESSAGE,
@@ -17,10 +18,26 @@ const PROBLEM_MESSAGES: Record<Problem, string> = {
   local: SOMETHING_WENT_WRONG,
   // Stale again after the one repeat: most often the connection dropped and the browser sent the request again.
   stale: NO_CONNECTION_MESSAGE,
+  stalled: UPLOAD_STALLED_MESSAGE,
 };
 
+/**
+ * The line under "Please Wait..." while an upload runs: "Sending 3 of 5
+ * photos… 60 %" where the bytes can be seen going out, "Sending 5 photos…"
+ * where they cannot (a browser's fetch), and a word for the wait once all
+ * is sent.
+ */
+export function uploadProgressText(progress: UploadProgress): string {
+  const { files, sendingFile, percent, photos } = progress;
+  const noun = (count: number) => (count === 1 ? 'photo' : 'photos');
+  if (percent === undefined) return photos && files > 0 ? `Sending ${files} ${noun(files)}…` : 'Sending…';
+  if (percent >= 100) return 'Sent. Waiting for the answer…';
+  if (!photos || files === 0) return `Sending… ${percent} %`;
+  return `Sending ${Math.min(sendingFile, files)} of ${files} ${noun(files)}… ${percent} %`;
+}
+
 /** The problems after which the call may have been carried out all the same: the service may have got it. */
-export type UnansweredProblem = 'timeout' | 'network' | 'stale';
+export type UnansweredProblem = 'timeout' | 'network' | 'stale' | 'stalled';
 
 /** A call as the member meets it: every overlay, message and logout has already happened. */
 export type CallResult<P = never> =
@@ -57,7 +74,7 @@ export interface FrameOptions {
    * The screen's own words for a call that ended without an answer, for a
    * call that must not simply be sent again (it may have been carried out).
    */
-  unansweredMessages?: Readonly<Record<UnansweredProblem, string>>;
+  unansweredMessages?: Readonly<Partial<Record<UnansweredProblem, string>>>;
   /** The screen's own words for a request that surely never left the device (no network, refused). */
   notSentMessage?: string;
   /** The screen reports a failure itself: the frame shows no message for it. Defaults to false. */
@@ -128,7 +145,7 @@ async function frameCall<P>(
   const fail = (reason: Problem, notSent = false): CallResult<P> => {
     progress.close();
     let message =
-      reason === 'timeout' || reason === 'network' || reason === 'stale'
+      reason === 'timeout' || reason === 'network' || reason === 'stale' || reason === 'stalled'
         ? (options.unansweredMessages?.[reason] ?? PROBLEM_MESSAGES[reason])
         : PROBLEM_MESSAGES[reason];
     if (notSent && options.notSentMessage !== undefined) message = options.notSentMessage;
@@ -157,7 +174,11 @@ async function frameCall<P>(
     token = stored.user.user_token;
   }
 
-  const result = await send(services, { token, onSend: options.opensProgress ? () => progress.open() : undefined });
+  const result = await send(services, {
+    token,
+    onSend: options.opensProgress ? () => progress.open() : undefined,
+    onUploadProgress: (upload) => progress.detail?.(uploadProgressText(upload)),
+  });
 
   if (result.kind === 'unauthorized' || result.unauthorized === true) logout();
   switch (result.kind) {

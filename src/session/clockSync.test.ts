@@ -10,6 +10,7 @@ import {
   CLOCK_UNANSWERED,
   FOLLOW_UP_SYNC_MS,
   resumeClockDoubt,
+  sendClockCall,
 } from './clockSync';
 
 const OFFICE = 'office@demo.test';
@@ -214,5 +215,20 @@ describe('the app ended while a clock call was under way', () => {
     // The start's own sync already shows the clock-in the service carried out.
     expect(again.getSnapshot().loginStatus).toBe('clock_in');
     again.dispose();
+  });
+});
+
+describe('a checkout upload that stalled', () => {
+  it('is left in doubt like a call without an answer: the member is told it may have been recorded, and the record is synced', async () => {
+    await kit.signIn(OFFICE, { ...SIGNED, login_status: 'clock_in' });
+    const profileCalls = async () => (await kit.state()).request_counts['user/profile'] ?? 0;
+    const before = await profileCalls();
+    // The transport ended the upload for want of progress (HttpStalledError); the body may be at the service whole.
+    const result = await sendClockCall(kit.services, 'clock_out', () =>
+      Promise.resolve({ kind: 'problem', problem: 'stalled' }),
+    );
+    expect(result).toMatchObject({ kind: 'failed', reason: 'stalled', message: CLOCK_UNANSWERED.clock_out });
+    expect(kit.services.snackbar.shown).toContain(CLOCK_UNANSWERED.clock_out);
+    expect(await profileCalls()).toBeGreaterThan(before);
   });
 });

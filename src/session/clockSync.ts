@@ -135,7 +135,8 @@ function scheduleFollowUp(services: AppServices, action: ClockAction): void {
 /** A clock call's end; `carriedOut`: no answer came, but the sync right after shows it done. */
 export type ClockCallResult = CallResult & { carriedOut?: true };
 
-const UNANSWERED: readonly string[] = ['timeout', 'network', 'stale'] satisfies UnansweredProblem[];
+// A stalled upload (the checkout's photos) may have reached the service whole: it is left in doubt too.
+const UNANSWERED: readonly string[] = ['timeout', 'network', 'stale', 'stalled'] satisfies UnansweredProblem[];
 
 /**
  * Sends a clock call. It is marked in the store before it leaves, so a call
@@ -160,7 +161,7 @@ export async function sendClockCall(
   try {
     const message = CLOCK_UNANSWERED[action];
     result = await callAsMember(services, send, {
-      unansweredMessages: { timeout: message, network: message, stale: message },
+      unansweredMessages: { timeout: message, network: message, stale: message, stalled: message },
       notSentMessage: clockOfflineText(action === 'clock_out'),
     });
   } finally {

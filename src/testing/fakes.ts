@@ -93,9 +93,14 @@ export class FakeSnackbar implements Snackbar {
 export class FakeProgress implements ProgressOverlay {
   isOpen = false;
   opened = 0;
+  /** Every line shown under "Please Wait...", in order. */
+  details: string[] = [];
   open(): void {
     this.isOpen = true;
     this.opened += 1;
+  }
+  detail(text: string): void {
+    if (this.isOpen) this.details.push(text);
   }
   close(): void {
     this.isOpen = false;

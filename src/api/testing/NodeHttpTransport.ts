@@ -27,7 +27,9 @@ export class NodeHttpTransport implements HttpTransport {
           ? undefined
           : typeof request.body === 'string'
             ? Buffer.from(request.body, 'utf8')
-            : Buffer.from(request.body);
+            : request.body instanceof Uint8Array
+              ? Buffer.from(request.body)
+              : Buffer.concat(request.body);
       if (body && !request.headers.some(([n]) => n.toLowerCase() === 'content-length')) {
         headers['Content-Length'] = String(body.length);
       }

@@ -59,12 +59,21 @@ export function SnackbarHost({ store }: { store: SnackbarStore }) {
 
 export function ProgressHost({ store }: { store: ProgressStore }) {
   const view = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  const detail = useSyncExternalStore(store.details.subscribe, store.details.getSnapshot);
   if (view === 'hidden') return null;
   return (
     <div className={`progress-overlay ${view}`} role="alert" aria-busy="true" data-testid="progress-overlay">
       <div className="progress-box">
         <span className="progress-spinner" aria-hidden="true" />
-        <span>Please Wait...</span>
+        <span className="progress-texts">
+          <span>Please Wait...</span>
+          {detail !== '' && (
+            // Read when reached, not announced at every percent.
+            <span className="progress-detail" data-testid="progress-detail" aria-live="off">
+              {detail}
+            </span>
+          )}
+        </span>
       </div>
     </div>
   );

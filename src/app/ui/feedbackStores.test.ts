@@ -28,6 +28,27 @@ describe('ProgressStore', () => {
   });
 });
 
+describe('ProgressStore detail line', () => {
+  it('shows only while the overlay is shown, and starts empty at each opening', () => {
+    const progress = new ProgressStore();
+    progress.detail('Sending 1 of 2 photos… 10 %');
+    expect(progress.details.getSnapshot()).toBe('');
+    progress.open();
+    progress.detail('Sending 1 of 2 photos… 10 %');
+    expect(progress.details.getSnapshot()).toBe('Sending 1 of 2 photos… 10 %');
+    progress.close();
+    // A late report of the call that closed it is dropped; the line fades with the box.
+    progress.detail('Sent. Waiting for the answer…');
+    expect(progress.details.getSnapshot()).toBe('Sending 1 of 2 photos… 10 %');
+    vi.advanceTimersByTime(ProgressStore.FADE_MS);
+    expect(progress.details.getSnapshot()).toBe('');
+    progress.open();
+    progress.detail('x');
+    progress.open();
+    expect(progress.details.getSnapshot()).toBe('');
+  });
+});
+
 describe('SnackbarStore', () => {
   it('shows one bar at a time, in order, each for its duration', () => {
     const bars = new SnackbarStore();

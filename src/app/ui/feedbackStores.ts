@@ -96,6 +96,8 @@ export type ProgressView = 'hidden' | 'shown' | 'fading';
 export class ProgressStore extends Observable<ProgressView> implements ProgressOverlay {
   static readonly FADE_MS = 250;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  /** The line under "Please Wait...": empty unless an upload reports its progress. */
+  readonly details = new DetailStore();
 
   constructor() {
     super('hidden');
@@ -103,12 +105,31 @@ export class ProgressStore extends Observable<ProgressView> implements ProgressO
 
   open(): void {
     clearTimeout(this.timer);
+    this.details.put('');
     this.set('shown');
   }
 
   close(): void {
     if (this.getSnapshot() !== 'shown') return;
     this.set('fading');
-    this.timer = setTimeout(() => this.set('hidden'), ProgressStore.FADE_MS);
+    this.timer = setTimeout(() => {
+      this.details.put('');
+      this.set('hidden');
+    }, ProgressStore.FADE_MS);
+  }
+
+  detail(text: string): void {
+    // Only while shown: a late report of a call whose overlay has closed is dropped.
+    if (this.getSnapshot() === 'shown') this.details.put(text);
+  }
+}
+
+export class DetailStore extends Observable<string> {
+  constructor() {
+    super('');
+  }
+
+  put(text: string): void {
+    if (text !== this.getSnapshot()) this.set(text);
   }
 }

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CameraError, type CameraDescription } from '../cameras';
-import { CapacitorCameraList, type NativeCamera } from './CapacitorCameraList';
+import { CAMERA_LIST_TIME_LIMIT_MS, CapacitorCameraList, type NativeCamera } from './CapacitorCameraList';
 
 /*
  * The list must hold exactly the cameras the preview plugin opens. How
@@ -55,6 +55,18 @@ describe('CapacitorCameraList', () => {
       ),
     );
     await expect(list.availableCameras()).rejects.toBeInstanceOf(CameraError);
+  });
+
+  it('a plugin that never answers is given up, so start-up goes on without cameras', async () => {
+    // CameraListPlugin.java now rejects on any Throwable; this guards a bridge that loses the call.
+    vi.useFakeTimers();
+    try {
+      const listing = new CapacitorCameraList(() => new Promise(() => {})).availableCameras().catch((e: unknown) => e);
+      await vi.advanceTimersByTimeAsync(CAMERA_LIST_TIME_LIMIT_MS);
+      expect(await listing).toBeInstanceOf(CameraError);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('CameraList is the name the Android plugin registers under, and the app registers it', () => {

@@ -37,16 +37,28 @@ export function camerasOf(native: readonly NativeCamera[]): CameraDescription[] 
   return cameras;
 }
 
+/**
+ * Listing is a few quick calls into android.hardware.Camera; a plugin that
+ * has not answered by then will not, and start-up must not wait for it.
+ */
+export const CAMERA_LIST_TIME_LIMIT_MS = 10_000;
+
 /** The device's cameras through the app's CameraList plugin; its failure is the camera service's. */
 export class CapacitorCameraList implements CameraList {
   constructor(private readonly list: () => Promise<{ cameras: NativeCamera[] }> = () => NativeCameraList.list()) {}
 
   async availableCameras(): Promise<CameraDescription[]> {
     let answer: { cameras: NativeCamera[] };
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error('the camera list did not come')), CAMERA_LIST_TIME_LIMIT_MS);
+    });
     try {
-      answer = await this.list();
+      answer = await Promise.race([this.list(), expired]);
     } catch (error) {
       throw new CameraError('cameraListFailed', error instanceof Error ? error.message : String(error));
+    } finally {
+      clearTimeout(timer);
     }
     return camerasOf(answer.cameras);
   }

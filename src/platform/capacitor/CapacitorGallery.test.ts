@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 
-vi.mock('@capacitor/camera', () => ({ Camera: {} }));
-const { photoName } = await import('./CapacitorGallery');
+const cameraEnums = { MediaType: { Photo: 0, Video: 1 }, MediaTypeSelection: { Photo: 0, Video: 1, All: 2 } };
+vi.mock('@capacitor/camera', () => ({ Camera: {}, ...cameraEnums }));
+const { galleryPhotos, photoName } = await import('./CapacitorGallery');
 
 describe('photoName', () => {
   it.each([
@@ -23,6 +24,28 @@ describe('photoName', () => {
   });
 });
 
+describe('galleryPhotos', () => {
+  it("takes the photos of chooseFromGallery's results, in order, and leaves out videos and results without a web path", () => {
+    // MediaResult as IonCameraFlow.kt hands it over: type, uri, webPath, thumbnail, saved, metadata.
+    const results = [
+      { type: 0, uri: 'content://media/picker/1', webPath: 'http://localhost/_capacitor_content_/1', saved: false },
+      { type: 1, uri: 'content://media/picker/2', webPath: 'http://localhost/_capacitor_content_/2', saved: false },
+      { type: 0, uri: 'content://x/3', webPath: '', saved: false },
+      {
+        type: 0,
+        uri: 'file:///cache/IMG_4.png',
+        webPath: 'http://localhost/_capacitor_file_/cache/IMG_4.png',
+        saved: false,
+        metadata: { format: 'png' },
+      },
+    ];
+    expect(galleryPhotos(results)).toEqual([
+      { path: 'content://media/picker/1', webPath: 'http://localhost/_capacitor_content_/1', format: 'jpeg' },
+      { path: 'file:///cache/IMG_4.png', webPath: 'http://localhost/_capacitor_file_/cache/IMG_4.png', format: 'png' },
+    ]);
+  });
+});
+
 describe('a pick that outlived the app', () => {
   it('the restored result of Camera.pickImages is read once, as a pick; other restored results are not picks', async () => {
     vi.resetModules();
@@ -36,7 +59,7 @@ describe('a pick that outlived the app', () => {
         },
       },
     }));
-    vi.doMock('@capacitor/camera', () => ({ Camera: {} }));
+    vi.doMock('@capacitor/camera', () => ({ Camera: {}, ...cameraEnums }));
     vi.doMock('../web/imageCodec', () => ({
       ImageDecodeError: Error,
       encodePicture: async (
@@ -95,5 +118,34 @@ describe('a pick that outlived the app', () => {
     expect(new TextDecoder().decode(await restored[1]!.readFullData())).toBe('photo b');
     expect(await gallery.restoredPick()).toEqual([]);
     vi.unstubAllGlobals();
+  });
+});
+
+describe('pickImages', () => {
+  it('asks chooseFromGallery for photos only, several, at most the limit; a closed picker is no pick', async () => {
+    vi.resetModules();
+    const asked: unknown[] = [];
+    // The camera plugin as CameraPlugin.kt (chooseFromGallery, line 115) and IonCameraFlow.kt answer:
+    // { results: MediaResult[] } once chosen; RESULT_CANCELED rejects (CHOOSE_MULTIMEDIA_CANCELLED_ERROR, line 514).
+    let answer: () => Promise<unknown> = () => Promise.resolve({ results: [] });
+    vi.doMock('@capacitor/app', () => ({
+      App: { addListener: () => Promise.resolve({ remove: () => Promise.resolve() }) },
+    }));
+    vi.doMock('@capacitor/camera', () => ({
+      ...cameraEnums,
+      Camera: {
+        chooseFromGallery: (options: unknown) => {
+          asked.push(options);
+          return answer();
+        },
+        pickImages: () => Promise.reject(new Error('the deprecated call was used')),
+      },
+    }));
+    const { CapacitorGallery } = await import('./CapacitorGallery');
+    const gallery = new CapacitorGallery();
+    expect(await gallery.pickImages(3)).toHaveLength(0);
+    expect(asked[0]).toMatchObject({ mediaType: 0, allowMultipleSelection: true, limit: 3 });
+    answer = () => Promise.reject(new Error("Couldn't choose media because the process was canceled."));
+    expect(await gallery.pickImages(3)).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import { App, type RestoredListenerEvent } from '@capacitor/app';
-import { Camera, type GalleryPhoto } from '@capacitor/camera';
+import { Camera, MediaType, MediaTypeSelection, type GalleryPhoto, type MediaResult } from '@capacitor/camera';
 import type { GalleryPicker, PickedImage, PickedImages, PictureBytes } from '../gallery';
 import {
   preparePhotoBytes,
@@ -25,10 +25,21 @@ export class CapacitorGallery implements GalleryPicker {
     App.addListener('appRestoredResult', (event) => this.onRestoredResult(event)).catch(() => undefined);
   }
 
-  /** `App`'s restored result: the photos of a `pickImages` call that outlived the app. */
+  /**
+   * `App`'s restored result: the photos of a gallery call that outlived the
+   * app. The camera plugin's legacy flow (pickImages) saves its call and
+   * hands the photos over this way; its current flow (chooseFromGallery,
+   * IonCameraFlow.kt) keeps its call only in memory, so after the system has
+   * ended the app that pick is lost: should a restored result of it come,
+   * it is taken as well.
+   */
   onRestoredResult(event: RestoredListenerEvent): void {
-    if (event.pluginId !== 'Camera' || event.methodName !== 'pickImages' || !event.success) return;
-    const photos = (event.data as { photos?: GalleryPhoto[] } | null | undefined)?.photos;
+    if (event.pluginId !== 'Camera' || !event.success) return;
+    const data = event.data as { photos?: GalleryPhoto[]; results?: MediaResult[] } | null | undefined;
+    let photos: GalleryPhoto[] | undefined;
+    if (event.methodName === 'pickImages') photos = data?.photos;
+    else if (event.methodName === 'chooseFromGallery' && Array.isArray(data?.results))
+      photos = galleryPhotos(data.results);
     if (!Array.isArray(photos) || photos.length === 0) return;
     this.restored = preparePictures(
       sourcesOf(photos),
@@ -46,7 +57,14 @@ export class CapacitorGallery implements GalleryPicker {
   async pickImages(limit: number): Promise<PickedImages> {
     let photos: GalleryPhoto[];
     try {
-      ({ photos } = await Camera.pickImages({ limit, quality: 100, correctOrientation: true }));
+      const { results } = await Camera.chooseFromGallery({
+        mediaType: MediaTypeSelection.Photo,
+        allowMultipleSelection: true,
+        limit,
+        quality: 100,
+        correctOrientation: true,
+      });
+      photos = galleryPhotos(results);
     } catch (error) {
       if (isCancellation(error)) return [];
       throw error;
@@ -73,6 +91,17 @@ export class CapacitorGallery implements GalleryPicker {
   }
 }
 
+/** The chosen media as the gallery photos the pictures are made from (videos are left out). */
+export function galleryPhotos(results: readonly MediaResult[]): GalleryPhoto[] {
+  return results
+    .filter((result) => result.type !== MediaType.Video && result.webPath !== undefined && result.webPath !== '')
+    .map((result) => ({
+      path: result.uri,
+      webPath: result.webPath!,
+      format: result.metadata?.format ?? 'jpeg',
+    }));
+}
+
 function sourcesOf(photos: readonly GalleryPhoto[]): PictureSource[] {
   return photos.map((photo, index) => {
     const name = photoName(photo, index);
@@ -87,7 +116,10 @@ async function readPhoto(webPath: string, name: string): Promise<Blob> {
   return response.blob();
 }
 
-/** The plugin reports a closed picker as an error whose text mentions the cancel. */
+/**
+ * The plugin reports a closed picker as an error whose text mentions the
+ * cancel (IonCameraFlow.kt: RESULT_CANCELED gives CHOOSE_MULTIMEDIA_CANCELLED_ERROR).
+ */
 function isCancellation(error: unknown): boolean {
   const message = error instanceof Error ? error.message : String(error);
   return /cancel/i.test(message) || /no images? (were )?(picked|selected)/i.test(message);

@@ -128,6 +128,7 @@ describe('the reminder on Android', () => {
           body: 'You are still clocked in.',
           schedule: { at: REMINDER.at, allowWhileIdle: true },
           isExactNotification: false,
+          smallIcon: 'ic_stat_reminder',
         });
       }
     });

@@ -15,6 +15,9 @@ export type LocalNotificationsPlugin = Pick<
  * plugin would open the system's "Alarms & reminders" settings on Android 12
  * and later whenever that access is missing.
  */
+/** The reminder's status bar icon, drawn by `npm run images`; also the plugin's default (capacitor.config.json). */
+export const REMINDER_ICON = 'ic_stat_reminder';
+
 export class CapacitorNotifications implements LocalNotifications {
   constructor(
     private readonly plugin: LocalNotificationsPlugin = Plugin,
@@ -68,6 +71,8 @@ export class CapacitorNotifications implements LocalNotifications {
             body: notification.body,
             schedule: { at: notification.at, allowWhileIdle: true },
             isExactNotification: false,
+            // The logo's clock face (res/drawable-*/ic_stat_reminder.png), not the plugin's ic_dialog_info.
+            smallIcon: REMINDER_ICON,
           },
         ],
       });

@@ -5,7 +5,8 @@ import { CapacitorGallery } from './CapacitorGallery';
 import { CapacitorCameraFactory } from './CapacitorCamera';
 import { CapacitorCameraList } from './CapacitorCameraList';
 import { CapacitorFiles } from './CapacitorFiles';
-import { CapacitorGeocoder } from './CapacitorGeocoder';
+import { PhoneGeocoder } from './CapacitorGeocoder';
+import { buildSettings } from '../../config/buildSettings';
 import { CapacitorGeolocation } from './CapacitorGeolocation';
 import { CapacitorNetwork } from './CapacitorNetwork';
 import { CapacitorNotifications } from './CapacitorNotifications';
@@ -16,6 +17,7 @@ import { CapacitorPackageInfo } from './CapacitorPackageInfo';
 
 /** The Android build: Capacitor plugins for every device facility. */
 export function createCapacitorPlatform(): Platform {
+  const http = new NativeHttpTransport();
   return {
     services: {
       logger: { debug: (text) => console.debug(text) },
@@ -33,10 +35,10 @@ export function createCapacitorPlatform(): Platform {
       network: new CapacitorNetwork(),
       packageInfo: new CapacitorPackageInfo(),
       sql: new CapacitorSql(),
-      http: new NativeHttpTransport(),
+      http,
       downloads: new NativeDownloads(),
       geolocation: new CapacitorGeolocation(),
-      geocoder: new CapacitorGeocoder(),
+      geocoder: PhoneGeocoder.create(http, buildSettings().geocoderUrl),
       files: new CapacitorFiles(),
       cameraControllers: new CapacitorCameraFactory(),
       gallery: new CapacitorGallery(),

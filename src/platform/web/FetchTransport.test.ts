@@ -1,8 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HttpAbortError, HttpTransportError } from '../http';
-import { FetchTransport } from './FetchTransport';
+import { HttpAbortError, HttpStalledError, HttpTransportError } from '../http';
+import { FetchTransport, uploadTimeLimitMs } from './FetchTransport';
 
 interface Seen {
   method: string;
@@ -21,6 +21,8 @@ describe('FetchTransport against a loopback server', () => {
       if (req.url === '/redirect') {
         res.writeHead(302, { Location: '/target' });
         res.end();
+      } else if (req.url === '/hang') {
+        // Never answers.
       } else if (req.url === '/slow') {
         setTimeout(() => res.end('late'), 2000);
       } else if (req.url === '/drop') {
@@ -47,6 +49,31 @@ describe('FetchTransport against a loopback server', () => {
     const i = s.rawHeaders.findIndex((h, k) => k % 2 === 0 && h.toLowerCase() === name.toLowerCase());
     return i >= 0 ? s.rawHeaders[i + 1] : undefined;
   };
+
+  it('an upload in pieces arrives joined; without an answer it ends after what its size allows over a slow link', async () => {
+    seen.length = 0;
+    const pieces = [
+      new TextEncoder().encode('--b\r\n'),
+      new Uint8Array(2000).fill(7),
+      new TextEncoder().encode('--b--'),
+    ];
+    const started = Date.now();
+    await expect(
+      new FetchTransport().send({
+        method: 'POST',
+        url: `${base}/hang`,
+        headers: [['Content-Type', 'multipart/form-data; boundary=b']],
+        body: pieces,
+        upload: { stallLimitMs: 100 },
+      }),
+    ).rejects.toBeInstanceOf(HttpStalledError);
+    // 2,010 bytes at 20 kB/s is about 100 ms, plus twice the 100 ms stall limit for the answer.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+    expect(Buffer.compare(seen[0]!.body, Buffer.concat(pieces))).toBe(0);
+    expect(header(seen[0]!, 'content-length')).toBe('2010');
+    // A five-photo receipt of 3 MB: 150 s for its bytes, 120 s for the answer.
+    expect(uploadTimeLimitMs(3_000_000, 60_000)).toBe(270_000);
+  });
 
   it('sends method, headers and bytes; reads status, headers (any case) and text', async () => {
     seen.length = 0;

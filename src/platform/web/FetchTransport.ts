@@ -1,6 +1,8 @@
 import {
+  bodyLength,
   HttpAbortError,
   HttpHeaders,
+  HttpStalledError,
   HttpTransportError,
   type HttpRequest,
   type HttpResponse,
@@ -8,6 +10,20 @@ import {
 } from '../http';
 
 type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
+
+/** The slow link an upload's time limit is reckoned on, in bytes per second. */
+export const SLOW_LINK_BYTES_PER_SECOND = 20_000;
+
+/**
+ * fetch shows nothing of an upload's progress, so an upload without an
+ * answer ends after the time its bytes take over a slow link, plus twice
+ * its stall limit for the answer: a moving upload cannot be told from a
+ * stalled one here, so it gets more room than the phone gives a silent one
+ * (a five-photo receipt of 3 MB: 150 s + 120 s).
+ */
+export function uploadTimeLimitMs(bytes: number, stallLimitMs: number): number {
+  return Math.ceil((bytes / SLOW_LINK_BYTES_PER_SECOND) * 1000) + 2 * stallLimitMs;
+}
 
 /**
  * The browser's HTTP: fetch without cookies or stored credentials (so a 401
@@ -53,8 +69,20 @@ export class FetchTransport implements HttpTransport {
       credentials: 'omit',
       redirect: 'follow',
     };
-    if (request.body !== undefined) init.body = request.body as BodyInit;
-    if (request.signal) init.signal = request.signal;
+    const body = request.body;
+    if (body !== undefined) {
+      init.body = (
+        typeof body === 'string' || body instanceof Uint8Array ? body : new Blob([...body] as BlobPart[])
+      ) as BodyInit;
+    }
+    // An upload is also ended by its own limit; the caller's abort still ends it at once.
+    const limit = request.upload ? new AbortController() : undefined;
+    let limitTimer: ReturnType<typeof setTimeout> | undefined;
+    if (limit && request.upload) {
+      limitTimer = setTimeout(() => limit.abort(), uploadTimeLimitMs(bodyLength(body), request.upload.stallLimitMs));
+    }
+    const signals = [request.signal, limit?.signal].filter((signal): signal is AbortSignal => signal !== undefined);
+    if (signals.length > 0) init.signal = signals.length === 1 ? signals[0] : AbortSignal.any(signals);
 
     try {
       const response = await this.fetchImpl(request.url, init);
@@ -62,7 +90,10 @@ export class FetchTransport implements HttpTransport {
       return { status: response.status, headers: new HttpHeaders(response.headers), bodyText };
     } catch (error) {
       if (request.signal?.aborted) throw new HttpAbortError();
+      if (limit?.signal.aborted) throw new HttpStalledError('the upload did not finish in the time its size allows');
       throw new HttpTransportError('no answer from the server', { cause: error, notSent: this.offline() });
+    } finally {
+      clearTimeout(limitTimer);
     }
   }
 }

@@ -160,7 +160,7 @@ describe('the upload at the service', () => {
     // On the wire: the text fields first, then the pictures, each type exactly as the name wrote it.
     const [upload] = sent.filter((request) => request.url.endsWith('user/upload-clock-in-images'));
     expect(findHeader(upload!.headers, 'content-type')).toMatch(/^multipart\/form-data; boundary=\S+$/);
-    const body = Buffer.from(upload!.body as Uint8Array).toString('latin1');
+    const body = Buffer.concat([upload!.body].flat() as Uint8Array[]).toString('latin1');
     const heads = [
       ...body.matchAll(/Content-Disposition: form-data; ([^\r]*)\r\n(?:Content-Type: ([^\r]*)\r\n)?/g),
     ].map((m) => `${m[1]} | ${m[2] ?? ''}`);

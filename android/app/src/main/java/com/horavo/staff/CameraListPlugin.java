@@ -35,8 +35,10 @@ public class CameraListPlugin extends Plugin {
             JSObject result = new JSObject();
             result.put("cameras", cameras);
             call.resolve(result);
-        } catch (RuntimeException e) {
-            call.reject(e.getLocalizedMessage(), "CAMERA_LIST_FAILED", e);
+        } catch (Throwable e) {
+            // Errors too (a camera service that is gone can throw anything): the JS call must end.
+            String message = e.getLocalizedMessage();
+            call.reject(message == null ? e.getClass().getSimpleName() : message, "CAMERA_LIST_FAILED");
         }
     }
 }
