@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useCallback, useEffect } from 'react';
 import type { AppServices } from './app/AppServices';
 import { NavigatorHost } from './app/NavigatorHost';
 import type { StackNavigator } from './app/StackNavigator';
@@ -21,9 +21,11 @@ export function MyApp({ shell }: { shell: AppShell }) {
     document.title = APP_TITLE;
     document.documentElement.lang = APP_LOCALE;
   }, []);
+  const { snackbar } = shell;
+  const snackbars = useCallback((pageKey: number) => snackbar.forPage(pageKey), [snackbar]);
   return (
     <div className="ion-app">
-      <NavigatorHost navigator={shell.navigator} services={shell.services} />
+      <NavigatorHost navigator={shell.navigator} services={shell.services} snackbars={snackbars} />
       <ProgressHost store={shell.progress} />
       <SnackbarHost store={shell.snackbar} />
     </div>

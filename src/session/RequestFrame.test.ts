@@ -11,6 +11,7 @@ import { ScriptedServer, type Exchange, type Reply } from '../api/testing/Script
 import type { ApiDeps } from '../api/wire';
 import {
   NO_CONNECTION_MESSAGE,
+  SIGN_IN_REFUSED_MESSAGE,
   SOMETHING_WENT_WRONG,
   TIMEOUT_MESSAGE,
   callAnonymously,
@@ -19,6 +20,7 @@ import {
 } from './RequestFrame';
 import { EVENTUALLY } from '../testing/eventually';
 
+const RECEIPT_REFUSED = 'Could not upload the receipt. Please try again.';
 const server = new ScriptedServer();
 let store: TempStore;
 let services: TestServices;
@@ -327,7 +329,8 @@ describe('the answer', () => {
       services.progress.open();
       const result = await clockIn();
       expect(result).toMatchObject({ kind: 'answered', httpStatus: 401, unauthorized: true, ok: false });
-      expect(services.snackbar.shown).toEqual(['Session expired']);
+      // The reason goes with the member to the login page.
+      expect(services.snackbar.bars).toEqual([{ text: 'Session expired', options: { scope: 'logout', waits: false } }]);
       await loggedOutToLogin();
     });
 
@@ -369,7 +372,7 @@ describe('the answer', () => {
       });
 
       it.each<[string, () => Promise<unknown>, number, string, number]>([
-        ['stale again after the one repeat: no third try', clockIn, 99, NO_CONNECTION_MESSAGE, 3],
+        ['stale again after the one repeat: no third try', clockIn, 99, SIGN_IN_REFUSED_MESSAGE, 3],
         ['the invoice is never repeated: the screen says it may have been received', invoice, 1, mayExist.stale, 2],
       ])('%s; the member stays signed in', async (_name, call, staleAnswers, message, requests) => {
         staleThen(staleAnswers);
@@ -429,7 +432,7 @@ describe('the answer', () => {
     it('a standard call: "Something went wrong!. Please try again." and logout', async () => {
       services.progress.open();
       expect(await clockIn()).toEqual({ kind: 'loggedOut', cause: 'nullBody' });
-      expect(services.snackbar.shown).toEqual([SOMETHING_WENT_WRONG]);
+      expect(services.snackbar.bars).toEqual([{ text: SOMETHING_WENT_WRONG, options: { scope: 'logout' } }]);
       await loggedOutToLogin();
     });
 
@@ -483,6 +486,42 @@ describe('the answer', () => {
     expect(services.snackbar.shown).toEqual([SOMETHING_WENT_WRONG]);
     expect(rawRows(store.file, 'User')).toMatchObject([{ login_status: 'clock_out' }]);
     expect(services.navigator.log).toEqual([]);
+  });
+
+  it.each<[string, Reply]>([
+    ['no connection', { drop: 'before-head' }],
+    ['a body that is not JSON', { body: '<html>Bad gateway</html>', status: 502 }],
+    ['a stale nonce after the repeat', { status: 401, headers: { 'WWW-Authenticate': server.challenge(true) } }],
+  ])('the list reports %s in its body alone: no snack bar', async (_name, reply) => {
+    server.handler = () => reply;
+    const result = await list();
+    expect(result).toMatchObject({ kind: 'failed' });
+    expect(services.snackbar.shown).toEqual([]);
+  });
+
+  it.each<[string, Record<string, unknown>, string[]]>([
+    ['an empty message', { status: false, message: '' }, [RECEIPT_REFUSED]],
+    ['a blank message', { status: false, message: '   ' }, [RECEIPT_REFUSED]],
+    ['the text "null"', { status: false, message: 'null' }, [RECEIPT_REFUSED]],
+    ['its own message', { status: false, message: 'Category missing' }, ['Category missing']],
+    ['a success without a message', { status: true, message: '', data: {} }, []],
+  ])('a refused upload with %s still says so', async (_name, answer, shown) => {
+    server.handler = () => envelope(answer);
+    const result = await callAsMember(
+      services,
+      (deps, options) => api.uploadClockInImages(deps, { image_category: 'Fuel', images: [] }, options),
+      { opensProgress: true, refusedWithoutMessage: RECEIPT_REFUSED },
+    );
+    expect(result).toMatchObject({ kind: 'answered', ok: answer.status === true });
+    expect(services.snackbar.shown).toEqual(shown);
+  });
+
+  it("a background call's message waits its turn; an answer's does not", async () => {
+    server.handler = () =>
+      envelope({ status: true, message: 'Profile is up to date.', data: { user_data: userJson() } });
+    await callAsMember(services, (deps, options) => api.profile(deps, options), { background: true });
+    await profile();
+    expect(services.snackbar.bars.map((bar) => bar.options.waits)).toEqual([true, false]);
   });
 
   it('the list does not need a text message', async () => {

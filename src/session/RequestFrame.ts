@@ -9,14 +9,15 @@ import { ScreenStore } from './ScreenStore';
 export const SOMETHING_WENT_WRONG = 'Something went wrong!. Please try again.';
 export const TIMEOUT_MESSAGE = 'The server did not answer in time. Please try again.';
 export const NO_CONNECTION_MESSAGE = 'No connection to the server. Please check your network and try again.';
+/** The service took the credentials but refused every nonce, even the fresh one of the one repeat. */
+export const SIGN_IN_REFUSED_MESSAGE = 'The server refused the sign-in of this app. Please try again later.';
 
 const PROBLEM_MESSAGES: Record<Problem, string> = {
   timeout: TIMEOUT_MESSAGE,
   network: NO_CONNECTION_MESSAGE,
   malformed: SOMETHING_WENT_WRONG,
   local: SOMETHING_WENT_WRONG,
-  // Stale again after the one repeat: most often the connection dropped and the browser sent the request again.
-  stale: NO_CONNECTION_MESSAGE,
+  stale: SIGN_IN_REFUSED_MESSAGE,
 };
 
 /** The problems after which the call may have been carried out all the same: the service may have got it. */
@@ -49,8 +50,15 @@ export type CallResult<P = never> =
 export interface FrameOptions {
   /** The call opens the progress overlay itself, just before sending. Defaults to false. */
   opensProgress?: boolean;
-  /** The envelope's message, and the null body's, are not shown: the screen reports in its body. Defaults to false. */
+  /**
+   * Nothing is shown: not the envelope's message, the null body's, nor a
+   * failure's (the screen reports in its body). Defaults to false.
+   */
   quiet?: boolean;
+  /** A call nobody asked for just now (a background sync): its message waits for the bars before it. */
+  background?: boolean;
+  /** Shown when the service refuses the call with no readable message (empty, blank or "null"). */
+  refusedWithoutMessage?: string;
   /**
    * The screen's own words for a call that ended without an answer, for a
    * call that must not simply be sent again (it may have been carried out).
@@ -92,6 +100,7 @@ async function runCall<P>(
   asMember: boolean,
 ): Promise<CallResult<P>> {
   const { progress, snackbar } = services;
+  const waits = options.background === true;
   let loggedOut = false;
   const logout = (): void => {
     if (loggedOut) return;
@@ -104,7 +113,7 @@ async function runCall<P>(
       reason === 'timeout' || reason === 'network' || reason === 'stale'
         ? (options.unansweredMessages?.[reason] ?? PROBLEM_MESSAGES[reason])
         : PROBLEM_MESSAGES[reason];
-    snackbar.show(message);
+    if (!options.quiet) snackbar.show(message, { waits });
     return { kind: 'failed', reason, message };
   };
 
@@ -141,7 +150,8 @@ async function runCall<P>(
         progress.close();
         return { kind: 'nullBody' };
       }
-      if (!options.quiet) snackbar.show(SOMETHING_WENT_WRONG);
+      // The reason for the logout goes with it to the login page.
+      if (!options.quiet) snackbar.show(SOMETHING_WENT_WRONG, { scope: 'logout' });
       progress.close();
       logout();
       return { kind: 'loggedOut', cause: 'nullBody' };
@@ -157,7 +167,12 @@ async function runCall<P>(
   }
   progress.close();
   const { envelope, unauthorized } = result;
-  if (!options.quiet && FileUtils.checkIfNull(envelope.message)) snackbar.show(envelope.message);
+  if (!options.quiet) {
+    const scope = unauthorized ? 'logout' : 'result';
+    if (FileUtils.checkIfNull(envelope.message)) snackbar.show(envelope.message, { scope, waits });
+    else if (!envelope.status && !unauthorized && options.refusedWithoutMessage !== undefined)
+      snackbar.show(options.refusedWithoutMessage, { waits });
+  }
   const answered: CallResult<P> = {
     kind: 'answered',
     httpStatus: result.httpStatus,

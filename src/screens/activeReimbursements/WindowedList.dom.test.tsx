@@ -23,7 +23,9 @@ describe('WindowedList cards', () => {
 
     // The next answer: the same ids in the same places, the first one's price changed.
     const changed = receipt('a', '12.50');
-    act(() => rerender(<WindowedList list={listOf([changed, receipt('b', '20.00')])} onOpen={onOpen} scroller={undefined} />));
+    act(() =>
+      rerender(<WindowedList list={listOf([changed, receipt('b', '20.00')])} onOpen={onOpen} scroller={undefined} />),
+    );
     expect(cards()[0]!.textContent).toBe('CategoryFuelPrice12.50CommentReceipt a');
 
     fireEvent.click(cards()[0]!);

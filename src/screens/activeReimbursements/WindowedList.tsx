@@ -150,13 +150,7 @@ export function WindowedList({
   for (let index = start; index < end; index++) {
     const record = list.at(index)!;
     items.push(
-      <ReimbursementCard
-        key={cardKey(record, index)}
-        record={record}
-        index={index}
-        count={count}
-        onOpen={onOpen}
-      />,
+      <ReimbursementCard key={cardKey(record, index)} record={record} index={index} count={count} onOpen={onOpen} />,
     );
   }
   return (

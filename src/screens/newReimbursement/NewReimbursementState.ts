@@ -12,6 +12,7 @@ import {
   IMAGES_UNREADABLE,
   MAX_IMAGES,
   PICK_FAILED,
+  RECEIPT_NOT_UPLOADED,
   TOO_MANY_IMAGES,
   photosUnreadable,
   pictureParts,
@@ -207,7 +208,7 @@ export class NewReimbursementState extends ScreenState<NewReimbursementView> {
       const result = await callAsMember(
         this.services,
         (deps, options) => api.uploadClockInImages(deps, body, options),
-        { opensProgress: true },
+        { opensProgress: true, refusedWithoutMessage: RECEIPT_NOT_UPLOADED },
       );
       // A 401 has already started the logout routine, which replaces the stack.
       if (result.kind === 'answered' && result.envelope.status && !result.unauthorized) {
@@ -289,7 +290,7 @@ export class NewReimbursementState extends ScreenState<NewReimbursementView> {
       images,
       draftRestored: true,
     });
-    this._showToast(DRAFT_RESTORED);
+    this.services.snackbar.show(DRAFT_RESTORED, { scope: 'page' });
   }
 
   _showToast(text: string): void {
