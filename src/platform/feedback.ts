@@ -3,9 +3,10 @@
  * - 'result' (the default): the page that asked for it, and the opener it
  *   closes back to (a closing page's result shows where the member lands);
  * - 'page': that page alone, while it is on top ("Draft restored");
- * - 'logout': the reason for a logout, shown on the login page it leads to.
+ * - 'nextPhase': passes to the page the stack is replaced with (the reason
+ *   for a logout to the login page, the login's answer to home).
  */
-export type SnackbarScope = 'result' | 'page' | 'logout';
+export type SnackbarScope = 'result' | 'page' | 'nextPhase';
 
 export interface SnackbarOptions {
   scope?: SnackbarScope;

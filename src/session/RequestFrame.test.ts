@@ -330,7 +330,7 @@ describe('the answer', () => {
       const result = await clockIn();
       expect(result).toMatchObject({ kind: 'answered', httpStatus: 401, unauthorized: true, ok: false });
       // The reason goes with the member to the login page.
-      expect(services.snackbar.bars).toEqual([{ text: 'Session expired', options: { scope: 'logout', waits: false } }]);
+      expect(services.snackbar.bars).toEqual([{ text: 'Session expired', options: { scope: 'nextPhase', waits: false } }]);
       await loggedOutToLogin();
     });
 
@@ -432,7 +432,7 @@ describe('the answer', () => {
     it('a standard call: "Something went wrong!. Please try again." and logout', async () => {
       services.progress.open();
       expect(await clockIn()).toEqual({ kind: 'loggedOut', cause: 'nullBody' });
-      expect(services.snackbar.bars).toEqual([{ text: SOMETHING_WENT_WRONG, options: { scope: 'logout' } }]);
+      expect(services.snackbar.bars).toEqual([{ text: SOMETHING_WENT_WRONG, options: { scope: 'nextPhase' } }]);
       await loggedOutToLogin();
     });
 

@@ -151,7 +151,7 @@ async function runCall<P>(
         return { kind: 'nullBody' };
       }
       // The reason for the logout goes with it to the login page.
-      if (!options.quiet) snackbar.show(SOMETHING_WENT_WRONG, { scope: 'logout' });
+      if (!options.quiet) snackbar.show(SOMETHING_WENT_WRONG, { scope: 'nextPhase' });
       progress.close();
       logout();
       return { kind: 'loggedOut', cause: 'nullBody' };
@@ -168,7 +168,8 @@ async function runCall<P>(
   progress.close();
   const { envelope, unauthorized } = result;
   if (!options.quiet) {
-    const scope = unauthorized ? 'logout' : 'result';
+    // A logout's reason shows on the login page; the login's answer on the page it leads to.
+    const scope = unauthorized || !asMember ? 'nextPhase' : 'result';
     if (FileUtils.checkIfNull(envelope.message)) snackbar.show(envelope.message, { scope, waits });
     else if (!envelope.status && !unauthorized && options.refusedWithoutMessage !== undefined)
       snackbar.show(options.refusedWithoutMessage, { waits });

@@ -121,7 +121,7 @@ describe('SnackbarStore and the pages', () => {
   it("shows a logout's reason on the login page, also when another bar is up", () => {
     const s = stack(1, 2);
     s.bars.show('Profile is up to date.', { waits: true });
-    s.bars.show('Session expired here.', { scope: 'logout' });
+    s.bars.show('Session expired here.', { scope: 'nextPhase' });
     expect(s.shown()).toBe('Profile is up to date. @2');
     s.replaceAllWith(3);
     expect(s.shown()).toBe('Session expired here. @3');

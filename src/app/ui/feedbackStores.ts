@@ -42,7 +42,8 @@ const NO_OWNERS: SnackbarOwners = { current: () => undefined, isOpen: () => true
  * A bar belongs to a page (by default the one on top when it is asked for;
  * `forPage` binds a page's own) and shows only while that page is on top.
  * When a page closes back to its opener, its results pass to the opener; a
- * logout's reason passes to the login page; every other bar of a closed page
+ * bar for the next phase (a logout's reason) passes to the page that
+ * replaces the stack; every other bar of a closed page
  * goes, and so does the bar on screen once its page is covered.
  *
  * A bar that answers what the member just did is on screen within a second:
@@ -95,7 +96,7 @@ export class SnackbarStore extends Store<SnackbarView | null> implements Snackba
         // Covered by a newer page: the bar on screen has had its moment; a queued result waits for its page.
         return onScreen || bar.scope === 'page' ? undefined : bar;
       }
-      if (bar.scope === 'logout') return { ...bar, owner: top };
+      if (bar.scope === 'nextPhase') return { ...bar, owner: top };
       if (bar.scope === 'result' && top !== undefined && top < bar.owner) return { ...bar, owner: top };
       return undefined;
     };
