@@ -330,7 +330,9 @@ describe('the answer', () => {
       const result = await clockIn();
       expect(result).toMatchObject({ kind: 'answered', httpStatus: 401, unauthorized: true, ok: false });
       // The reason goes with the member to the login page.
-      expect(services.snackbar.bars).toEqual([{ text: 'Session expired', options: { scope: 'nextPhase', waits: false } }]);
+      expect(services.snackbar.bars).toEqual([
+        { text: 'Session expired', options: { scope: 'nextPhase', waits: false } },
+      ]);
       await loggedOutToLogin();
     });
 
