@@ -206,3 +206,32 @@ test('the signature screen\'s "Please wait.." goes with it: the viewer it closes
   await expect(viewer.getByRole('button', { name: 'Done' })).toBeVisible({ timeout: 10_000 });
   await expect(page.locator('.snackbar', { hasText: 'Attesting' })).toHaveCount(0, { timeout: 500 });
 });
+
+for (const message of ['', 'null']) {
+  test(`a receipt refused with the message ${JSON.stringify(message)} still says it was not uploaded`, async ({
+    page,
+  }) => {
+    await logIn(page, DEMO.office);
+    await expect(home(page)).toBeVisible();
+    await openDrawerEntry(page, 'Reimbursements');
+    await topPage(page, '/active_reimbursements').getByRole('button', { name: 'Add reimbursement' }).click();
+    const form = topPage(page, '/new_reimbursement');
+    await form.getByRole('combobox', { name: 'Reimbursement type' }).selectOption('Fuel');
+    await form.getByLabel('Comment for this images').fill('Diesel');
+    await form.getByLabel('Reimbursement amount for this product').fill('12.50');
+    const chooser = page.waitForEvent('filechooser');
+    await form.getByRole('button', { name: 'Upload Reimbursement Images' }).click();
+    await (await chooser).setFiles([await drawPicture(page, 'receipt.jpg', '#1976d2')]);
+    await expect(form.locator('.grid-thumbnail')).toHaveCount(1);
+    await testApi.fault(page.request, {
+      endpoint: 'user/upload-clock-in-images',
+      kind: 'status',
+      status: 200,
+      body: JSON.stringify({ status: false, message }),
+    });
+    await form.getByRole('button', { name: 'SUBMIT' }).click();
+    await expect(snackbar(page)).toHaveText('Could not upload the receipt. Please try again.');
+    await expect(form.getByLabel('Comment for this images')).toHaveValue('Diesel');
+    await expect(form.locator('.grid-thumbnail')).toHaveCount(1);
+  });
+}

@@ -139,6 +139,16 @@ describe('SnackbarStore and the pages', () => {
     expect(s.shown()).toBe('-');
   });
 
+  it('tells a replaced stack from a closed page also when the new page was prepared before the old ones opened', () => {
+    const s = stack(1, 3);
+    s.bars.show('You are clocked out.');
+    s.bars.show('Session expired here.', { scope: 'nextPhase' });
+    s.replaceAllWith(2);
+    expect(s.shown()).toBe('Session expired here. @2');
+    vi.advanceTimersByTime(SnackbarStore.DURATION_MS);
+    expect(s.shown()).toBe('-');
+  });
+
   it('hands the results of a page that closes to its opener; bars about the page itself go with it', () => {
     const s = stack(1, 2, 3);
     s.bars.show('Employee Contract signed successfully.');

@@ -60,10 +60,14 @@ export class SnackbarStore extends Store<SnackbarView | null> implements Snackba
   private shownAt = 0;
   private queue: Bar[] = [];
   private nextKey = 1;
+  /** Pages seen on top: a page closes back to one of these, while a replaced stack brings a new one. */
+  private tops = new Set<number>();
   private timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly owners: SnackbarOwners = NO_OWNERS) {
     super(null);
+    const top = owners.current();
+    if (top !== undefined) this.tops.add(top);
   }
 
   show(text: string, options: SnackbarOptions = {}): void {
@@ -90,6 +94,9 @@ export class SnackbarStore extends Store<SnackbarView | null> implements Snackba
   /** After the pages changed: each bar follows its page's fate (see the class). */
   pagesChanged(): void {
     const top = this.owners.current();
+    const backToOpener = top !== undefined && this.tops.has(top);
+    this.tops = new Set([...this.tops].filter((key) => this.owners.isOpen(key)));
+    if (top !== undefined) this.tops.add(top);
     const follow = (bar: Bar, onScreen: boolean): Bar | undefined => {
       if (bar.owner === undefined || bar.owner === top) return bar;
       if (this.owners.isOpen(bar.owner)) {
@@ -97,7 +104,7 @@ export class SnackbarStore extends Store<SnackbarView | null> implements Snackba
         return onScreen || bar.scope === 'page' ? undefined : bar;
       }
       if (bar.scope === 'nextPhase') return { ...bar, owner: top };
-      if (bar.scope === 'result' && top !== undefined && top < bar.owner) return { ...bar, owner: top };
+      if (bar.scope === 'result' && backToOpener && top < bar.owner) return { ...bar, owner: top };
       return undefined;
     };
     this.queue = this.queue.flatMap((bar) => follow(bar, false) ?? []);
