@@ -373,18 +373,57 @@ describe('the answer', () => {
         expect(nonceOf(server.exchanges[2]!)).not.toBe(nonceOf(server.exchanges[1]!));
       });
 
-      it.each<[string, () => Promise<unknown>, number, string, number]>([
-        ['stale again after the one repeat: no third try', clockIn, 99, SIGN_IN_REFUSED_MESSAGE, 3],
-        ['the invoice is never repeated: the screen says it may have been received', invoice, 1, mayExist.stale, 2],
-      ])('%s; the member stays signed in', async (_name, call, staleAnswers, message, requests) => {
-        staleThen(staleAnswers);
+      const path = (ex: Exchange) => ex.url.replace(/^.*\/rapi\//, '');
+      it.each<[string, () => Promise<unknown>, 'all' | 'call', { reason: string; message: string }, number]>([
+        // Every nonce refused, the read's too: the sign-in itself is refused, and nothing was carried out.
+        [
+          'a clock-in stale again after the one repeat',
+          clockIn,
+          'all',
+          { reason: 'stale', message: SIGN_IN_REFUSED_MESSAGE },
+          3,
+        ],
+        // Only the call's copies: they arrived twice, as after a dropped connection that the browser resent.
+        [
+          'a clock-in whose copies alone are stale',
+          clockIn,
+          'call',
+          { reason: 'network', message: NO_CONNECTION_MESSAGE },
+          3,
+        ],
+        [
+          'an invoice (never repeated) on a service that refuses every nonce',
+          invoice,
+          'all',
+          { reason: 'stale', message: mayExist.stale },
+          2,
+        ],
+        [
+          'an invoice whose signed copy alone is stale',
+          invoice,
+          'call',
+          { reason: 'network', message: mayExist.network },
+          2,
+        ],
+      ])('%s: a read tells why; the member stays signed in', async (_name, call, staleFor, outcome, callRequests) => {
+        const endpoint = call === clockIn ? 'user/clock-in' : 'user/create-invoice';
+        server.handler = (ex) =>
+          staleFor === 'all' || path(ex) === endpoint
+            ? {
+                status: 401,
+                headers: { 'WWW-Authenticate': server.challenge(true) },
+                body: JSON.stringify({ status: false, message: 'The authentication nonce has expired' }),
+              }
+            : ok;
         services.progress.open();
         const result = await call();
-        expect(result).toEqual({ kind: 'failed', reason: 'stale', message });
-        expect(services.snackbar.shown).toEqual([message]);
-        expect(server.exchanges).toHaveLength(requests);
+        expect(result).toEqual({ kind: 'failed', ...outcome });
+        expect(services.snackbar.shown).toEqual([outcome.message]);
+        expect(server.exchanges.filter((ex) => path(ex) === endpoint)).toHaveLength(callRequests);
+        expect(server.exchanges.some((ex) => path(ex) === 'user/profile')).toBe(true);
         await new Promise((r) => setTimeout(r, 50));
         expect(services.navigator.log).toEqual([]);
+        // The read changed nothing on the phone.
         expect(rawRows(store.file, 'User')).toMatchObject([{ login_status: 'clock_out' }]);
       });
     });

@@ -1,5 +1,5 @@
 import type { AppServices } from '../app/AppServices';
-import type { ApiResult, SendOptions } from '../api/client';
+import { api, type ApiResult, type SendOptions } from '../api/client';
 import type { ApiDeps, Envelope, Problem } from '../api/wire';
 import type { User } from '../database/entity/User';
 import { FileUtils } from '../utils/FileUtils';
@@ -136,7 +136,8 @@ async function runCall<P>(
     token = stored.user.user_token;
   }
 
-  const result = await send(services, { token, onSend: options.opensProgress ? () => progress.open() : undefined });
+  let result = await send(services, { token, onSend: options.opensProgress ? () => progress.open() : undefined });
+  if (result.kind === 'problem' && result.problem === 'stale') result = await confirmStale(services, token, result);
 
   if (result.kind === 'unauthorized' || result.unauthorized === true) logout();
   switch (result.kind) {
@@ -184,6 +185,23 @@ async function runCall<P>(
   if (result.user) answered.user = result.user;
   if (result.payload !== undefined) answered.payload = result.payload;
   return answered;
+}
+
+/**
+ * A call that ended on a stale nonce met one of two things: a service that
+ * refuses every nonce, or copies that arrived twice (the browser resends a
+ * request whose connection dropped, and the service sees the replay; the
+ * first copy may have been carried out). A profile read, which changes
+ * nothing, tells them apart: stale too, and the refusal stands; otherwise the
+ * call counts as one whose connection was lost.
+ */
+async function confirmStale<P>(
+  services: AppServices,
+  token: string | undefined,
+  stale: ApiResult<P>,
+): Promise<ApiResult<P>> {
+  const probe = await api.profile(services, { token });
+  return probe.kind === 'problem' && probe.problem === 'stale' ? stale : { kind: 'problem', problem: 'network' };
 }
 
 /** The text a finished call has shown, if any: for screens that also write it to the debug log. */

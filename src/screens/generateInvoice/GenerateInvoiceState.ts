@@ -1,13 +1,12 @@
 import type { AppServices } from '../../app/AppServices';
 import { ScreenState } from '../../app/ScreenState';
-import type { InvoiceBody } from '../../api/client';
+import { api, type InvoiceBody } from '../../api/client';
 import type { AppDatabase } from '../../database/AppDatabase';
 import type { UserDao } from '../../database/dao/UserDao';
 import { InvoiceItem } from '../../database/entity/InvoiceItem';
 import { callAsMember, shownText, SIGN_IN_REFUSED_MESSAGE } from '../../session/RequestFrame';
 import { DateTimeUtil } from '../../utils/DateTimeUtil';
 import { FileUtils } from '../../utils/FileUtils';
-import { sendInvoice } from './invoiceSend';
 
 export const AMOUNT_REQUIRED = 'Please enter invoice amount';
 /** An invoice that ended without an answer may still have been stored: sending it again could bill twice. */
@@ -18,7 +17,7 @@ export const INVOICE_MAY_EXIST_AFTER_DROP =
 const INVOICE_UNANSWERED = {
   timeout: INVOICE_MAY_EXIST_AFTER_TIMEOUT,
   network: INVOICE_MAY_EXIST_AFTER_DROP,
-  // Only once a read has met the same refusal (see sendInvoice): the invoice was refused too.
+  // Only once a read has met the same refusal: the invoice was refused with it.
   stale: SIGN_IN_REFUSED_MESSAGE,
 } as const;
 export const COMMENT_REQUIRED = 'Please enter comment or item description!';
@@ -173,7 +172,7 @@ export class GenerateInvoiceState extends ScreenState<GenerateInvoiceView> {
       }
       if (!this.session.database || !this.session.userDao) return;
       const body = this.invoiceBody();
-      const result = await callAsMember(this.services, sendInvoice(body), {
+      const result = await callAsMember(this.services, (deps, options) => api.createInvoice(deps, body, options), {
         opensProgress: true,
         unansweredMessages: INVOICE_UNANSWERED,
       });
