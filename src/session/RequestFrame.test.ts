@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpTransport } from '../platform/http';
 import { FetchTransport } from '../platform/web/FetchTransport';
-import { FakeClock, makeTestServices, testSettings, type TestServices } from '../testing/fakes';
+import { FakeClock, FakeSnackbar, makeTestServices, testSettings, type TestServices } from '../testing/fakes';
 import { rawRows, storeUser, storedUsers, tempStore, userJson, type TempStore } from '../testing/storeFixtures';
 import { api, type ClockInBody, type SendOptions } from '../api/client';
 import { file } from '../api/multipart';
@@ -118,6 +118,15 @@ describe('the request on the wire', () => {
       `${nonce} 00000004`,
     ]);
     expect(invoiceNonce).not.toBe(nonce);
+  });
+
+  it("each page's copy of the services (its own snack bar) shares the session's nonce", async () => {
+    await storeUser(store.sql);
+    await profile();
+    const page = { ...services, snackbar: new FakeSnackbar() };
+    await callAsMember(page, (deps, options) => api.profile(deps, options));
+    expect(server.exchanges.map((ex) => ex.authorized)).toEqual([false, true, true]);
+    expect(page.snackbar.shown).toEqual(['ok']);
   });
 
   it('a JSON call: the header set in order, the User-Agent text, the body, through one Digest retry', async () => {
