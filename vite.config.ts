@@ -1,7 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { defineConfig, loadEnv, type HtmlTagDescriptor, type Plugin, type Rollup } from 'vite';
-import { withContentSecurityPolicy } from './src/config/contentSecurityPolicy.ts';
+import { pageHeaders, withContentSecurityPolicy } from './src/config/contentSecurityPolicy.ts';
 
 // The app's version has one source, read here and by android/app/build.gradle:
 // package.json's "version" and "config.buildNumber".
@@ -35,15 +35,25 @@ function sqlWasm(): Plugin {
 
 // The built page carries a Content-Security-Policy naming the service's and
 // the geocoder's origins from the settings. The dev server goes without one:
-// its hot reload runs inline scripts.
+// its hot reload runs inline scripts. Beside it, headers.json holds the
+// headers the pages are to be served with: the same policy in its header
+// form, which also forbids framing (a meta element cannot), and
+// X-Frame-Options (the development service sends them).
 function contentSecurityPolicy(env: Record<string, string>): Plugin {
+  const sources = () => ({ baseUrl: env.APP_BASE_URL ?? '', geocoderUrl: env.APP_GEOCODER_URL ?? '' });
   return {
     name: 'content-security-policy',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler: (html) =>
-        withContentSecurityPolicy(html, { baseUrl: env.APP_BASE_URL ?? '', geocoderUrl: env.APP_GEOCODER_URL ?? '' }),
+      handler: (html) => withContentSecurityPolicy(html, sources()),
+    },
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: 'headers.json',
+        source: `${JSON.stringify(pageHeaders(sources()), null, 2)}\n`,
+      });
     },
   };
 }

@@ -16,6 +16,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
+import { TEST_API_HEADER, TEST_API_HEADER_VALUE } from '../devserver/guards';
 import { openSavedStore } from '../e2e/storeFile';
 import {
   RUNS,
@@ -44,14 +45,14 @@ const SCROLL_STEPS = 40;
 async function testApi(origin: string, path: string, body?: unknown): Promise<void> {
   const response = await fetch(`${origin}/__test/${path}`, {
     method: 'POST',
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
+    headers: { 'content-type': 'application/json', [TEST_API_HEADER]: TEST_API_HEADER_VALUE },
+    body: JSON.stringify(body ?? {}),
   });
   if (!response.ok) throw new Error(`/__test/${path}: ${response.status} ${await response.text()}`);
 }
 
 async function receivedReceipts(origin: string): Promise<Array<{ files: unknown[] }>> {
-  const response = await fetch(`${origin}/__test/state`);
+  const response = await fetch(`${origin}/__test/state`, { headers: { [TEST_API_HEADER]: TEST_API_HEADER_VALUE } });
   return ((await response.json()) as { receipts: Array<{ files: unknown[] }> }).receipts;
 }
 

@@ -10,6 +10,7 @@ import {
   testApi,
   type TestService,
 } from './testing/helpers';
+import { TEST_API_HEADER, TEST_API_HEADER_VALUE } from './guards';
 
 let service: TestService;
 beforeAll(async () => {
@@ -127,7 +128,7 @@ describe('POST /__test/faults', () => {
   ])('refuses %j', async (body, message) => {
     const answer = await httpRequest(`${service.url}/__test/faults`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', [TEST_API_HEADER]: TEST_API_HEADER_VALUE },
       body: JSON.stringify(body),
     });
     expect(answer.status).toBe(400);

@@ -14,6 +14,7 @@ import {
   testApi,
   type TestService,
 } from './testing/helpers';
+import { TEST_API_HEADER, TEST_API_HEADER_VALUE } from './guards';
 
 let service: TestService;
 beforeAll(async () => {
@@ -243,7 +244,7 @@ describe('the test API', () => {
   ])('refuses a bad user patch %j', async (body, status) => {
     const answer = await httpRequest(`${service.url}/__test/user`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', [TEST_API_HEADER]: TEST_API_HEADER_VALUE },
       body: JSON.stringify(body),
     });
     expect(answer.status).toBe(status);

@@ -146,7 +146,8 @@ describe('slow clients', () => {
 });
 
 describe('addresses in answers', () => {
-  const FORGED_HOSTS = ['evil.example', 'evil.example:666', '127.0.0.1:1', '[::1]:9'];
+  // Hosts the service answers on (a foreign name is refused outright: guards.test.ts) but not its origin.
+  const FORGED_HOSTS = ['localhost', 'localhost:666', '127.0.0.1:1', '[::1]:9'];
   let plain: TestService;
   let published: TestService;
   beforeAll(async () => {

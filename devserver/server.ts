@@ -6,6 +6,7 @@ import { DigestAuthority } from './digest';
 import { ENDPOINT_NAMES, type Endpoint } from './endpoints';
 import { ApiError, refusal } from './envelope';
 import { FaultPlan } from './faults';
+import { builtPageHeaders, registerGuards } from './guards';
 import { registerGeocoder } from './geocode';
 import { buildDocuments } from './pdfs';
 import { RequestRecorder } from './recorder';
@@ -168,6 +169,12 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
       log(`${request.method} ${urlPath} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
     });
   }
+
+  registerGuards(app, {
+    ownOrigins: () => [context.publicOrigin(), origin],
+    testApi: options.testApi === true,
+    pageHeaders: builtPageHeaders(options.appDir),
+  });
 
   await app.register(fastifyMultipart, { limits: UPLOAD_LIMITS });
 

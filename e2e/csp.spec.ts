@@ -103,9 +103,43 @@ test('the page runs under a policy naming only its own, the service and the geoc
     await fetch('http://127.0.0.2:9/elsewhere').catch(() => undefined);
   });
   expect(await page.evaluate(() => (window as unknown as { __inlineRan?: boolean }).__inlineRan)).toBeUndefined();
+  // The page's two copies of the policy (its header and its meta element) each report a refusal.
   await expect
-    .poll(() => reports.filter((r) => r.from === 'event').map((r) => r.text.split(' ')[0]))
+    .poll(() => [...new Set(reports.filter((r) => r.from === 'event').map((r) => r.text.split(' ')[0]))])
     .toEqual(['script-src-elem', 'connect-src']);
+});
+
+test('the pages are served with the built policy in its header form, and no other site may frame them', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  await openAtLogin(page);
+  const meta = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+  const answer = await request.get('/', { headers: { Accept: 'text/html' } });
+  expect(answer.headers()['content-security-policy']).toBe(`${meta}; frame-ancestors 'none'`);
+  expect(answer.headers()['x-frame-options']).toBe('DENY');
+
+  // A page of another origin (on loopback too) that frames the app: the browser refuses to show it.
+  const other = await page.context().newPage();
+  const framer = `http://localhost:${new URL(baseURL!).port}/framer.html`;
+  await other.route(framer, (route) =>
+    route.fulfill({
+      contentType: 'text/html',
+      body: `<!doctype html><title>framer</title><iframe src="${baseURL}/" onload="document.title = 'done'"></iframe>`,
+    }),
+  );
+  const appFiles: string[] = [];
+  other.on('request', (sent) => {
+    if (sent.frame() !== other.mainFrame()) appFiles.push(sent.url());
+  });
+  await other.goto(framer);
+  await expect(other).toHaveTitle('done');
+  const framed = other.frames().find((frame) => frame !== other.mainFrame());
+  expect(framed?.url()).not.toContain(new URL(baseURL!).host);
+  // The frame's page was refused, so nothing it names was fetched.
+  expect(appFiles.filter((url) => /\/assets\//.test(url))).toEqual([]);
+  await other.close();
 });
 
 test('a driver reads and signs the contract, clocks in, clocks out with a photo, files a receipt and an invoice: no CSP report', async ({

@@ -1,7 +1,7 @@
 import { type APIRequestContext, type Browser, type BrowserContext, type Page, type TestInfo } from '@playwright/test';
 import { expect, test } from './service';
 import { MatrixLog, PageWatch, atLeast, drawPicture, quiet, readStore } from './faults-support';
-import { DEMO, installGpsSwitch, setGps, testApi, type Fault, type ServiceState } from './support';
+import { DEMO, TEST_API_HEADERS, installGpsSwitch, setGps, testApi, type Fault, type ServiceState } from './support';
 
 /*
  * Every sending screen against every kind of bad network or bad answer, on
@@ -779,13 +779,13 @@ interface RecordedCall {
 }
 
 async function recordedCalls(s: Session): Promise<RecordedCall[]> {
-  const response = await s.api.get('/__test/requests');
+  const response = await s.api.get('/__test/requests', { headers: TEST_API_HEADERS });
   expect(response.ok()).toBe(true);
   return ((await response.json()) as { requests: RecordedCall[] }).requests;
 }
 
 async function setNonceTtl(api: APIRequestContext, nonceTtlMs: number): Promise<void> {
-  const response = await api.post('/__test/config', { data: { nonceTtlMs } });
+  const response = await api.post('/__test/config', { data: { nonceTtlMs }, headers: TEST_API_HEADERS });
   expect(response.ok()).toBe(true);
 }
 
@@ -968,7 +968,7 @@ async function runCase(s: Session, screen: Screen, key: FaultKey): Promise<void>
   const stateAfter = await testApi.state(s.api);
   if (key === 'dropped') {
     // The connection works again.
-    expect((await s.api.delete('/__test/faults')).ok()).toBe(true);
+    await testApi.clearFaults(s.api);
   } else {
     expect(stateAfter.faults, 'the fault was used once').toEqual([]);
   }

@@ -243,7 +243,7 @@ test('a sixth picture is refused; a failed upload keeps every input and picture 
   await expect(thumbnails(page)).toHaveCount(5);
   await expect(newPage(page).getByLabel('Comment for this images')).toHaveValue('Diesel');
   await expect(newPage(page).getByLabel('Reimbursement amount for this product')).toHaveValue('61.40');
-  expect((await page.request.delete('/__test/faults')).ok()).toBe(true);
+  await testApi.clearFaults(page.request);
 
   await newPage(page).getByRole('button', { name: 'SUBMIT' }).click();
   await expect(listPage(page).locator('.reimbursement-card')).toHaveCount(1);

@@ -47,7 +47,7 @@ function copyBuildFor(port: number, target: string): void {
     for (const entry of readdirSync(folder, { withFileTypes: true })) {
       const file = path.join(folder, entry.name);
       if (entry.isDirectory()) visit(file);
-      else if (/\.(js|mjs|html)$/.test(entry.name)) {
+      else if (/\.(js|mjs|html|json)$/.test(entry.name)) {
         const text = readFileSync(file, 'utf8');
         const moved = text.split(`127.0.0.1:${buildPort}`).join(`127.0.0.1:${port}`);
         if (moved !== text) {

@@ -123,3 +123,51 @@ test('a member signed in under an earlier version of the app stays signed in', a
   await expect(other.locator('[data-route="/home"]')).toBeVisible({ timeout: 15_000 });
   await fresh.close();
 });
+
+test('a logout the browser refuses to save says so, and no reload signs the member back in after a login screen', async ({
+  page,
+  context,
+}) => {
+  // A full origin makes IndexedDB abort the write transaction with a QuotaExceededError. Chromium's
+  // DevTools quota override does not reach IndexedDB's commit, so the page's IndexedDB aborts the
+  // store's write transactions itself while the flag is up: the store meets it on its own error path.
+  await context.addInitScript(() => {
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
+      const request = put.apply(this, args);
+      if (sessionStorage.getItem('storage-full') === 'yes') this.transaction.abort();
+      return request;
+    };
+  });
+  const storageFull = (full: boolean) =>
+    page.evaluate((value) => sessionStorage.setItem('storage-full', value ? 'yes' : 'no'), full);
+  await allowLocation(context);
+  await logIn(page, DEMO.office);
+  await expect(home(page)).toBeVisible({ timeout: 15_000 });
+  expect(await savedTokens(page)).toHaveLength(1);
+  await page.locator('.snackbar').click();
+
+  const logout = async () => {
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'Logout' }).click();
+    await page.getByRole('dialog', { name: 'Logout' }).getByRole('button', { name: 'Logout' }).click();
+  };
+  await storageFull(true);
+  await logout();
+  await expect(page.locator('.snackbar')).toHaveText('Could not sign you out on this device. Please try again.');
+  await expect(page.getByRole('button', { name: 'LOG IN' })).toHaveCount(0);
+  await expect(page.getByRole('dialog', { name: 'Logout' })).toBeVisible();
+  expect(await savedTokens(page)).toHaveLength(1);
+
+  // The member was told the truth: a reload still finds them signed in.
+  await page.reload();
+  await expect(home(page)).toBeVisible({ timeout: 15_000 });
+
+  await storageFull(false);
+  await logout();
+  await expect(page.getByRole('button', { name: 'LOG IN' })).toBeVisible();
+  expect(await savedTokens(page)).toEqual([]);
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'LOG IN' })).toBeVisible({ timeout: 15_000 });
+  await expect(home(page)).toHaveCount(0);
+});

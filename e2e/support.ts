@@ -1,22 +1,33 @@
 import { expect, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
+import { TEST_API_HEADER, TEST_API_HEADER_VALUE } from '../devserver/guards';
+
+/** What every request of the test API carries: the service refuses the others (no web page can send it unasked). */
+export const TEST_API_HEADERS = { [TEST_API_HEADER]: TEST_API_HEADER_VALUE };
 
 /** The development service's test API (enabled with --test-api). */
 export const testApi = {
   async reset(request: APIRequestContext): Promise<void> {
-    const response = await request.post('/__test/reset');
+    const response = await request.post('/__test/reset', { data: {}, headers: TEST_API_HEADERS });
     expect(response.ok()).toBe(true);
   },
   async state(request: APIRequestContext): Promise<ServiceState> {
-    const response = await request.get('/__test/state');
+    const response = await request.get('/__test/state', { headers: TEST_API_HEADERS });
     expect(response.ok()).toBe(true);
     return (await response.json()) as ServiceState;
   },
   async fault(request: APIRequestContext, fault: Fault): Promise<void> {
-    const response = await request.post('/__test/faults', { data: fault });
+    const response = await request.post('/__test/faults', { data: fault, headers: TEST_API_HEADERS });
+    expect(response.ok()).toBe(true);
+  },
+  async clearFaults(request: APIRequestContext): Promise<void> {
+    const response = await request.delete('/__test/faults', { headers: TEST_API_HEADERS });
     expect(response.ok()).toBe(true);
   },
   async patchUser(request: APIRequestContext, email: string, patch: Record<string, unknown>): Promise<void> {
-    const response = await request.post('/__test/user', { data: { user_email: email, ...patch } });
+    const response = await request.post('/__test/user', {
+      data: { user_email: email, ...patch },
+      headers: TEST_API_HEADERS,
+    });
     expect(response.ok()).toBe(true);
   },
 };

@@ -67,7 +67,9 @@ async function start(): Promise<void> {
   platform.installBackHandling(navigator);
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
-  createRoot(root).render(<MyApp shell={{ services, navigator, snackbar, progress }} />);
+  createRoot(root).render(
+    <MyApp shell={{ services, navigator, snackbar, progress, ownership: platform.storeOwnership }} />,
+  );
 }
 
 void start();

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { TEST_API_HEADER, TEST_API_HEADER_VALUE } from '../guards';
 import { createDevServer, type DevServerOptions } from '../server';
 
 /** Test support: a running service on a free port, a raw HTTP client and an independent Digest client. */
@@ -221,11 +222,16 @@ export async function multipartCall(baseUrl: string, endpoint: string, parts: Pa
   return httpRequest(`${baseUrl}/rapi/${endpoint}`, { method: 'POST', headers, body });
 }
 
+/** A call of the test API as the tests make it: its header, and a JSON body on a POST (`{}` when none is given). */
 export async function testApi(baseUrl: string, method: string, route: string, body?: unknown) {
+  const sent = body ?? (method === 'POST' ? {} : undefined);
   const answer = await httpRequest(`${baseUrl}/__test/${route}`, {
     method,
-    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
+    headers: {
+      [TEST_API_HEADER]: TEST_API_HEADER_VALUE,
+      ...(sent === undefined ? {} : { 'Content-Type': 'application/json' }),
+    },
+    body: sent === undefined ? undefined : JSON.stringify(sent),
   });
   return answer.json();
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contentSecurityPolicy, withContentSecurityPolicy } from './contentSecurityPolicy';
+import { contentSecurityPolicy, pageHeaders, withContentSecurityPolicy } from './contentSecurityPolicy';
 
 const directives = (policy: string) =>
   Object.fromEntries(policy.split('; ').map((part) => [part.split(' ')[0], part.split(' ').slice(1)]));
@@ -27,6 +27,15 @@ describe('contentSecurityPolicy', () => {
     expect(policy['img-src']).toEqual(["'self'", 'data:', 'blob:', connect[1]]);
     expect(policy['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(policy['default-src']).toEqual(["'self'"]);
+  });
+
+  it('forbids framing in the header form the server sends, and leaves it out of the meta form, where browsers ignore it', () => {
+    const sources = { baseUrl: 'https://staff.example.test/rapi/', geocoderUrl: 'https://geo.example.test/' };
+    const meta = contentSecurityPolicy(sources);
+    const headers = pageHeaders(sources);
+    expect(directives(meta)['frame-ancestors']).toBeUndefined();
+    expect(headers['Content-Security-Policy']).toBe(`${meta}; frame-ancestors 'none'`);
+    expect(headers['X-Frame-Options']).toBe('DENY');
   });
 
   it.each([

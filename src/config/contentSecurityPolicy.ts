@@ -31,7 +31,14 @@ export function originOf(url: string, name: string): string {
   return parsed.origin;
 }
 
-export function contentSecurityPolicy(sources: PolicySources): string {
+/**
+ * Where a policy is delivered. A meta element cannot forbid framing (browsers
+ * ignore `frame-ancestors` there and log an error), so the header form, for
+ * the server of the built pages, adds it.
+ */
+export type PolicyDelivery = 'meta' | 'header';
+
+export function contentSecurityPolicy(sources: PolicySources, delivery: PolicyDelivery = 'meta'): string {
   const service = originOf(sources.baseUrl, 'APP_BASE_URL');
   const geocoder = originOf(sources.geocoderUrl, 'APP_GEOCODER_URL');
   const remote = [...new Set([service, geocoder])];
@@ -48,6 +55,7 @@ export function contentSecurityPolicy(sources: PolicySources): string {
     ['base-uri', ["'none'"]],
     ['form-action', ["'none'"]],
   ];
+  if (delivery === 'header') directives.push(['frame-ancestors', ["'none'"]]);
   return directives.map(([name, values]) => `${name} ${[...new Set(values)].join(' ')}`).join('; ');
 }
 
@@ -66,4 +74,16 @@ export function withContentSecurityPolicy(html: string, sources: PolicySources):
   const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}" />`;
   const end = charset.index + charset[0].length;
   return `${html.slice(0, end)}\n    ${meta}${html.slice(end)}`;
+}
+
+/**
+ * The response headers the built pages are to be served with: the policy in
+ * its header form (no page may frame the app) and the older header saying
+ * the same for browsers without `frame-ancestors`.
+ */
+export function pageHeaders(sources: PolicySources): Record<string, string> {
+  return {
+    'Content-Security-Policy': contentSecurityPolicy(sources, 'header'),
+    'X-Frame-Options': 'DENY',
+  };
 }

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DATABASE_NAME, databaseBuilder } from '../database/AppDatabase';
 import { Reimbursement } from '../database/entity/Reimbursement';
 import { User } from '../database/entity/User';
-import { FakeNavigator } from '../testing/fakes';
+import { FakeNavigator, FakeSnackbar } from '../testing/fakes';
 import { NodeSqlPlatform } from '../testing/nodeSql';
 import {
   rawRows,
@@ -14,13 +14,15 @@ import {
   type TempStore,
   userJson,
 } from '../testing/storeFixtures';
-import { LogoutUtil } from './LogoutUtil';
+import { LOGOUT_NOT_SAVED, LogoutUtil } from './LogoutUtil';
 
 let store: TempStore;
 let navigator: FakeNavigator;
+let snackbar: FakeSnackbar;
 beforeEach(() => {
   store = tempStore();
   navigator = new FakeNavigator();
+  snackbar = new FakeSnackbar();
   navigator.stack = [{ name: '/home' }, { name: '/clock_in' }];
   navigator.dialogs = [{ name: 'logout' }];
 });
@@ -41,7 +43,7 @@ describe('LogoutUtil.logout', () => {
     await storeUser(store.sql);
     await storeReimbursement(store.sql, new Reimbursement({ image_id: '1', image_price: '12.0' }));
 
-    await expect(LogoutUtil.logout({ sql: store.sql, navigator })).resolves.toBe(true);
+    await expect(LogoutUtil.logout({ sql: store.sql, navigator, snackbar })).resolves.toBe(true);
     await settle();
 
     expect(navigator.stack).toEqual([{ name: '/login' }]);
@@ -62,14 +64,14 @@ describe('LogoutUtil.logout', () => {
       // The login page stores its user at once, on the same connection.
       loginStored = loginScreenStore.userDao.insertUser(User.fromJson(userJson({ user_email: 'new@example.com' })));
     };
-    await LogoutUtil.logout({ sql: store.sql, navigator });
+    await LogoutUtil.logout({ sql: store.sql, navigator, snackbar });
     await loginStored;
     await settle();
     expect((await storedUsers(store.sql)).map((user) => user.user_email)).toEqual(['new@example.com']);
   });
 
   it('still navigates to the login page when no user is stored', async () => {
-    await LogoutUtil.logout({ sql: store.sql, navigator });
+    await LogoutUtil.logout({ sql: store.sql, navigator, snackbar });
     expect(navigator.log).toEqual(['replaceAllWith /login']);
     expect(navigator.stack).toEqual([{ name: '/login' }]);
   });
@@ -77,7 +79,10 @@ describe('LogoutUtil.logout', () => {
   it('leaves the same state when run twice in a row', async () => {
     await storeUser(store.sql);
     await storeReimbursement(store.sql, new Reimbursement({ image_id: '1' }));
-    const runs = [LogoutUtil.logout({ sql: store.sql, navigator }), LogoutUtil.logout({ sql: store.sql, navigator })];
+    const runs = [
+      LogoutUtil.logout({ sql: store.sql, navigator, snackbar }),
+      LogoutUtil.logout({ sql: store.sql, navigator, snackbar }),
+    ];
     await expect(Promise.all(runs)).resolves.toEqual([true, true]);
     await settle();
 
@@ -92,7 +97,7 @@ describe('LogoutUtil.logout', () => {
       await storeUser(store.sql);
       const broken = new NodeSqlPlatform(join(store.directory, 'missing', 'dir'));
 
-      await expect(LogoutUtil.logout({ sql: broken, navigator })).resolves.toBe(false);
+      await expect(LogoutUtil.logout({ sql: broken, navigator, snackbar })).resolves.toBe(false);
       await settle();
 
       expect(navigator.log).toEqual([]);
@@ -125,21 +130,34 @@ describe('LogoutUtil.logout', () => {
       FakeNavigator.prototype.replaceAllWith.call(navigator, name);
       seenAtNavigation.push(rawRows(store.file, 'User').length);
     };
-    await LogoutUtil.logout({ sql: slow, navigator });
+    await LogoutUtil.logout({ sql: slow, navigator, snackbar });
     expect(seenAtNavigation).toEqual([0]);
   });
 
-  it('navigates anyway and reports nothing when the delete fails', async () => {
+  it('says so and stays on the page when the delete cannot be saved: no login screen a restart would undo', async () => {
     const unhandled = collectUnhandledRejections();
     try {
-      const database = await databaseBuilder(store.sql, DATABASE_NAME).build();
-      await database.connection?.execute('DROP TABLE `User`');
-
-      await expect(LogoutUtil.logout({ sql: store.sql, navigator })).resolves.toBe(true);
+      await storeUser(store.sql, userJson({ user_token: 'secret-token' }));
+      // A store whose writes fail, as the browser's does when it may not save its file.
+      const refusing = {
+        databasesDirectory: () => store.sql.databasesDirectory(),
+        join: (directory: string, name: string) => store.sql.join(directory, name),
+        async open(...args: Parameters<NodeSqlPlatform['open']>) {
+          const connection = await store.sql.open(...args);
+          const refused = Object.create(connection) as typeof connection;
+          refused.execute = () =>
+            Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
+          return refused;
+        },
+      };
+      await expect(LogoutUtil.logout({ sql: refusing, navigator, snackbar })).resolves.toBe(false);
       await settle();
 
-      expect(store.sql.count('DELETE FROM User')).toBe(1);
-      expect(navigator.stack).toEqual([{ name: '/login' }]);
+      expect(snackbar.shown).toEqual([LOGOUT_NOT_SAVED]);
+      expect(navigator.log).toEqual([]);
+      expect(navigator.stack).toEqual([{ name: '/home' }, { name: '/clock_in' }]);
+      expect(navigator.dialogs).toEqual([{ name: 'logout' }]);
+      expect(rawRows(store.file, 'User')).toEqual([expect.objectContaining({ user_token: 'secret-token' })]);
       expect(unhandled.reasons).toEqual([]);
     } finally {
       unhandled.stop();

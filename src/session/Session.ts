@@ -13,7 +13,7 @@ type StoredMemberUser = Extract<StoredMember, { kind: 'member' }>['user'];
  * one source of truth: every question reads it again.
  */
 export class Session extends ScreenStore {
-  constructor(private readonly services: Pick<AppServices, 'sql' | 'navigator'>) {
+  constructor(private readonly services: Pick<AppServices, 'sql' | 'navigator' | 'snackbar'>) {
     super(services.sql);
   }
 

@@ -5,7 +5,8 @@ import { asError } from '../../utils/asError';
 import type { SqlConnection, SqlOpenOptions, SqlPlatform } from '../sql';
 import { IndexedDbFiles, type SavedFiles } from './IndexedDbFiles';
 import { loadSqlEngine, SQL_WASM_URL } from './sqlEngine';
-import { WebSqlConnection } from './WebSqlConnection';
+import type { StoreGate } from './TabOwnership';
+import { StoreElsewhereError, WebSqlConnection } from './WebSqlConnection';
 
 export type { SavedFiles } from './IndexedDbFiles';
 
@@ -42,6 +43,11 @@ export interface WebSqlOptions {
   files?: SavedFiles;
   /** The browser cannot tell a missing wasm file from a slow one; an opening gives up after this long. */
   openTimeoutMs?: number;
+  /**
+   * Which tab may use the store: a file is opened (read) only once this tab
+   * owns it, saved only while it does, and given up when another tab takes it.
+   */
+  gate?: StoreGate;
 }
 
 export class WebSql implements SqlPlatform {
@@ -51,11 +57,15 @@ export class WebSql implements SqlPlatform {
   private readonly openTimeoutMs: number;
   private engine: Promise<SqlJsStatic> | undefined;
   private engineStarted = false;
+  private readonly gate: StoreGate | undefined;
+  private readonly connections: WebSqlConnection[] = [];
 
   constructor(options: WebSqlOptions = {}) {
     this.startEngine = options.engine ?? (() => loadSqlEngine(SQL_WASM_URL));
     this.files = options.files ?? new IndexedDbFiles(FILE_STORE_DATABASE, FILE_STORE_TABLE);
     this.openTimeoutMs = options.openTimeoutMs ?? 20_000;
+    this.gate = options.gate;
+    this.gate?.onRelease(() => this.giveUp());
   }
 
   databasesDirectory(): Promise<string> {
@@ -96,6 +106,8 @@ export class WebSql implements SqlPlatform {
 
   private async openRaw(path: string, _options: SqlOpenOptions): Promise<RawDatabase> {
     const name = this.fileName(path);
+    // Another tab's store is not read: what it holds may change until this tab owns it.
+    await this.gate?.whenOwned();
     const loading = Promise.all([this.sqlEngine(), this.files.read(name)]);
     const [SQL, saved] = await withOpeningTimeLimit(loading, this.openTimeoutMs, name).catch((error: unknown) => {
       // A download that hangs is not waited for again: the next opening fetches afresh.
@@ -103,9 +115,17 @@ export class WebSql implements SqlPlatform {
       throw asError(error);
     });
     const connection = new WebSqlConnection(saved ? new SQL.Database(saved) : new SQL.Database(), (bytes) =>
-      this.files.write(name, bytes),
+      this.gate && !this.gate.owns() ? Promise.reject(new StoreElsewhereError()) : this.files.write(name, bytes),
     );
+    this.connections.push(connection);
+    // The store went to another tab while the file was being read.
+    if (this.gate && !this.gate.owns()) await connection.suspend();
     return { connection, close: () => Promise.resolve(connection.close()) };
+  }
+
+  /** Lets every open file go to another tab, once what was written here is saved. */
+  private async giveUp(): Promise<void> {
+    await Promise.all(this.connections.map((connection) => connection.suspend()));
   }
 
   /** The engine, started once; a failed start is forgotten so that the next opening tries again. */

@@ -12,6 +12,14 @@ import type { SqlConnection, SqlRow, SqlStatement, SqlValue } from '../sql';
  */
 const CONNECTION_SETTINGS = ['PRAGMA secure_delete = ON'];
 
+/** A statement in a tab that does not own the store (see `TabOwnership`): it runs nowhere. */
+export class StoreElsewhereError extends Error {
+  constructor() {
+    super('The app is open in another tab.');
+    this.name = 'StoreElsewhereError';
+  }
+}
+
 /**
  * One open file. Statements run in the engine at once, in the order they are
  * called (the engine is synchronous); a write then waits for the save that
@@ -25,6 +33,8 @@ export class WebSqlConnection implements SqlConnection {
   private pendingSave: Promise<void> | undefined;
   /** The save under way (settled when none is). */
   private currentSave: Promise<void> = Promise.resolve();
+  /** Set once the store has gone to another tab: no statement runs here any more. */
+  private suspended = false;
 
   constructor(
     private db: Database,
@@ -34,6 +44,7 @@ export class WebSqlConnection implements SqlConnection {
   }
 
   execute(sql: string, params: readonly SqlValue[] = []): Promise<void> {
+    if (this.suspended) return Promise.reject(new StoreElsewhereError());
     try {
       this.db.run(sql, bindable(params));
     } catch (error) {
@@ -47,6 +58,7 @@ export class WebSqlConnection implements SqlConnection {
   }
 
   executeAll(statements: readonly SqlStatement[]): Promise<void> {
+    if (this.suspended) return Promise.reject(new StoreElsewhereError());
     if (statements.length === 0) return Promise.resolve();
     // Each distinct statement is compiled once for the batch (a cache of a
     // thousand receipts is one INSERT a thousand times).
@@ -76,6 +88,7 @@ export class WebSqlConnection implements SqlConnection {
   }
 
   query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    if (this.suspended) return Promise.reject(new StoreElsewhereError());
     try {
       const statement = this.db.prepare(sql, bindable(params));
       try {
@@ -92,6 +105,17 @@ export class WebSqlConnection implements SqlConnection {
 
   close(): void {
     this.db.close();
+  }
+
+  /**
+   * Gives the file up to another tab: from now on every statement is refused,
+   * and this resolves once the writes made before are saved (or their save
+   * has failed). The copy in memory is let go then.
+   */
+  suspend(): Promise<void> {
+    if (this.suspended) return this.currentSave.catch(() => undefined);
+    this.suspended = true;
+    return (this.pendingSave ?? this.currentSave).catch(() => undefined).then(() => this.db.close());
   }
 
   /**

@@ -10,14 +10,25 @@ import { WebCameraList } from './WebCameraList';
 import { WebGallery } from './WebGallery';
 import { WebFiles } from './WebFiles';
 import { WebNotifications } from './WebNotifications';
+import { TabOwnership } from './TabOwnership';
 import { WebSql } from './WebSql';
 
 declare const __APP_VERSION__: string;
 declare const __APP_BUILD__: string;
 declare const __APP_ID__: string;
 
+/** The lock and channel by which the app's tabs agree which of them uses the store. */
+const STORE_OWNER = 'horavo-staff-store';
+
 /** The browser build: the same app, with browser means for every device facility. */
 export function createWebPlatform(): Platform {
+  const ownership = new TabOwnership({
+    name: STORE_OWNER,
+    // Web Locks exist only on secure origins (https:, loopback); elsewhere the channel alone decides.
+    locks: typeof navigator.locks === 'object' ? navigator.locks : undefined,
+    channel: typeof BroadcastChannel === 'function' ? new BroadcastChannel(STORE_OWNER) : undefined,
+    restart: () => location.reload(),
+  });
   return {
     services: {
       logger: { debug: (text) => console.debug(text) },
@@ -31,7 +42,7 @@ export function createWebPlatform(): Platform {
       packageInfo: {
         get: () => Promise.resolve({ versionName: __APP_VERSION__, buildNumber: __APP_BUILD__, packageId: __APP_ID__ }),
       },
-      sql: new WebSql(),
+      sql: new WebSql({ gate: ownership }),
       http: new FetchTransport(),
       downloads: new WebDownloads(),
       geolocation: new WebGeolocation(),
@@ -42,6 +53,7 @@ export function createWebPlatform(): Platform {
       notifications: new WebNotifications(),
     },
     cameraList: new WebCameraList(),
+    storeOwnership: ownership,
     installBackHandling(navigator) {
       // The browser's back action drives the stack: while pages lie beneath
       // the top one, a guard entry in the history catches the back press; at

@@ -62,6 +62,35 @@ describe('StartState', () => {
     expect(services.navigator.log).toEqual(['replaceAllWith /login']);
   });
 
+  it('offers "Try again" when the logout of an empty store cannot be saved, instead of keeping the logo', async () => {
+    store = tempStore();
+    const real = store.sql;
+    let full = true;
+    // A store whose writes fail, as the browser's does when it may not save its file.
+    const refusing: SqlPlatform = {
+      databasesDirectory: () => real.databasesDirectory(),
+      join: (d, n) => real.join(d, n),
+      async open(p, o) {
+        const connection = await real.open(p, o);
+        const refused = Object.create(connection) as typeof connection;
+        refused.execute = (sql, params) =>
+          full
+            ? Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError'))
+            : connection.execute(sql, params);
+        return refused;
+      },
+    };
+    const { state, services, clock } = splash(refusing);
+    clock.advance(SPLASH_DELAY_MS);
+    await settle();
+    expect(state.getSnapshot().failed).toBe(true);
+    expect(services.navigator.log).toEqual(['prepare /login']);
+    full = false;
+    state.retry();
+    await settle();
+    expect(services.navigator.log).toEqual(['prepare /login', 'replaceAllWith /login']);
+  });
+
   it('does nothing after it is disposed', async () => {
     store = tempStore();
     const { state, services, clock } = splash(store.sql);

@@ -57,7 +57,8 @@ export class StartState extends ScreenState<SplashView> {
       return;
     }
     if (stored) this.services.navigator.replaceAllWith('/home');
-    else void this.session.logout();
+    // A logout the store could not save leaves the splash: "Try again" rather than the logo forever.
+    else if (!(await this.session.logout()) && !this.disposed) this.setState({ failed: true });
   }
 
   retry(): void {
