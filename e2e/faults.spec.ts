@@ -54,6 +54,11 @@ const CONTRACT_SIGNED = 'Employee Contract signed successfully.';
 const ATTESTING = 'Please wait.. Attesting Signature to Contract.';
 const LOCATION_FAILED = 'Could not find your location. Please try again.';
 const PROFILE_UP_TO_DATE = 'Profile is up to date.';
+/** A clock call left without an answer: the service may carry it out all the same. */
+const CLOCK_UNANSWERED = {
+  clock_in: 'The server did not answer. Your clock-in may have been recorded: the app is checking with the server.',
+  clock_out: 'The server did not answer. Your clock-out may have been recorded: the app is checking with the server.',
+} as const;
 
 const JSON_LIMIT_MS = 20_000;
 /**
@@ -70,9 +75,7 @@ const SLOW_UPLOAD_MS = 3_000;
  * in real time before the send; the repeat's fresh nonce is used at once.
  */
 const STALE_NONCE_TTL_MS = 1_500;
-/** The browser's location-services probe gives up after this long and then counts the services as on. */
-const SERVICES_PROBE_MS = 10_000;
-/** The position fix and its place name together get this long. */
+/** The location-services probe, the position fix and its place name together get this long. */
 const LOCATION_LIMIT_MS = 30_000;
 
 const HTML_500 =
@@ -136,6 +139,8 @@ interface Screen {
   storesUser: boolean;
   /** A clock call: when it ends without an answer, the member's record is asked for at once. */
   syncsWhenUnanswered?: boolean;
+  /** A clock call: without an answer the member is told it may have been recorded. */
+  clockAction?: keyof typeof CLOCK_UNANSWERED;
   /** The send starts with a position fix and its place name. */
   takesPosition?: boolean;
   /** A JSON call that never signs with the nonce of an earlier call: each send gets its own challenge. */
@@ -303,6 +308,7 @@ const profileSync: Screen = {
 const oneTapClockOut: Screen = {
   title: 'one-tap clock-out',
   syncsWhenUnanswered: true,
+  clockAction: 'clock_out',
   takesPosition: true,
   successSnackbars: ['You are clocked out.'],
   account: DEMO.office,
@@ -340,6 +346,7 @@ const clockInPage = (page: Page) => topPage(page, '/clock_in');
 const clockIn: Screen = {
   title: 'clock-in',
   syncsWhenUnanswered: true,
+  clockAction: 'clock_in',
   takesPosition: true,
   successSnackbars: ['You are clocked in.'],
   account: DEMO.office,
@@ -385,6 +392,7 @@ const cameraThumbnails = (page: Page) =>
 const checkoutClockOut: Screen = {
   title: 'checkout clock-out',
   syncsWhenUnanswered: true,
+  clockAction: 'clock_out',
   takesPosition: true,
   account: DEMO.driver,
   endpoint: 'user/clock-out',
@@ -674,7 +682,12 @@ function outcomeOf(screen: Screen, key: FaultKey): Outcome {
   if (own) return own;
   const common = commonOutcome(screen, key);
   const unanswered = key === 'dropped' || key === 'noAnswer';
-  return screen.syncsWhenUnanswered && unanswered && common.kind === 'stays' ? { ...common, synced: true } : common;
+  if (!screen.syncsWhenUnanswered || !unanswered || common.kind !== 'stays') return common;
+  return {
+    ...common,
+    synced: true,
+    snackbars: screen.clockAction ? [CLOCK_UNANSWERED[screen.clockAction]] : common.snackbars,
+  };
 }
 
 function commonOutcome(screen: Screen, key: FaultKey): Outcome {
@@ -856,21 +869,9 @@ async function runHungFixCase(s: Session, screen: Screen, outcome: Outcome): Pro
   try {
     watch.mark();
     await screen.trigger(s);
-    // The browser has no location switch to ask: its services probe, a fix with its own
-    // time-out, runs out first and counts the services as on. Then the overlay opens for the
-    // fix, and the app's time limit starts.
-    await page.clock.fastForward(SERVICES_PROBE_MS - 1_000);
-    await expect(overlay(page), 'the overlay while the services probe runs').toHaveCount(0);
-    await expect
-      .poll(
-        async () => {
-          await page.clock.fastForward(500);
-          return overlay(page).isVisible();
-        },
-        { message: 'the overlay opens once the services probe has run out', timeout: 30_000 },
-      )
-      .toBe(true);
-    expect(watch.snackbars(), 'the probe that ran out said nothing').toEqual([]);
+    // The overlay answers the tap at once; the location-services probe (in the browser a fix
+    // with its own time-out) counts in the app's 30 s, which its own timer ends.
+    await expect(overlay(page), 'the overlay from the tap').toBeVisible();
     await page.clock.fastForward(LOCATION_LIMIT_MS - 2_000);
     await page.waitForTimeout(300);
     expect(watch.snackbars(), 'two seconds before the limit the fix is still awaited').toEqual([]);

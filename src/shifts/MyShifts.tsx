@@ -3,8 +3,17 @@ import { useEffect, useId, useState } from 'react';
 import type { ScreenProps } from '../app/ScreenProps';
 import { TitleBar } from '../app/ui/TitleBar';
 import { useObservable } from '../app/useObservable';
-import { MY_SHIFTS_NOTE, MyShiftsState, SHIFTS_NOT_READ } from './MyShiftsState';
-import { formatDuration, type ShiftLine, type WeekSummary } from './shiftWeeks';
+import {
+  MY_SHIFTS_NOTE,
+  MyShiftsState,
+  NOTIFICATIONS_BLOCKED,
+  NOTIFICATIONS_NOT_ASKED,
+  NOTIFICATIONS_SITE_SETTINGS,
+  NOTIFICATIONS_UNSUPPORTED,
+  SHIFTS_NOT_READ,
+  type MyShiftsView,
+} from './MyShiftsState';
+import { formatBarValue, formatDuration, type ShiftLine, type WeekSummary } from './shiftWeeks';
 import './MyShifts.css';
 
 const HOUR_MS = 3_600_000;
@@ -20,13 +29,33 @@ function DayChart({ week }: { week: WeekSummary }) {
     <div className="shift-chart" role="img" aria-label={label}>
       {week.days.map((day) => (
         <div className="shift-chart-day" key={day.date} aria-hidden="true">
-          <span className="shift-chart-value">{day.ms > 0 ? (day.ms / HOUR_MS).toFixed(1) : ''}</span>
+          <span className="shift-chart-value">{day.ms > 0 ? formatBarValue(day.ms) : ''}</span>
           <div className="shift-chart-track">
             <div className="shift-chart-bar" style={{ height: `${(day.ms / top) * 100}%` }} />
           </div>
           <span className="shift-chart-label">{day.label}</span>
         </div>
       ))}
+    </div>
+  );
+}
+
+/** Under the reminder's choice: why it cannot come, and the way to allow it. */
+function NotificationsNote({ view, state }: { view: MyShiftsView; state: MyShiftsState }) {
+  if (view.notifications === undefined || view.notifications === 'granted') return null;
+  if (view.notifications === 'unsupported')
+    return <p className="shifts-note shifts-notifications">{NOTIFICATIONS_UNSUPPORTED}</p>;
+  const blocked = view.notifications === 'denied';
+  return (
+    <div className="shifts-note shifts-notifications" role="status">
+      <p>{blocked ? NOTIFICATIONS_BLOCKED : NOTIFICATIONS_NOT_ASKED}</p>
+      {blocked && !view.canOpenSettings ? (
+        <p>{NOTIFICATIONS_SITE_SETTINGS}</p>
+      ) : (
+        <button type="button" className="shifts-allow" onClick={() => void state.allowNotifications()}>
+          Allow notifications
+        </button>
+      )}
     </div>
   );
 }
@@ -44,7 +73,10 @@ function ShiftItem({ line }: { line: ShiftLine }) {
           {start} - {end}
         </span>
         {line.durationMs !== undefined && (
-          <span className="shift-item-duration">{formatDuration(line.durationMs)}</span>
+          <span className="shift-item-duration">
+            {formatDuration(line.durationMs)}
+            {line.weekMs !== undefined && `, ${formatDuration(line.weekMs)} in this week`}
+          </span>
         )}
       </p>
       {line.jobType && <p>{line.jobType}</p>}
@@ -85,6 +117,7 @@ export default function MyShifts({ services }: ScreenProps) {
             ))}
           </select>
         </div>
+        <NotificationsNote view={view} state={state} />
         {view.failed && (
           <p className="shifts-note" role="alert">
             {SHIFTS_NOT_READ}

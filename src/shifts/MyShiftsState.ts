@@ -1,5 +1,6 @@
 import type { AppServices } from '../app/AppServices';
 import { Observable } from '../app/Observable';
+import type { NotificationPermission } from '../platform/notifications';
 import { ShiftLog } from './ShiftLog';
 import { SHIFT_LENGTH_HOURS, SHIFT_LENGTH_MS } from './ShiftReminder';
 import { weeksOf, type WeekSummary } from './shiftWeeks';
@@ -7,6 +8,14 @@ import { weeksOf, type WeekSummary } from './shiftWeeks';
 export const MY_SHIFTS_NOTE = 'This shows the shifts made on this phone.';
 export const SHIFTS_NOT_READ = 'Your shifts could not be read.';
 export const SHIFT_LENGTH_NOT_SAVED = 'The reminder time could not be saved. Please try again.';
+export const NOTIFICATIONS_BLOCKED =
+  'Notifications are blocked for this app, so the reminder to clock out cannot come.';
+export const NOTIFICATIONS_NOT_ASKED = 'The reminder to clock out needs notifications, which are not allowed yet.';
+export const NOTIFICATIONS_UNSUPPORTED =
+  'This browser cannot show notifications, so the reminder to clock out cannot come.';
+/** Where the browser keeps a site's permissions; a page cannot open them itself. */
+export const NOTIFICATIONS_SITE_SETTINGS =
+  "To allow them, open the site's settings (the icon before the address), allow notifications, then reload this page.";
 
 export interface MyShiftsView {
   /** Until the first read has ended. */
@@ -17,6 +26,10 @@ export interface MyShiftsView {
   /** After how many hours of a shift the reminder to clock out comes. */
   shiftLengthHours: number;
   readonly shiftLengthChoices: readonly number[];
+  /** Whether the reminder can be shown; undefined until read. */
+  notifications: NotificationPermission | undefined;
+  /** "Allow notifications" can open the system's settings for them (the phone) rather than only say where they are. */
+  canOpenSettings: boolean;
 }
 
 const HOUR_MS = 3_600_000;
@@ -33,6 +46,8 @@ export class MyShiftsState extends Observable<MyShiftsView> {
       failed: false,
       shiftLengthHours: SHIFT_LENGTH_MS / HOUR_MS,
       shiftLengthChoices: SHIFT_LENGTH_HOURS,
+      notifications: undefined,
+      canOpenSettings: services.notifications.canOpenSettings,
     });
   }
 
@@ -47,6 +62,7 @@ export class MyShiftsState extends Observable<MyShiftsView> {
   }
 
   async load(): Promise<void> {
+    void this.readNotifications();
     try {
       const record = await ShiftLog.read(this.services);
       if (this.disposed) return;
@@ -73,6 +89,24 @@ export class MyShiftsState extends Observable<MyShiftsView> {
       if (!this.disposed) this.setState({ shiftLengthHours: before });
       this.services.snackbar.show(SHIFT_LENGTH_NOT_SAVED);
     }
+  }
+
+  private async readNotifications(): Promise<void> {
+    const notifications = await this.services.notifications.permissionState().catch(() => 'denied' as const);
+    if (!this.disposed) this.setState({ notifications });
+  }
+
+  /**
+   * "Allow notifications": the system's question when it has not been asked,
+   * else its settings for the app. Once allowed, the open shift's reminder
+   * is set at once.
+   */
+  async allowNotifications(): Promise<void> {
+    const { notifications } = this.services;
+    if ((await notifications.permissionState()) === 'prompt') await notifications.ensurePermission();
+    else await notifications.openSettings();
+    await this.readNotifications();
+    if (this.state.notifications === 'granted') await ShiftLog.follow(this.services).catch(() => undefined);
   }
 
   dispose(): void {

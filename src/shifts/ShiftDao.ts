@@ -23,6 +23,12 @@ export interface Shift {
   truck_reg: string;
   start_km: string;
   end_km: string;
+  /**
+   * This phone learned that the shift ended (the member was seen clocked
+   * out) without seeing the clock-out: its end time is not known here, and
+   * it never becomes the open shift again.
+   */
+  ended: boolean;
 }
 
 /** The member's choices for the record: for now the shift length after which the reminder comes. */
@@ -30,7 +36,10 @@ export const CREATE_SHIFT_SETTING_TABLE =
   'CREATE TABLE IF NOT EXISTS `ShiftSetting` (`setting_key` TEXT, `setting_value` TEXT, PRIMARY KEY (`setting_key`))';
 const SHIFT_LENGTH_KEY = 'shift_length_ms';
 
-export type NewShift = Omit<Shift, 'shift_id'>;
+export type NewShift = Omit<Shift, 'shift_id' | 'ended'>;
+
+/** The column that came after the table's first version; a file made before it gets it on first use. */
+const ADD_ENDED_COLUMN = 'ALTER TABLE `Shift` ADD COLUMN `ended` INTEGER NOT NULL DEFAULT 0';
 
 const created = new WeakSet<SqlConnection>();
 
@@ -56,6 +65,7 @@ function fromRow(row: SqlRow): Shift {
     truck_reg: text(row['truck_reg']),
     start_km: text(row['start_km']),
     end_km: text(row['end_km']),
+    ended: Number(row['ended'] ?? 0) === 1,
   };
 }
 
@@ -67,6 +77,8 @@ export class ShiftDao {
   static async over(connection: SqlConnection): Promise<ShiftDao> {
     if (!created.has(connection)) {
       await connection.execute(CREATE_SHIFT_TABLE);
+      const columns = await connection.query('PRAGMA table_info(`Shift`)');
+      if (!columns.some((column) => column['name'] === 'ended')) await connection.execute(ADD_ENDED_COLUMN);
       await connection.execute(CREATE_SHIFT_SETTING_TABLE);
       created.add(connection);
     }
@@ -90,21 +102,39 @@ export class ShiftDao {
     );
   }
 
-  /** The member's latest shift, by clock-in (or, without one, clock-out) time. */
+  /**
+   * The member's latest shift: the last one recorded, in the order the
+   * service accepted the clock events (the phone's clock may have been set
+   * back meanwhile).
+   */
   async latest(userEmail: string): Promise<Shift | undefined> {
     const rows = await this.connection.query(
-      'SELECT * FROM `Shift` WHERE `user_email` = ? ORDER BY COALESCE(`clock_in_time`, `clock_out_time`) DESC, `shift_id` DESC LIMIT 1',
+      'SELECT * FROM `Shift` WHERE `user_email` = ? ORDER BY `shift_id` DESC LIMIT 1',
       [userEmail],
     );
     return rows[0] ? fromRow(rows[0]) : undefined;
   }
 
-  /** Every shift of the member, oldest first. */
-  async all(userEmail: string): Promise<Shift[]> {
+  /** The latest time recorded for the member, in or out; undefined with none. */
+  async lastTime(userEmail: string): Promise<number | undefined> {
     const rows = await this.connection.query(
-      'SELECT * FROM `Shift` WHERE `user_email` = ? ORDER BY COALESCE(`clock_in_time`, `clock_out_time`), `shift_id`',
+      'SELECT MAX(MAX(COALESCE(`clock_in_time`, 0), COALESCE(`clock_out_time`, 0))) AS `last` FROM `Shift` WHERE `user_email` = ?',
       [userEmail],
     );
+    const last = Number(rows[0]?.['last']);
+    return Number.isFinite(last) && last > 0 ? last : undefined;
+  }
+
+  /** The shift ended without this phone seeing when. */
+  async markEnded(shiftId: number): Promise<void> {
+    await this.connection.execute('UPDATE `Shift` SET `ended` = 1 WHERE `shift_id` = ?', [shiftId]);
+  }
+
+  /** Every shift of the member, oldest first (in the order they were recorded). */
+  async all(userEmail: string): Promise<Shift[]> {
+    const rows = await this.connection.query('SELECT * FROM `Shift` WHERE `user_email` = ? ORDER BY `shift_id`', [
+      userEmail,
+    ]);
     return rows.map(fromRow);
   }
 
@@ -129,6 +159,24 @@ export class ShiftDao {
       'INSERT OR REPLACE INTO `ShiftSetting` (`setting_key`, `setting_value`) VALUES (?, ?)',
       [SHIFT_LENGTH_KEY, String(ms)],
     );
+  }
+
+  /** A value kept beside the record (emptied with it at logout). */
+  async setting(key: string): Promise<string | undefined> {
+    const rows = await this.connection.query('SELECT `setting_value` FROM `ShiftSetting` WHERE `setting_key` = ?', [
+      key,
+    ]);
+    const value = rows[0]?.['setting_value'];
+    return typeof value === 'string' ? value : undefined;
+  }
+
+  async setSetting(key: string, value: string | undefined): Promise<void> {
+    if (value === undefined) await this.connection.execute('DELETE FROM `ShiftSetting` WHERE `setting_key` = ?', [key]);
+    else
+      await this.connection.execute(
+        'INSERT OR REPLACE INTO `ShiftSetting` (`setting_key`, `setting_value`) VALUES (?, ?)',
+        [key, value],
+      );
   }
 
   /** Every shift and every choice. */

@@ -177,7 +177,7 @@ describe('what is not recorded', () => {
     {
       name: 'a clock-in whose answer never arrives',
       arrange: () => kit.addFault({ endpoint: 'user/clock-in', kind: 'drop' }),
-      snack: /connection/i,
+      snack: /may have been recorded/,
     },
     {
       name: 'a clock-in answered with a body that is not JSON',
@@ -349,4 +349,156 @@ describe('the record and the store', () => {
     expect((await kit.storedUser())?.login_status).toBe('clock_in');
     expect(kit.services.navigator.stack).toEqual([{ name: '/home' }]);
   });
+});
+
+describe('a shift this phone saw end elsewhere', () => {
+  it('stays ended when the member clocks in again on another phone: no start time here, no hours, no 23-hour clock-out', async () => {
+    await kit.signIn(OFFICE, SIGNED);
+    clock.set(new Date(2026, 11, 18, 9, 0));
+    await clockIn((form) => form.selectJobType(2));
+    expect(await sinceText()).toBe('Clocked in since 09:00');
+
+    // Clocked out on another phone; this phone's sync shows it.
+    clock.set(new Date(2026, 11, 18, 17, 0));
+    await kit.patchUser(OFFICE, { login_status: 'clock_out' });
+    const home = new HomeState(kit.services);
+    await home.syncUser();
+    expect(home.getSnapshot().loginStatus).toBe('clock_out');
+    expect(await sinceText()).toBe('');
+
+    // The next morning the member clocks in on the other phone.
+    clock.set(new Date(2026, 11, 19, 7, 0));
+    await kit.patchUser(OFFICE, { login_status: 'clock_in', job_type: 'Warehouse' });
+    await home.syncUser();
+    expect(home.getSnapshot().loginStatus).toBe('clock_in');
+    expect(await sinceText()).toBe('');
+    const screen = new MyShiftsState(kit.services);
+    await screen.load();
+    expect(screen.getSnapshot().weeks[0]?.totalMs).toBe(0);
+    const invoice = new RecordedHoursState(kit.services);
+    await invoice.setPeriod('18-12-2026', '19-12-2026');
+    expect(invoice.getSnapshot().text).toBe('Recorded on this phone in this period: 0 min');
+
+    // A clock-out from here records its end alone.
+    clock.set(new Date(2026, 11, 19, 8, 0));
+    await home.manageClock();
+    expect((await kit.storedUser())?.login_status).toBe('clock_out');
+    expect(shiftRows()).toEqual([
+      expect.objectContaining({
+        clock_in_time: new Date(2026, 11, 18, 9, 0).getTime(),
+        clock_out_time: null,
+        ended: 1,
+      }),
+      expect.objectContaining({ clock_in_time: null, clock_out_time: new Date(2026, 11, 19, 8, 0).getTime() }),
+    ]);
+    await screen.load();
+    expect(screen.getSnapshot().weeks[0]?.totalMs).toBe(0);
+  });
+
+  it('a clock-in accepted here ends a shift whose clock-out this phone never saw', async () => {
+    await kit.signIn(OFFICE, SIGNED);
+    await clockIn((form) => form.selectJobType(2));
+    // Clocked out elsewhere while this phone was off; its next call is the clock-in itself.
+    await kit.patchUser(OFFICE, { login_status: 'clock_out' });
+    clock.set(new Date(2026, 11, 19, 9, 0));
+    await clockIn((form) => form.selectJobType(2));
+    expect(shiftRows().map((row) => [row['clock_in_time'], row['clock_out_time'], row['ended']])).toEqual([
+      [MORNING.getTime(), null, 1],
+      [new Date(2026, 11, 19, 9, 0).getTime(), null, 0],
+    ]);
+    expect(await sinceText()).toBe('Clocked in since 09:00');
+  });
+});
+
+describe('a phone whose clock is set back', () => {
+  it('records each clock event no earlier than the one before it, so no shift runs back', async () => {
+    await kit.signIn(OFFICE, SIGNED);
+    clock.set(new Date(2026, 11, 18, 23, 8));
+    await clockIn((form) => form.selectJobType(2));
+    // Set back by 21 hours before the clock-out.
+    clock.set(new Date(2026, 11, 18, 2, 7));
+    expect(await sinceText()).toBe('Clocked in since 18-12-2026 23:08');
+    await new HomeState(kit.services).manageClock();
+    expect(shiftRows()).toEqual([
+      expect.objectContaining({
+        clock_in_time: new Date(2026, 11, 18, 23, 8).getTime(),
+        clock_out_time: new Date(2026, 11, 18, 23, 8).getTime(),
+      }),
+    ]);
+    const screen = new MyShiftsState(kit.services);
+    await screen.load();
+    expect(screen.getSnapshot().weeks[0]?.shifts.map((s) => [s.clockIn, s.clockOut, s.durationMs])).toEqual([
+      ['23:08', '23:08', 0],
+    ]);
+  });
+
+  it('"Clocked in since" gains its date at midnight while the home screen stays open', async () => {
+    await kit.signIn(OFFICE, SIGNED);
+    clock.set(new Date(2026, 11, 18, 2, 7));
+    await clockIn((form) => form.selectJobType(2));
+    const line = new ClockedInSinceState(kit.services);
+    await line.refresh();
+    expect(line.getSnapshot().text).toBe('Clocked in since 02:07');
+    clock.advance(22 * 3_600_000);
+    await until(() => line.getSnapshot().text === 'Clocked in since 18-12-2026 02:07');
+    line.dispose();
+  });
+});
+
+describe('My Shifts with notifications not allowed', () => {
+  const cases: Array<{
+    name: string;
+    permission: 'denied' | 'prompt';
+    canOpenSettings: boolean;
+    after: 'granted' | 'denied';
+    asked: number;
+    settingsOpened: number;
+  }> = [
+    {
+      name: 'blocked on the phone: its settings open',
+      permission: 'denied',
+      canOpenSettings: true,
+      after: 'granted',
+      asked: 0,
+      settingsOpened: 1,
+    },
+    {
+      name: 'never asked: the system asks',
+      permission: 'prompt',
+      canOpenSettings: true,
+      after: 'granted',
+      asked: 1,
+      settingsOpened: 0,
+    },
+    {
+      name: 'blocked in a browser: no settings to open',
+      permission: 'denied',
+      canOpenSettings: false,
+      after: 'denied',
+      asked: 0,
+      settingsOpened: 1,
+    },
+  ];
+  for (const { name, permission, canOpenSettings, after, asked, settingsOpened } of cases) {
+    it(`${name}; once allowed the open shift's reminder is set`, async () => {
+      const notifications = kit.services.notifications;
+      notifications.answer = 'denied';
+      await kit.signIn(OFFICE, SIGNED);
+      await clockIn((form) => form.selectJobType(1));
+      await until(() => notifications.asked === 1);
+      notifications.permission = permission;
+      notifications.asked = 0;
+      notifications.answer = 'granted';
+      notifications.canOpenSettings = canOpenSettings;
+
+      const screen = new MyShiftsState(kit.services);
+      await screen.load();
+      await until(() => screen.getSnapshot().notifications === permission);
+      expect(screen.getSnapshot().canOpenSettings).toBe(canOpenSettings);
+      await screen.allowNotifications();
+      expect(screen.getSnapshot().notifications).toBe(after);
+      expect([notifications.asked, notifications.settingsOpened]).toEqual([asked, settingsOpened]);
+      expect(notifications.pending.has(REMINDER_ID)).toBe(after === 'granted');
+    });
+  }
 });

@@ -2,11 +2,12 @@ import type { AppServices } from '../app/AppServices';
 import { DATABASE_NAME, databaseBuilder } from '../database/AppDatabase';
 import { ScreenStore } from '../session/ScreenStore';
 import type { User } from '../database/entity/User';
+import { Drafts } from '../database/Drafts';
 import { FileUtils } from '../utils/FileUtils';
 import { ShiftDao, type Shift } from './ShiftDao';
 import { isShiftLength, ShiftReminder } from './ShiftReminder';
 
-type Services = Pick<AppServices, 'sql' | 'clock' | 'notifications' | 'logger'>;
+type Services = Pick<AppServices, 'sql' | 'clock' | 'notifications' | 'logger'> & Partial<Pick<AppServices, 'files'>>;
 
 export interface ClockInDetails {
   jobType: string;
@@ -59,9 +60,41 @@ function clockedIn(user: User | undefined): boolean {
   return !!user && FileUtils.checkIfNull(user.login_status) && user.login_status !== 'clock_out';
 }
 
+/** A shift begun on this phone whose end has not been seen or learned of. */
+function isOpen(shift: Shift | undefined): shift is Shift {
+  return !!shift && shift.clock_in_time !== null && shift.clock_out_time === null && !shift.ended;
+}
+
 function openShiftOf(user: User | undefined, latest: Shift | undefined): Shift | undefined {
-  if (!clockedIn(user) || !latest) return undefined;
-  return latest.clock_in_time !== null && latest.clock_out_time === null ? latest : undefined;
+  return clockedIn(user) && isOpen(latest) ? latest : undefined;
+}
+
+/**
+ * The time of a clock event the service has just accepted: the phone's clock,
+ * but never earlier than an event recorded before it (the clock may have been
+ * set back), so the record keeps the service's order and no shift runs back.
+ */
+async function eventTime(services: Pick<AppServices, 'clock'>, dao: ShiftDao, email: string): Promise<number> {
+  const now = services.clock.now().getTime();
+  const last = await dao.lastTime(email);
+  return last !== undefined && last > now ? last : now;
+}
+
+/**
+ * The checkout draft belongs to the shift it was made in: once the member is
+ * known to be clocked out, that shift is over and its draft (reading and
+ * photos) goes.
+ */
+async function dropCheckoutDraft(services: Services): Promise<void> {
+  if (!services.files) return;
+  try {
+    const database = await databaseBuilder(services.sql, DATABASE_NAME).build();
+    if (!database.connection) return;
+    const drafts = new Drafts(database.connection, services.files);
+    if ((await drafts.read('checkout')) !== undefined) await drafts.discard('checkout');
+  } catch {
+    services.logger.debug('Checkout draft not dropped');
+  }
 }
 
 /** The clock fields as sent to the service ("login_job_type", "login_clockin_location_name", …). */
@@ -98,13 +131,19 @@ export const ShiftLog = {
   /** After a clock-in answer: an accepted one starts a shift and its reminder. */
   async clockedIn(services: Services, result: CallResult, details: ClockInDetails): Promise<void> {
     if (!accepted(result)) return;
-    const time = services.clock.now().getTime();
+    // The service took a clock-in, so the member was clocked out: an earlier shift is over.
+    await dropCheckoutDraft(services);
+    let time: number;
     let lengthMs: number;
     try {
       const user = await userOf(services, result);
       if (!user) return;
       const driver = FileUtils.equalsIgnoreCase(details.jobType, 'Driver');
       const dao = await shiftDao(services);
+      const email = user.user_email ?? '';
+      const latest = await dao.latest(email);
+      if (isOpen(latest)) await dao.markEnded(latest.shift_id);
+      time = await eventTime(services, dao, email);
       await dao.insert({
         user_email: user.user_email ?? '',
         clock_in_time: time,
@@ -127,18 +166,19 @@ export const ShiftLog = {
   /** After a clock-out answer: an accepted one ends the open shift (or records the clock-out alone) and stops the reminder. */
   async clockedOut(services: Services, result: CallResult, details: ClockOutDetails): Promise<void> {
     if (!accepted(result)) return;
-    const time = services.clock.now().getTime();
     void ShiftReminder.stop(services);
     try {
       const user = await userOf(services, result);
       if (!user) return;
       const dao = await shiftDao(services);
       const latest = await dao.latest(user.user_email ?? '');
-      if (latest && latest.clock_in_time !== null && latest.clock_out_time === null) {
+      const time = await eventTime(services, dao, user.user_email ?? '');
+      if (isOpen(latest)) {
         await dao.closeShift(latest.shift_id, { time, placeName: details.placeName, endKm: details.endKm });
         return;
       }
-      // Clocked in on another phone (or before this record existed): only the end is known.
+      // Clocked in on another phone (or before this record existed): only the end is known,
+      // and the shift adds no hours.
       await dao.insert({
         user_email: user.user_email ?? '',
         clock_in_time: null,
@@ -165,6 +205,24 @@ export const ShiftLog = {
     return { user, shifts, open: openShiftOf(user, await dao.latest(user.user_email ?? '')), shiftLengthMs };
   },
 
+  /**
+   * The phone learned the member's clock state (a stored user, after a sync):
+   * seen clocked out, the shift begun here is over for good (ended, at a time
+   * not known here) and so is its checkout draft. A later clock-in on another
+   * phone does not bring it back.
+   */
+  async sawClockState(services: Services, user: User | undefined): Promise<void> {
+    if (!user || !FileUtils.checkIfNull(user.login_status) || clockedIn(user)) return;
+    try {
+      const dao = await shiftDao(services);
+      const latest = await dao.latest(user.user_email ?? '');
+      if (isOpen(latest)) await dao.markEnded(latest.shift_id);
+    } catch {
+      services.logger.debug('Shift not recorded');
+    }
+    await dropCheckoutDraft(services);
+  },
+
   /** The member chose another shift length: the reminder of the open shift moves with it. */
   async setShiftLength(services: Services, lengthMs: number): Promise<void> {
     if (!isShiftLength(lengthMs)) return;
@@ -181,6 +239,7 @@ export const ShiftLog = {
    * phone learns the member is clocked out. Yields the open shift.
    */
   async follow(services: Services): Promise<Shift | undefined> {
+    await this.sawClockState(services, await new ScreenStore(services.sql).getUser());
     const record = await this.read(services);
     if (record.open?.clock_in_time != null) {
       await ShiftReminder.keep(services, record.open.clock_in_time, record.shiftLengthMs);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Shift } from './ShiftDao';
-import { formatDuration, weeksOf, workedBetween } from './shiftWeeks';
+import { formatBarValue, formatDuration, weeksOf, workedBetween } from './shiftWeeks';
 
 const H = 3_600_000;
 const at = (day: number, hour: number, minute = 0) => new Date(2026, 11, day, hour, minute).getTime();
@@ -18,6 +18,7 @@ function shift(clockIn: number | null, clockOut: number | null, extra: Partial<S
     truck_reg: '',
     start_km: '',
     end_km: '',
+    ended: false,
     ...extra,
   };
 }
@@ -50,17 +51,47 @@ describe('weeks of shifts', () => {
     const [thisWeek, lastWeek] = weeksOf([night], NOW);
     expect(thisWeek!.days[0]!.ms).toBe(6 * H);
     expect(lastWeek!.days[6]!.ms).toBe(2 * H);
-    // Listed once, in the week it began.
-    expect(thisWeek!.shifts).toHaveLength(0);
-    expect(lastWeek!.shifts.map((s) => [s.date, s.clockIn, s.clockOut, s.durationMs])).toEqual([
-      ['13-12-2026', '22:00', '06:00', 8 * H],
-    ]);
+    // Listed in both weeks, with the part that falls in each.
+    for (const [week, weekHours] of [
+      [thisWeek, 6],
+      [lastWeek, 2],
+    ] as const) {
+      expect(week!.shifts.map((s) => [s.date, s.clockIn, s.clockOut, s.durationMs, s.weekMs])).toEqual([
+        ['13-12-2026', '22:00', '06:00', 8 * H, weekHours * H],
+      ]);
+    }
+  });
+
+  it('bars, totals and shift lines agree to the minute when the times carry seconds', () => {
+    // Sunday 13, 22:00:40 to Monday 14, 02:00:10: the record counts the minutes 22:00 to 02:00.
+    const night = shift(at(13, 22) + 40_000, at(14, 2) + 10_000);
+    const [thisWeek, lastWeek] = weeksOf([night], NOW);
+    for (const week of [thisWeek!, lastWeek!]) {
+      const dayTexts = week.days.filter((d) => d.ms > 0).map((d) => [formatBarValue(d.ms), formatDuration(d.ms)]);
+      expect(dayTexts).toEqual([['2:00', '2 h']]);
+      expect(formatDuration(week.totalMs)).toBe('2 h');
+      expect(week.shifts).toHaveLength(1);
+      expect(formatDuration(week.shifts[0]!.durationMs!)).toBe('4 h');
+      expect(formatDuration(week.shifts[0]!.weekMs!)).toBe('2 h');
+      // Every figure is whole minutes, and the days add up to the total.
+      expect(week.days.reduce((sum, d) => sum + d.ms, 0)).toBe(week.totalMs);
+      expect(week.days.every((d) => d.ms % 60_000 === 0)).toBe(true);
+    }
+  });
+
+  it("lists shifts in the order the service accepted them, whatever the phone's clock said", () => {
+    // The phone's clock was set back between the two clock-ins.
+    const first = shift(at(19, 23, 8), at(19, 23, 30));
+    const second = shift(at(19, 2, 7), at(19, 4, 7));
+    const [week] = weeksOf([first, second], NOW);
+    expect(week!.shifts.map((s) => s.clockIn)).toEqual(['02:07', '23:08']);
   });
 
   it('the open shift counts up to now; a shift whose start this phone did not see counts nothing', () => {
+    // Made in this order, as the service accepted them.
+    const stale = shift(at(16, 8), null);
     const elsewhere = shift(null, at(18, 17), { clock_out_location_name: 'Depot' });
     const open = shift(at(20, 7, 30), null, { job_type: 'Driver', truck_reg: 'XQG-984', start_km: '120450' });
-    const stale = shift(at(16, 8), null);
     const [week] = weeksOf([elsewhere, stale, open], NOW, open.shift_id);
     expect(week!.days.map((d) => d.ms / H)).toEqual([0, 0, 0, 0, 0, 0, 4.5]);
     expect(week!.shifts.map((s) => [s.date, s.clockIn, s.clockOut, s.open, s.durationMs])).toEqual([
@@ -98,4 +129,10 @@ describe('durations as text', () => {
     [-H, '0 min'],
   ];
   for (const [ms, text] of cases) it(`${ms} ms is "${text}"`, () => expect(formatDuration(ms)).toBe(text));
+  const bars: Array<[number, string]> = [
+    [H + 59 * 60_000 + 59_999, '1:59'],
+    [45 * 60_000, '0:45'],
+    [8 * H, '8:00'],
+  ];
+  for (const [ms, text] of bars) it(`a bar of ${ms} ms reads "${text}"`, () => expect(formatBarValue(ms)).toBe(text));
 });

@@ -26,6 +26,8 @@ export interface ShiftLine {
   open: boolean;
   /** Worked time, when both ends are known (or the shift is open). */
   durationMs: number | undefined;
+  /** The part of it in the week the line is listed in, when the shift runs into another week. */
+  weekMs: number | undefined;
   jobType: string;
   clockInPlace: string;
   clockOutPlace: string;
@@ -50,12 +52,21 @@ export interface WeekSummary {
 const dateText = (date: Date) => format(date, 'dd-MM-yyyy');
 const timeText = (ms: number | null) => (ms === null ? '' : format(new Date(ms), 'HH:mm'));
 
-/** The worked interval of a shift, or none when an end is unknown. The open shift runs until `now`. */
+/** A time on the minute it falls in: every figure of the record counts whole minutes, so they add up. */
+function onMinute(ms: number): number {
+  return Math.floor(ms / MINUTE_MS) * MINUTE_MS;
+}
+
+/**
+ * The worked interval of a shift, on whole minutes, or none when an end is
+ * unknown. The open shift runs until `now` (never before its own start).
+ */
 function intervalOf(shift: Shift, now: Date, openShiftId: number | undefined): [number, number] | undefined {
   if (shift.clock_in_time === null) return undefined;
-  const end = shift.clock_out_time ?? (shift.shift_id === openShiftId ? now.getTime() : null);
+  const end =
+    shift.clock_out_time ?? (shift.shift_id === openShiftId ? Math.max(now.getTime(), shift.clock_in_time) : null);
   if (end === null || end < shift.clock_in_time) return undefined;
-  return [shift.clock_in_time, end];
+  return [onMinute(shift.clock_in_time), onMinute(end)];
 }
 
 /** The part of the intervals that falls in [from, to). */
@@ -81,7 +92,8 @@ export function workedBetween(shifts: readonly Shift[], from: Date, to: Date, no
 /**
  * This week and every earlier week with a shift, newest first: hours per day
  * (a shift past midnight counts on both days), the week's total and its
- * shifts (listed in the week they began).
+ * shifts: every shift with time in the week, and a shift without a known
+ * interval in the week of its one known time.
  */
 export function weeksOf(shifts: readonly Shift[], now: Date, openShiftId?: number): WeekSummary[] {
   const thisWeek = startOfWeek(now, WEEK_OPTIONS);
@@ -115,21 +127,28 @@ export function weeksOf(shifts: readonly Shift[], now: Date, openShiftId?: numbe
       }
       const next = addDays(start, 7).getTime();
       const inWeek = shifts
-        .filter((shift) => anchorOf(shift) >= start.getTime() && anchorOf(shift) < next)
-        .sort((a, b) => anchorOf(b) - anchorOf(a) || b.shift_id - a.shift_id);
+        .filter((shift) => {
+          const interval = intervalOf(shift, now, openShiftId);
+          if (!interval) return anchorOf(shift) >= start.getTime() && anchorOf(shift) < next;
+          return (
+            overlap([interval], start.getTime(), next) > 0 || (interval[0] >= start.getTime() && interval[0] < next)
+          );
+        })
+        .sort((a, b) => b.shift_id - a.shift_id);
       return {
         start,
         title: start.getTime() === thisWeek.getTime() ? 'This week' : `Week of ${dateText(start)}`,
         range: `${dateText(start)} - ${dateText(addDays(start, 6))}`,
         days,
         totalMs: days.reduce((sum, day) => sum + day.ms, 0),
-        shifts: inWeek.map((shift) => lineOf(shift, now, openShiftId)),
+        shifts: inWeek.map((shift) => lineOf(shift, now, openShiftId, start.getTime(), next)),
       };
     });
 }
 
-function lineOf(shift: Shift, now: Date, openShiftId: number | undefined): ShiftLine {
+function lineOf(shift: Shift, now: Date, openShiftId: number | undefined, from: number, to: number): ShiftLine {
   const interval = intervalOf(shift, now, openShiftId);
+  const inWeekMs = interval ? overlap([interval], from, to) : undefined;
   return {
     shiftId: shift.shift_id,
     date: dateText(new Date(anchorOf(shift))),
@@ -137,6 +156,7 @@ function lineOf(shift: Shift, now: Date, openShiftId: number | undefined): Shift
     clockOut: timeText(shift.clock_out_time),
     open: shift.shift_id === openShiftId,
     durationMs: interval ? interval[1] - interval[0] : undefined,
+    weekMs: interval && inWeekMs !== interval[1] - interval[0] ? inWeekMs : undefined,
     jobType: shift.job_type,
     clockInPlace: shift.clock_in_location_name,
     clockOutPlace: shift.clock_out_location_name,
@@ -144,6 +164,12 @@ function lineOf(shift: Shift, now: Date, openShiftId: number | undefined): Shift
     startKm: shift.start_km,
     endKm: shift.end_km,
   };
+}
+
+/** "1:59", "0:45", "8:00": a day's bar, the same whole minutes as its text. */
+export function formatBarValue(ms: number): string {
+  const minutes = Math.floor(Math.max(0, ms) / MINUTE_MS);
+  return `${Math.floor(minutes / 60)}:${String(minutes % 60).padStart(2, '0')}`;
 }
 
 /** "7 h 30 min", "45 min", "8 h"; whole minutes, rounded down. */

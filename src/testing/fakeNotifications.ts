@@ -1,4 +1,4 @@
-import type { LocalNotifications, TimedNotification } from '../platform/notifications';
+import type { LocalNotifications, NotificationPermission, TimedNotification } from '../platform/notifications';
 
 /** Notifications kept in memory; the permission answer is set by the test. */
 export class FakeNotifications implements LocalNotifications {
@@ -9,6 +9,21 @@ export class FakeNotifications implements LocalNotifications {
   asked = 0;
   readonly pending = new Map<number, TimedNotification>();
   readonly cancelled: number[] = [];
+
+  canOpenSettings = true;
+  settingsOpened = 0;
+  /** What the member sets in the system's settings when they are opened. */
+  settingsAnswer: 'granted' | 'denied' = 'granted';
+
+  permissionState(): Promise<NotificationPermission> {
+    return Promise.resolve(this.permission);
+  }
+
+  openSettings(): Promise<void> {
+    this.settingsOpened += 1;
+    if (this.canOpenSettings) this.permission = this.settingsAnswer;
+    return Promise.resolve();
+  }
 
   ensurePermission(): Promise<boolean> {
     if (this.permission === 'prompt') {

@@ -8,8 +8,10 @@ import {
   locateForCall,
   LOCATION_FAILED_TEXT,
   LOCATION_TIME_LIMIT_MS,
+  locationServicesOn,
   openPermissionSettings,
   SERVICES_ENABLE_PRESSED,
+  SERVICES_QUERY_LIMIT_MS,
   waitForLocationServices,
 } from './LocationFix';
 
@@ -211,5 +213,105 @@ describe('findPlace time limit', () => {
     const s = services();
     await expect(findPlace(s)).resolves.toBeDefined();
     expect(clockOf(s).pending).toBe(0);
+  });
+});
+
+describe('locateForCall time limit', () => {
+  const never = <T>() => new Promise<T>(() => {});
+  const clockOf = (s: TestServices) => s.clock as FakeClock;
+
+  const cases: Array<{ name: string; arrange: (s: TestServices) => void }> = [
+    {
+      name: 'neither the location-services query nor the fix ever answers',
+      arrange: (s) => {
+        s.geolocation.isLocationServiceEnabled = never;
+        s.geolocation.getCurrentPosition = never;
+      },
+    },
+    {
+      name: 'the query takes 20 s and the fix never comes',
+      arrange: (s) => {
+        s.geolocation.isLocationServiceEnabled = () =>
+          new Promise((resolve) => s.clock.setTimeout(() => resolve(true), 20_000));
+        s.geolocation.getCurrentPosition = never;
+      },
+    },
+  ];
+  for (const { name, arrange } of cases) {
+    it(`${name}: the overlay shows from the start and the step ends at 30 s in all`, async () => {
+      const s = services();
+      arrange(s);
+      const shown: string[] = [];
+      let result: unknown = 'pending';
+      void locateForCall(s, { show: (text) => shown.push(text) }).then((place) => (result = place));
+      await flush();
+      expect(s.progress.isOpen).toBe(true);
+      clockOf(s).advance(LOCATION_TIME_LIMIT_MS - 1);
+      await flush();
+      expect(result).toBe('pending');
+      clockOf(s).advance(1);
+      await flush();
+      expect(result).toBeUndefined();
+      expect(s.progress.isOpen).toBe(false);
+      expect(shown).toEqual([LOCATION_FAILED_TEXT]);
+      expect(clockOf(s).pending).toBe(0);
+    });
+  }
+
+  it('time spent in the location-services dialog is not counted: "Enable" starts a new limit', async () => {
+    const s = services();
+    s.geolocation.servicesEnabled = false;
+    let result: unknown = 'pending';
+    void locateForCall(s, { show: () => {} }).then((place) => (result = place));
+    await flush();
+    expect(s.progress.isOpen).toBe(false);
+    expect(s.navigator.dialogs).toHaveLength(1);
+    clockOf(s).advance(LOCATION_TIME_LIMIT_MS * 2);
+    s.geolocation.servicesEnabled = true;
+    s.navigator.closeDialog(SERVICES_ENABLE_PRESSED);
+    await flush();
+    await flush();
+    expect(result).toMatchObject({ placeName: 'Dam 1, 1012 JS Amsterdam, Netherlands' });
+    expect(s.progress.isOpen).toBe(true);
+  });
+});
+
+describe('locationServicesOn', () => {
+  it('a query that never answers counts as on once its limit has passed on the app’s clock', async () => {
+    const s = services();
+    s.geolocation.isLocationServiceEnabled = () => new Promise<boolean>(() => {});
+    let result: unknown = 'pending';
+    void locationServicesOn(s).then((on) => (result = on));
+    (s.clock as FakeClock).advance(SERVICES_QUERY_LIMIT_MS - 1);
+    await flush();
+    expect(result).toBe('pending');
+    (s.clock as FakeClock).advance(1);
+    await flush();
+    expect(result).toBe(true);
+  });
+});
+
+describe('locateForCall after the tap has looked at location services', () => {
+  it('does not ask again, and the time since the tap counts in the limit', async () => {
+    const s = services();
+    const clock = s.clock as FakeClock;
+    let queries = 0;
+    s.geolocation.isLocationServiceEnabled = () => {
+      queries += 1;
+      return Promise.resolve(true);
+    };
+    s.geolocation.getCurrentPosition = () => new Promise(() => {});
+    const tap = clock.now().getTime();
+    clock.advance(10_000);
+    let result: unknown = 'pending';
+    void locateForCall(s, { show: () => {}, servicesOnSince: tap }).then((place) => (result = place));
+    await flush();
+    clock.advance(LOCATION_TIME_LIMIT_MS - 10_000 - 1);
+    await flush();
+    expect(result).toBe('pending');
+    clock.advance(1);
+    await flush();
+    expect(result).toBeUndefined();
+    expect(queries).toBe(0);
   });
 });

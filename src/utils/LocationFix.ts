@@ -4,6 +4,18 @@ import { FileUtils } from './FileUtils';
 /** Shown when no position or no place name could be found; nothing is sent then. */
 export const LOCATION_FAILED_TEXT = 'Could not find your location. Please try again.';
 
+/** A time limit on the app's clock: `race` gives undefined once it has passed. */
+function timeLimit(services: Pick<AppServices, 'clock'>, ms: number) {
+  let cancel = () => {};
+  const expired = new Promise<undefined>((resolve) => {
+    cancel = services.clock.setTimeout(() => resolve(undefined), ms);
+  });
+  return {
+    race: <T>(work: Promise<T>): Promise<T | undefined> => Promise.race([work, expired]),
+    cancel: () => cancel(),
+  };
+}
+
 /** A position fix with its place name, as the clock calls send them. */
 export interface Place {
   latitude: string;
@@ -20,17 +32,24 @@ export interface WaitOptions {
   signal?: AbortSignal;
 }
 
+/** How long a location-services query may take before it counts as on. */
+export const SERVICES_QUERY_LIMIT_MS = 10_000;
+
 /**
- * Whether the device's location services are on. A query that fails counts
- * as on: the position fix that follows then decides, and its failure is
- * reported with LOCATION_FAILED_TEXT. Counting it as off would bring the
+ * Whether the device's location services are on. A query that fails, or that
+ * has not answered after SERVICES_QUERY_LIMIT_MS on the app's own clock,
+ * counts as on: the position fix that follows then decides, and its failure
+ * is reported with LOCATION_FAILED_TEXT. Counting it as off would bring the
  * dialog back for ever on a device whose query always fails.
  */
-export async function locationServicesOn(services: Pick<AppServices, 'geolocation'>): Promise<boolean> {
+export async function locationServicesOn(services: Pick<AppServices, 'geolocation' | 'clock'>): Promise<boolean> {
+  const limit = timeLimit(services, SERVICES_QUERY_LIMIT_MS);
   try {
-    return await services.geolocation.isLocationServiceEnabled();
+    return (await limit.race(services.geolocation.isLocationServiceEnabled())) ?? true;
   } catch {
     return true;
+  } finally {
+    limit.cancel();
   }
 }
 
@@ -53,7 +72,11 @@ export async function waitForLocationServices(services: AppServices, options: Wa
   return true;
 }
 
-/** The position fix and its reverse geocoding together must end within this time. */
+/**
+ * The location step of a clock action must end within this time: the
+ * location-services query, the position fix and its reverse geocoding
+ * together, counted by the app's own timer whatever the platform does.
+ */
 export const LOCATION_TIME_LIMIT_MS = 30_000;
 
 /**
@@ -65,14 +88,11 @@ export const LOCATION_TIME_LIMIT_MS = 30_000;
  * Nothing of the location is logged here.
  */
 export async function findPlace(services: AppServices): Promise<Place | undefined> {
-  let cancel = () => {};
-  const expired = new Promise<undefined>((resolve) => {
-    cancel = services.clock.setTimeout(() => resolve(undefined), LOCATION_TIME_LIMIT_MS);
-  });
+  const limit = timeLimit(services, LOCATION_TIME_LIMIT_MS);
   try {
-    return await Promise.race([lookUpPlace(services), expired]);
+    return await limit.race(lookUpPlace(services));
   } finally {
-    cancel();
+    limit.cancel();
   }
 }
 
@@ -99,24 +119,50 @@ async function lookUpPlace(services: AppServices): Promise<Place | undefined> {
 export interface LocateOptions extends WaitOptions {
   /** The calling screen's own message line, for LOCATION_FAILED_TEXT. */
   show: (text: string) => void;
+  /**
+   * The tap already found location services on, at this time (the app's
+   * clock, ms): the first round does not ask again, and the time since
+   * counts in its limit.
+   */
+  servicesOnSince?: number;
 }
 
 /**
- * The location step before a clock call: waits for location services, opens
- * the progress overlay and finds the place. On success the overlay stays
- * open for the call that follows; on failure it is closed, LOCATION_FAILED_TEXT
- * is shown and the result is undefined. A member who cancels the
- * location-services dialog gets undefined with nothing shown.
+ * The location step before a clock call. The progress overlay opens at once
+ * (the tap's answer), and the location-services query, the fix and the
+ * geocoding share one LOCATION_TIME_LIMIT_MS. While location services are
+ * off the overlay closes for the location-services dialog; after its
+ * "Enable" the step starts over with a new limit, "Cancel" gives undefined
+ * with nothing shown. On success the overlay stays open for the call that
+ * follows; on failure (or when the limit passes) it is closed,
+ * LOCATION_FAILED_TEXT is shown and the result is undefined.
  */
 export async function locateForCall(services: AppServices, options: LocateOptions): Promise<Place | undefined> {
-  if (!(await waitForLocationServices(services, options))) return undefined;
-  services.progress.open();
-  const place = await findPlace(services);
-  if (!place) {
-    services.progress.close();
-    options.show(LOCATION_FAILED_TEXT);
+  let since = options.servicesOnSince;
+  for (;;) {
+    services.progress.open();
+    const spent = since === undefined ? 0 : services.clock.now().getTime() - since;
+    const limit = timeLimit(services, Math.max(0, LOCATION_TIME_LIMIT_MS - spent));
+    try {
+      const on = since === undefined ? await limit.race(locationServicesOn(services)) : true;
+      since = undefined;
+      if (on === false) {
+        services.progress.close();
+        const closedWith = await services.navigator.showDialog({ name: 'location_services' });
+        if (options.signal?.aborted) return await new Promise<never>(() => {});
+        if (closedWith !== SERVICES_ENABLE_PRESSED) return undefined;
+        continue;
+      }
+      const place = on === undefined ? undefined : await limit.race(lookUpPlace(services));
+      if (!place) {
+        services.progress.close();
+        options.show(LOCATION_FAILED_TEXT);
+      }
+      return place;
+    } finally {
+      limit.cancel();
+    }
   }
-  return place;
 }
 
 /**

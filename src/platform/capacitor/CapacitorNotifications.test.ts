@@ -164,3 +164,42 @@ describe('the reminder on Android', () => {
     expect(plugin.showing.size).toBe(0);
   });
 });
+
+/*
+ * capacitor-native-settings' Android side for the app's notification settings,
+ * node_modules/capacitor-native-settings/android/src/main/java/nl/raphael/settings/NativeSettingsPlugin.java:
+ * openOption (lines 61-74) starts ACTION_APP_NOTIFICATION_SETTINGS with the
+ * app's package (lines 67-69), and the call resolves only when that settings
+ * activity is closed (activityResult, lines 80-85).
+ */
+describe('allowing notifications from My Shifts on Android', () => {
+  it('reads the permission without asking, and opens the app notification settings until the member is back', async () => {
+    const plugin = new AndroidNotificationsPlugin(34);
+    plugin.granted = 'denied';
+    let back: () => void = () => {};
+    const opened: string[] = [];
+    const notifications = new CapacitorNotifications(plugin, () => {
+      opened.push('app_notification');
+      return new Promise<void>((resolve) => (back = resolve));
+    });
+    expect(await notifications.permissionState()).toBe('denied');
+    expect(plugin.prompts).toBe(0);
+    expect(notifications.canOpenSettings).toBe(true);
+
+    let settled = false;
+    const opening = notifications.openSettings().then(() => (settled = true));
+    await Promise.resolve();
+    expect(opened).toEqual(['app_notification']);
+    expect(settled).toBe(false);
+    plugin.granted = 'granted';
+    back();
+    await opening;
+    expect(await notifications.permissionState()).toBe('granted');
+  });
+
+  it('"prompt-with-rationale" counts as not asked yet', async () => {
+    const plugin = new AndroidNotificationsPlugin(34);
+    plugin.granted = 'prompt-with-rationale';
+    expect(await new CapacitorNotifications(plugin, () => Promise.resolve()).permissionState()).toBe('prompt');
+  });
+});

@@ -1,5 +1,6 @@
 import { LocalNotifications as Plugin, type PermissionStatus } from '@capacitor/local-notifications';
-import type { LocalNotifications, TimedNotification } from '../notifications';
+import { AndroidSettings, NativeSettings } from 'capacitor-native-settings';
+import type { LocalNotifications, NotificationPermission, TimedNotification } from '../notifications';
 
 /** The part of the plugin this class uses (a stand-in replaces it in tests). */
 export type LocalNotificationsPlugin = Pick<
@@ -15,7 +16,31 @@ export type LocalNotificationsPlugin = Pick<
  * and later whenever that access is missing.
  */
 export class CapacitorNotifications implements LocalNotifications {
-  constructor(private readonly plugin: LocalNotificationsPlugin = Plugin) {}
+  constructor(
+    private readonly plugin: LocalNotificationsPlugin = Plugin,
+    /** The system's notification settings of this app; settles when the member comes back from them. */
+    private readonly openAppNotificationSettings: () => Promise<unknown> = () =>
+      NativeSettings.openAndroid({ option: AndroidSettings.AppNotification }),
+  ) {}
+
+  readonly canOpenSettings = true;
+
+  async permissionState(): Promise<NotificationPermission> {
+    try {
+      const { display } = await this.plugin.checkPermissions();
+      return display === 'prompt' || display === 'prompt-with-rationale' ? 'prompt' : display;
+    } catch {
+      return 'denied';
+    }
+  }
+
+  async openSettings(): Promise<void> {
+    try {
+      await this.openAppNotificationSettings();
+    } catch {
+      // No settings page to open: the state read afterwards says what it is.
+    }
+  }
 
   async ensurePermission(): Promise<boolean> {
     try {

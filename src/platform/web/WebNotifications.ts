@@ -1,4 +1,4 @@
-import type { LocalNotifications, TimedNotification } from '../notifications';
+import type { LocalNotifications, NotificationPermission, TimedNotification } from '../notifications';
 
 /** The longest delay a browser timer holds; longer waits are chained. */
 const MAX_TIMER_MS = 2_147_483_647;
@@ -22,6 +22,19 @@ export class WebNotifications implements LocalNotifications {
       }
     }
     return Notification.permission === 'granted';
+  }
+
+  permissionState(): Promise<NotificationPermission> {
+    if (typeof Notification === 'undefined') return Promise.resolve('unsupported');
+    const permission = Notification.permission;
+    return Promise.resolve(permission === 'default' ? 'prompt' : permission);
+  }
+
+  /** A page cannot open the browser's site settings: the member is told where they are. */
+  readonly canOpenSettings = false;
+
+  openSettings(): Promise<void> {
+    return Promise.resolve();
   }
 
   schedule(notification: TimedNotification): Promise<void> {

@@ -1,7 +1,50 @@
 import type { AppServices } from '../../app/AppServices';
 import type { CameraController } from '../../platform/cameraController';
-import type { CameraDescription } from '../../platform/cameras';
+import { CameraError, type CameraDescription } from '../../platform/cameras';
 import type { LifecycleEvent } from '../../platform/lifecycle';
+
+/**
+ * Why no preview shows: no camera at all, the camera refused to the app (the
+ * member can allow it), or a camera that would not start.
+ */
+export type CameraProblem = 'missing' | 'denied' | 'failed';
+
+/** What the page says instead of a preview, and what the member can do about it. */
+export function cameraProblemText(problem: CameraProblem, receipt: boolean): { title: string; help: string } {
+  switch (problem) {
+    case 'missing':
+      return {
+        title: 'No camera found',
+        help: receipt
+          ? 'This phone has no camera the app can use. Go back and choose the photos from the gallery instead.'
+          : 'This phone has no camera the app can use. Checkout photos need one: clock out on a phone with a camera.',
+      };
+    case 'denied':
+      return {
+        title: 'The camera is not allowed',
+        help: "Allow the camera for this app in the phone's settings (in a browser: the site's settings), then tap Try again.",
+      };
+    case 'failed':
+      return {
+        title: 'The camera could not be started',
+        help: 'Another app may be using it. Close that app, then tap Try again.',
+      };
+  }
+}
+
+function problemOf(error: unknown): CameraProblem {
+  const code = error instanceof CameraError ? error.code : '';
+  if (code === 'CameraAccessDenied') return 'denied';
+  if (code === 'CameraNotFound' || code === 'CameraNotAvailable' || code === 'CameraUnavailable') return 'missing';
+  return 'failed';
+}
+
+/** A camera failure's code and message, for the debug log. */
+export function cameraErrorParts(error: unknown): [string, string] {
+  if (error instanceof CameraError) return [error.code, error.message];
+  if (error instanceof Error) return [error.name, error.message];
+  return ['unknown', String(error)];
+}
 
 /** What the preview tells the page it runs on. */
 export interface PreviewPage {
@@ -13,6 +56,8 @@ export interface PreviewPage {
   showError(description: string): void;
   /** A set-up that failed. */
   showException(error: unknown): void;
+  /** Why there is no preview; undefined once one shows (or while one is being set up). */
+  setProblem(problem: CameraProblem | undefined): void;
 }
 
 /**
@@ -39,6 +84,14 @@ export class CameraPreview {
   /** The controller, when it is set up and showing. */
   get ready(): CameraController | undefined {
     return this.initialized ? this.controller : undefined;
+  }
+
+  /** Sets up the first of the device's cameras; with none, the page learns there is no camera. */
+  selectFirst(cameras: readonly CameraDescription[]): Promise<void> {
+    const camera = cameras[0];
+    if (camera) return this.select(camera);
+    this.page.setProblem('missing');
+    return Promise.resolve();
   }
 
   /** Releases any controller, then makes, listens to and initialises a new one for the camera. */
@@ -84,6 +137,7 @@ export class CameraPreview {
     }
     if (this.page.isDisposed()) return;
 
+    this.page.setProblem(undefined);
     const controller = this.services.cameraControllers.create(camera);
     this.controller = controller;
     this.description = camera;
@@ -95,7 +149,10 @@ export class CameraPreview {
       await controller.initialize(this.host);
     } catch (error) {
       this.page.showException(error);
-      if (!this.page.isDisposed()) this.setInitialized(false);
+      if (!this.page.isDisposed()) {
+        this.setInitialized(false);
+        if (this.controller === controller) this.page.setProblem(problemOf(error));
+      }
       return;
     }
     if (this.page.isDisposed() || this.controller !== controller) {

@@ -5,7 +5,9 @@ import type { ScreenProps } from '../../app/ScreenProps';
 import { useObservable } from '../../app/useObservable';
 import cameraIcon from '../../assets/images/camera.png';
 import { AttendancePage } from '../clockIn/AttendancePage';
+import { cameraProblemText } from './CameraPreview';
 import { CustomCameraState } from './CustomCameraState';
+import '../../app/ui/draft.css';
 import './CustomCamera.css';
 
 /** One photo of the strip, read from its file. */
@@ -63,6 +65,7 @@ export default function CustomCamera({ services, args }: ScreenProps<'/camera'>)
   }, [state]);
 
   const receipt = state.receiptPhotos !== undefined;
+  const problem = view.cameraProblem && cameraProblemText(view.cameraProblem, receipt);
 
   return (
     <AttendancePage
@@ -72,7 +75,18 @@ export default function CustomCamera({ services, args }: ScreenProps<'/camera'>)
     >
       <div className="camera-preview">
         <div ref={previewHost} className="camera-preview-host" />
-        {!view.initialized && <p className="camera-preview-placeholder">Tap a camera</p>}
+        {!view.initialized && !problem && <p className="camera-preview-placeholder">Tap a camera</p>}
+        {!view.initialized && problem && (
+          <div className="camera-problem" role="alert">
+            <p className="camera-problem-title">{problem.title}</p>
+            <p>{problem.help}</p>
+            {view.cameraProblem !== 'missing' && (
+              <button type="button" className="camera-problem-retry" onClick={() => state.retryCamera()}>
+                Try again
+              </button>
+            )}
+          </div>
+        )}
         <button
           type="button"
           className="camera-shutter"
@@ -99,6 +113,17 @@ export default function CustomCamera({ services, args }: ScreenProps<'/camera'>)
           </ul>
         )}
       </div>
+
+      {view.draftPhotos.length > 0 && (
+        <div className="draft-row">
+          <span className="draft-note">
+            {view.draftPhotos.length === 1 ? '1 photo' : `${view.draftPhotos.length} photos`} restored from your draft
+          </span>
+          <button type="button" className="draft-discard" onClick={() => state.discardDraftPhotos()}>
+            Discard restored photos
+          </button>
+        </div>
+      )}
 
       {receipt ? (
         <button

@@ -9,6 +9,9 @@ import { ScriptedCameraFactory, startAttendanceKit, until, type AttendanceKit } 
 import { DATABASE_NAME, databaseBuilder } from '../../database/AppDatabase';
 import { DraftDao } from '../../database/dao/DraftDao';
 import { ClockOutState } from '../clockOut/ClockOutState';
+import { ClockInState } from '../clockIn/ClockInState';
+import { HomeState } from '../home/HomeState';
+import { cameraProblemText } from './CameraPreview';
 import { CustomCameraState, NO_IMAGES_TEXT, PHOTO_NOT_SAVED_TEXT, SELECT_CAMERA_FIRST_TEXT } from './CustomCameraState';
 
 const START = new Date('2021-03-05T10:00:00Z');
@@ -126,6 +129,46 @@ describe('the camera', () => {
     expect(state.getSnapshot().initialized).toBe(false);
     expect(kit.services.snackbar.shown).toEqual([]);
   });
+
+  const problems: Array<{ name: string; arrange: () => void; problem: string; text: RegExp; retry: boolean }> = [
+    {
+      name: 'no camera listed',
+      arrange: () => (kit.services.cameras = []),
+      problem: 'missing',
+      text: /gallery/,
+      retry: false,
+    },
+    {
+      name: 'the camera refused to the app',
+      arrange: () => (camera.initializeError = new CameraError('CameraAccessDenied', 'Permission denied')),
+      problem: 'denied',
+      text: /Allow the camera .* settings/,
+      retry: true,
+    },
+    {
+      name: 'a camera that will not start',
+      arrange: () => (camera.initializeError = new CameraError('CameraNotReadable', 'Device in use')),
+      problem: 'failed',
+      text: /Try again/,
+      retry: true,
+    },
+  ];
+  for (const { name, arrange, problem, text, retry } of problems) {
+    it(`receipt photos with ${name}: the page says why and what to do`, async () => {
+      arrange();
+      const state = new CustomCameraState(kit.services, { receiptPhotos: 5 });
+      state.start(null);
+      await until(() => state.getSnapshot().cameraProblem !== undefined);
+      expect(state.getSnapshot().cameraProblem).toBe(problem);
+      expect(cameraProblemText(state.getSnapshot().cameraProblem!, true).help).toMatch(text);
+      if (!retry) return;
+      // Allowed (or freed) meanwhile: "Try again" shows the preview.
+      camera.initializeError = undefined;
+      state.retryCamera();
+      await until(() => state.getSnapshot().initialized);
+      expect(state.getSnapshot().cameraProblem).toBeUndefined();
+    });
+  }
 
   it('an error the controller reports shows "Camera error " and the description', async () => {
     await openPage();
@@ -352,5 +395,67 @@ describe('the clock-out draft', () => {
     expect(again.getSnapshot()).toMatchObject({ endKilometer: '', draftRestored: false });
     expect(await storedDraft()).toBeUndefined();
     expect([...kit.services.files.files.keys()]).toEqual([]);
+  });
+  async function driverClockIn(startKm: string): Promise<void> {
+    kit.services.navigator.stack = [{ name: '/home' }, { name: '/clock_in' }];
+    const form = new ClockInState(kit.services);
+    await form.getUser();
+    form.setTruckRegistration('XQG-984');
+    form.setStartKilometer(startKm);
+    await form.getLocation();
+    expect((await kit.storedUser())?.login_status).toBe('clock_in');
+  }
+
+  const endedElsewhere: Array<{ name: string; seen: () => Promise<void> }> = [
+    { name: 'the home screen syncs before the next clock-in', seen: () => new HomeState(kit.services).syncUser() },
+    { name: 'the next clock-in is the first the phone hears of it', seen: () => Promise.resolve() },
+  ];
+  for (const { name, seen } of endedElsewhere) {
+    it(`a draft of a shift ended on another phone does not come back (${name})`, async () => {
+      await kit.signIn('driver@demo.test', { user_contract_is_signed: true, user_handbook_is_signed: true });
+      await driverClockIn('400');
+      kit.services.navigator.stack = [{ name: '/home' }, { name: '/clock_out' }];
+      const form = await openForm();
+      form.setEndKilometer('500');
+      form.dispose();
+      const page = await openPage({ endKilometer: '500' });
+      const [photo] = await takePhotos(page, 1);
+      await until(async () => ((await storedDraft()) as { photos?: string[] } | undefined)?.photos?.length === 1);
+      page.dispose();
+
+      await kit.patchUser('driver@demo.test', { login_status: 'clock_out' });
+      clock.advance(24 * 3_600_000);
+      await seen();
+      await driverClockIn('600');
+
+      kit.services.snackbar.shown.length = 0;
+      kit.services.navigator.stack = [{ name: '/home' }, { name: '/clock_out' }];
+      const next = await openForm();
+      expect(next.getSnapshot()).toMatchObject({ endKilometer: '', draftRestored: false });
+      expect(kit.services.snackbar.shown).not.toContain('Draft restored');
+      const nextPage = await openPage({ endKilometer: '650' });
+      await nextPage.openDraft();
+      expect(nextPage.getSnapshot().imagePaths).toEqual([]);
+      expect(kit.services.files.files.has(photo!)).toBe(false);
+    });
+  }
+
+  it('the camera page discards the restored photos and their files, and keeps the ones taken since', async () => {
+    const page = await openPage({ endKilometer: '99' });
+    const [old] = await takePhotos(page, 1);
+    await until(async () => ((await storedDraft()) as { photos?: string[] } | undefined)?.photos?.length === 1);
+    page.dispose();
+
+    const again = await openPage({ endKilometer: '99' });
+    await until(() => again.getSnapshot().draftPhotos.length === 1);
+    const [, fresh] = await takePhotos(again, 1);
+    again.discardDraftPhotos();
+    expect(again.getSnapshot()).toMatchObject({ imagePaths: [fresh], draftPhotos: [] });
+    await until(() => !kit.services.files.files.has(old!));
+    await until(async () => {
+      const draft = (await storedDraft()) as { photos?: string[] } | undefined;
+      return draft?.photos?.length === 1 && draft.photos[0] === fresh;
+    });
+    expect(kit.services.files.files.has(fresh!)).toBe(true);
   });
 });

@@ -5,12 +5,12 @@ import { CHECKOUT_IMAGES_FIELD } from '../../api/client';
 import type { MultipartFile } from '../../api/multipart';
 import type { AppDatabase } from '../../database/AppDatabase';
 import type { UserDao } from '../../database/dao/UserDao';
-import { CameraError, type CameraDescription } from '../../platform/cameras';
+import type { CameraDescription } from '../../platform/cameras';
 import type { LifecycleEvent } from '../../platform/lifecycle';
-import { syncAfterClockCall } from '../../session/clockSync';
+import { onClockFollowUp, settledBeforeTap } from '../../session/clockSync';
 import { SOMETHING_WENT_WRONG } from '../../session/RequestFrame';
 import { locateForCall } from '../../utils/LocationFix';
-import { CameraPreview } from './CameraPreview';
+import { CameraPreview, cameraErrorParts, type CameraProblem } from './CameraPreview';
 import { CheckoutDraft } from './checkoutDraft';
 import { photoParts, sendCheckout } from './checkoutPhotos';
 
@@ -33,13 +33,18 @@ export interface CustomCameraView {
   takingPicture: boolean;
   /** A clock-out attempt is under way; further presses of "CLOCK OUT" send nothing. */
   busy: boolean;
+  /** Photos on the list that came back from a kept checkout draft. */
+  draftPhotos: readonly string[];
+  /** Why no preview shows, when it is known. */
+  cameraProblem: CameraProblem | undefined;
 }
 
+const NO_PHOTOS = { imagePaths: [], initialized: false, takingPicture: false, busy: false, draftPhotos: [] };
+
 /**
- * The checkout camera: live preview, photos, and the multipart clock-out.
- * Opened from the receipt screen (`ReceiptCameraArgs`), the same page takes
- * up to the given number of receipt photos and "DONE" hands their paths back
- * as the page's result.
+ * The checkout camera: live preview, photos, and the multipart clock-out. In
+ * receipt mode (`ReceiptCameraArgs`) it takes up to the given number of
+ * photos and "DONE" hands their paths back as the page's result.
  */
 export class CustomCameraState extends ScreenState<CustomCameraView> {
   readonly endKilometer: string;
@@ -49,28 +54,26 @@ export class CustomCameraState extends ScreenState<CustomCameraView> {
   private handedOver = false;
   /** The checkout draft, once its photos have been looked at. */
   private draft: CheckoutDraft | undefined;
-  /** The last position fix, as the decimal texts that are sent. */
+  /** The last position fix (the decimal texts sent) and its place name. */
   position: { latitude: string; longitude: string } | undefined;
-  /** The place name found for `position`. */
   address: string | undefined;
 
-  /** The camera controller in the preview host. */
   readonly preview: CameraPreview;
 
   constructor(services: AppServices, args?: CustomCameraArgs | ReceiptCameraArgs) {
-    super(services, { imagePaths: [], initialized: false, takingPicture: false, busy: false });
+    super(services, { ...NO_PHOTOS, cameraProblem: undefined });
     this.preview = new CameraPreview(services, {
       isDisposed: () => this.disposed,
       setInitialized: (initialized) => this.setState({ initialized }),
       showError: (description) => this.showInSnackBar(`Camera error ${description}`),
       showException: (error) => this._showCameraException(error),
+      setProblem: (cameraProblem) => this.setState({ cameraProblem }),
     });
     this.receiptPhotos = args && 'receiptPhotos' in args ? Math.max(0, args.receiptPhotos) : undefined;
     // Without a reading (a page built by its name alone) the reading is sent empty.
     this.endKilometer = args && 'endKilometer' in args ? args.endKilometer : '';
-    this.initDatabase().catch(() => {
-      // uploadReceipts tries again and reports a store that cannot be opened.
-    });
+    // uploadReceipts tries again and reports a store that cannot be opened.
+    this.initDatabase().catch(() => undefined);
   }
 
   get database(): AppDatabase | undefined {
@@ -99,18 +102,24 @@ export class CustomCameraState extends ScreenState<CustomCameraView> {
 
   /** Restores the photos of a kept checkout draft whose files are still there. */
   async openDraft(): Promise<void> {
-    try {
-      if (!this.userDao) await this.initDatabase();
-    } catch {
-      return;
-    }
+    // A store that cannot be opened has no draft to offer.
+    if (!this.userDao) await this.initDatabase().catch(() => undefined);
     const connection = this.database?.connection;
     if (!connection || this.disposed) return;
     const { draft, photos } = await CheckoutDraft.open(this.services, connection);
     if (this.disposed) return;
     this.draft = draft;
-    if (photos.length > 0) this.setState({ imagePaths: [...photos, ...this.state.imagePaths] });
+    if (photos.length > 0) this.setState({ imagePaths: [...photos, ...this.state.imagePaths], draftPhotos: photos });
     this.saveDraft();
+  }
+
+  /** "Discard restored photos": the draft's photos and their files go; new ones stay. */
+  discardDraftPhotos(): void {
+    const gone = new Set(this.state.draftPhotos);
+    if (gone.size === 0) return;
+    this.setState({ imagePaths: this.state.imagePaths.filter((path) => !gone.has(path)), draftPhotos: [] });
+    this.saveDraft();
+    for (const path of gone) void this.services.files.remove(path).catch(() => undefined);
   }
 
   private saveDraft(): void {
@@ -120,8 +129,17 @@ export class CustomCameraState extends ScreenState<CustomCameraView> {
   protected override onAttach(signal: AbortSignal): void {
     const stop = this.services.lifecycle.subscribe((event) => this.didChangeAppLifecycleState(event));
     signal.addEventListener('abort', stop, { once: true });
-    const camera = this.services.cameras[0];
-    if (camera) void this.onNewCameraSelected(camera);
+    // A clock-out left in doubt found carried out by the second look: the checkout is over.
+    const closing = onClockFollowUp(this.services, (done) => {
+      if (done && this.receiptPhotos === undefined && this.isTopPage) this.services.navigator.pop();
+    });
+    signal.addEventListener('abort', closing, { once: true });
+    void this.preview.selectFirst(this.services.cameras);
+  }
+
+  /** "Try again" after the camera was refused or would not start (the member may have allowed it meanwhile). */
+  retryCamera(): void {
+    if (!this.disposed) void this.preview.selectFirst(this.services.cameras);
   }
 
   /** Releases any controller, then makes, listens to and initialises a new one for the camera. */
@@ -182,7 +200,8 @@ export class CustomCameraState extends ScreenState<CustomCameraView> {
   removeImage(index: number): void {
     if (index < 0 || index >= this.state.imagePaths.length) return;
     const removed = this.state.imagePaths[index]!;
-    this.setState({ imagePaths: this.state.imagePaths.filter((_path, i) => i !== index) });
+    const imagePaths = this.state.imagePaths.filter((_path, i) => i !== index);
+    this.setState({ imagePaths, draftPhotos: this.state.draftPhotos.filter((path) => imagePaths.includes(path)) });
     this.saveDraft();
     if (this.receiptPhotos !== undefined) void this.services.files.remove(removed).catch(() => undefined);
   }
@@ -199,19 +218,17 @@ export class CustomCameraState extends ScreenState<CustomCameraView> {
     return this.services.files.read(path);
   }
 
-  /**
-   * "CLOCK OUT": location services, the position and its place name, then
-   * the upload. A press while an attempt is under way does nothing; the
-   * button works again when the attempt ends.
-   */
+  /** "CLOCK OUT": location services, the position and its place name, then the upload; once at a time. */
   async getLocation(): Promise<void> {
     if (this.state.busy) return;
     this.setState({ busy: true });
     try {
-      const place = await locateForCall(this.services, {
-        signal: this.signal,
-        show: (text) => this.showInSnackBar(text),
-      });
+      // A clock-out the service already holds (an earlier one left in doubt) is not sent again.
+      if (await settledBeforeTap(this.services, 'clock_out')) {
+        if (!this.disposed) this.services.navigator.pop();
+        return;
+      }
+      const place = await locateForCall(this.services, { signal: this.signal, show: (t) => this.showInSnackBar(t) });
       if (!place) return;
       this.position = { latitude: place.latitude, longitude: place.longitude };
       this.address = place.placeName;
@@ -223,26 +240,16 @@ export class CustomCameraState extends ScreenState<CustomCameraView> {
 
   /** The multipart clock-out with the reading, the position, its place name and the photos. */
   async uploadReceipts(): Promise<void> {
-    const { progress } = this.services;
-    try {
-      if (!this.userDao) await this.initDatabase();
-    } catch {
-      progress.close();
-      this.showInSnackBar(SOMETHING_WENT_WRONG);
-      return;
-    }
-    if (this.state.imagePaths.length === 0) {
-      progress.close();
-      this.showInSnackBar(NO_IMAGES_TEXT);
-      return;
-    }
+    const stop = (text: string | undefined): void => {
+      this.services.progress.close();
+      if (text !== undefined) this.showInSnackBar(text);
+    };
+    if (!this.userDao) await this.initDatabase().catch(() => undefined);
+    if (!this.userDao) return stop(SOMETHING_WENT_WRONG);
+    if (this.state.imagePaths.length === 0) return stop(NO_IMAGES_TEXT);
     // No member stored: the frame sends nothing and logs out before any photo is read.
     const member = await this.session.member();
-    if (member.kind !== 'member') {
-      progress.close();
-      if (member.kind === 'unreadable') this.showInSnackBar(SOMETHING_WENT_WRONG);
-      return;
-    }
+    if (member.kind !== 'member') return stop(member.kind === 'unreadable' ? SOMETHING_WENT_WRONG : undefined);
 
     const body = {
       login_truck_end_km: this.endKilometer,
@@ -252,20 +259,16 @@ export class CustomCameraState extends ScreenState<CustomCameraView> {
       photos: await this.getMultipartFiles(),
     };
     const result = await sendCheckout(this.services, body);
-    if (result.kind === 'answered' && result.ok) {
+    if ((result.kind === 'answered' && result.ok) || result.carriedOut) {
       // The clock-out has arrived: its draft and the photo files go.
       const closing = this.draft?.discard(this.state.imagePaths);
       this.draft = undefined;
       if (!this.disposed) this.services.navigator.pop();
       await closing;
-    } else await syncAfterClockCall(this.services, result);
+    }
   }
 
-  /**
-   * One file part per photo, in list order, from a copy of the list (a photo
-   * taken or removed meanwhile does not change this request). A blank path
-   * or a file that is gone or cannot be read is left out.
-   */
+  /** One file part per photo, from a copy of the list; a blank path or a file gone or unreadable is left out. */
   getMultipartFiles(paths: readonly string[] = this.state.imagePaths): Promise<MultipartFile[]> {
     return photoParts(this.services.files, paths);
   }
@@ -284,9 +287,7 @@ export class CustomCameraState extends ScreenState<CustomCameraView> {
   }
 
   _showCameraException(error: unknown): void {
-    if (error instanceof CameraError) this.logError(error.code, error.message);
-    else if (error instanceof Error) this.logError(error.name, error.message);
-    else this.logError('unknown', String(error));
+    this.logError(...cameraErrorParts(error));
   }
 
   /** The page closed: the lifecycle observer goes with the signal; the camera is released. */

@@ -2,7 +2,7 @@ import type { AppServices } from '../../app/AppServices';
 import { api, CHECKOUT_IMAGES_FIELD, type CheckoutBody } from '../../api/client';
 import { file, type MultipartFile } from '../../api/multipart';
 import type { DocumentFiles } from '../../platform/files';
-import { callAsMember, type CallResult } from '../../session/RequestFrame';
+import { sendClockCall, type ClockCallResult } from '../../session/clockSync';
 import { ShiftLog } from '../../shifts/ShiftLog';
 import { FileUtils } from '../../utils/FileUtils';
 
@@ -32,8 +32,10 @@ export async function photoParts(files: DocumentFiles, paths: readonly string[])
 }
 
 /** The clock-out with its photos, on the member's behalf; an accepted one ends the shift this phone records. */
-export async function sendCheckout(services: AppServices, body: CheckoutBody): Promise<CallResult> {
-  const result = await callAsMember(services, (deps, options) => api.clockOutWithPhotos(deps, body, options));
+export async function sendCheckout(services: AppServices, body: CheckoutBody): Promise<ClockCallResult> {
+  const result = await sendClockCall(services, 'clock_out', (deps, options) =>
+    api.clockOutWithPhotos(deps, body, options),
+  );
   await ShiftLog.afterClockCall(services, result, {
     login_truck_end_km: body.login_truck_end_km,
     login_clockout_location_name: body.login_clockout_location_name,

@@ -24,6 +24,7 @@ export default function ClockIn({ services, active }: ScreenProps) {
   const groupName = useId();
 
   useEffect(() => {
+    state.attach();
     void state.getUser();
     return () => state.dispose();
   }, [state]);

@@ -315,7 +315,8 @@ describe('failures', () => {
     expect(navigator.dialogs).toEqual([]);
     expect(state.getSnapshot()).toMatchObject({ busy: false, truckRegistration: 'XQG-984', startKilometer: '120450' });
     expect(kit.services.snackbar.shown).toEqual([]);
-    expect(kit.services.progress.opened).toBe(0);
+    // The overlay answered the press and closed for the dialog.
+    expect(kit.services.progress.isOpen).toBe(false);
 
     void state.getLocation();
     await until(() => navigator.dialogs.length === 1);

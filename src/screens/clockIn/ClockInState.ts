@@ -4,8 +4,8 @@ import { api, type ClockInBody } from '../../api/client';
 import type { AppDatabase } from '../../database/AppDatabase';
 import type { UserDao } from '../../database/dao/UserDao';
 import { isSignPageRequest, type ContractSignArgs } from '../../dialog/ContractSignDialogState';
-import { syncAfterClockCall } from '../../session/clockSync';
-import { callAsMember, shownText, SOMETHING_WENT_WRONG } from '../../session/RequestFrame';
+import { onClockFollowUp, sendClockCall, settledBeforeTap } from '../../session/clockSync';
+import { shownText, SOMETHING_WENT_WRONG } from '../../session/RequestFrame';
 import { DRIVER_INDEX, JOB_TYPES } from '../../utils/ChipContent';
 import { FileUtils } from '../../utils/FileUtils';
 import { locateForCall } from '../../utils/LocationFix';
@@ -108,6 +108,11 @@ export class ClockInState extends ScreenState<ClockInView> {
     if (this.isDriverSelected && !this.validate()) return;
     this.setState({ busy: true });
     try {
+      // A clock call left in doubt: the service is asked first, and a clock-in it already holds is not sent again.
+      if (await settledBeforeTap(this.services, 'clock_in')) {
+        if (!this.disposed) this.services.navigator.pop();
+        return;
+      }
       const place = await locateForCall(this.services, {
         signal: this.signal,
         show: (text) => this._showToast(text),
@@ -155,13 +160,13 @@ export class ClockInState extends ScreenState<ClockInView> {
     }
 
     const body = this.clockInBody();
-    const result = await callAsMember(services, (deps, options) => api.clockIn(deps, body, options));
+    const result = await sendClockCall(services, 'clock_in', (deps, options) => api.clockIn(deps, body, options));
     // The call already showed its snack bar; the text goes to the debug log as well.
     const text = shownText(result);
     if (text !== undefined) services.logger.debug(text);
     await ShiftLog.afterClockCall(services, result, body);
-    if (result.kind === 'answered' && result.ok && !this.disposed) services.navigator.pop();
-    else await syncAfterClockCall(services, result);
+    // Accepted, or unanswered but found carried out by the sync right after: the form's work is done.
+    if (((result.kind === 'answered' && result.ok) || result.carriedOut) && !this.disposed) services.navigator.pop();
   }
 
   /**
@@ -185,6 +190,14 @@ export class ClockInState extends ScreenState<ClockInView> {
   _showToast(text: string): void {
     this.services.logger.debug(text);
     this.services.snackbar.show(text);
+  }
+
+  protected override onAttach(signal: AbortSignal): void {
+    // The second look after a clock-in left in doubt found it carried out: the form closes.
+    const stop = onClockFollowUp(this.services, (carriedOut) => {
+      if (carriedOut && this.isTopPage && !this.disposed && !this.state.busy) this.services.navigator.pop();
+    });
+    signal.addEventListener('abort', stop, { once: true });
   }
 
   protected override onActiveChange(): void {

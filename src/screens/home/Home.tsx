@@ -30,6 +30,15 @@ const ICONS: Record<DrawerIcon, string> = {
   logout: logoutIcon,
 };
 
+/**
+ * A CSS url() for an asset's address, quoted: an icon small enough to be
+ * inlined comes as a data: address whose SVG text holds quotes and spaces,
+ * which make an unquoted url() invalid (the mask then covers nothing out).
+ */
+function cssUrl(address: string): string {
+  return `url("${address.replace(/["\\\n\r]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `)}")`;
+}
+
 function ListTile({ entry, onSelect }: { entry: DrawerEntry; onSelect: () => void }) {
   const signed = entry.icon === 'check_circle';
   return (
@@ -43,7 +52,7 @@ function ListTile({ entry, onSelect }: { entry: DrawerEntry; onSelect: () => voi
         <span
           className="drawer-icon"
           aria-hidden="true"
-          style={{ maskImage: `url(${ICONS[entry.icon]})`, WebkitMaskImage: `url(${ICONS[entry.icon]})` }}
+          style={{ maskImage: cssUrl(ICONS[entry.icon]), WebkitMaskImage: cssUrl(ICONS[entry.icon]) }}
         />
         <span className="drawer-title">{entry.title}</span>
         {signed && <span className="visually-hidden">, signed</span>}

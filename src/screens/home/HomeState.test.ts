@@ -1,13 +1,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SETTINGS, startService, testApi, type TestService } from '../../../devserver/testing/helpers';
 import { api } from '../../api/client';
-import { SOMETHING_WENT_WRONG, TIMEOUT_MESSAGE, callAnonymously } from '../../session/RequestFrame';
+import { SOMETHING_WENT_WRONG, callAnonymously } from '../../session/RequestFrame';
 import { databaseBuilder, DATABASE_NAME } from '../../database/AppDatabase';
 import { User } from '../../database/entity/User';
 import { FetchTransport } from '../../platform/web/FetchTransport';
 import { makeTestServices, testSettings, type FakeClock, type TestServices } from '../../testing/fakes';
 import { storedUsers, tempStore, type TempStore } from '../../testing/storeFixtures';
 import { LOCATION_FAILED_TEXT } from '../../utils/LocationFix';
+import { CLOCK_ALREADY_DONE, CLOCK_UNANSWERED } from '../../session/clockSync';
 import { getMaterialRoute, HomeState } from './HomeState';
 
 const OFFICE = 'office@demo.test';
@@ -113,7 +114,9 @@ describe('manageClock: the clock-state table', () => {
       part_order: ['login_clockout_location_name', 'login_latitude', 'login_longitude'],
     });
     expect(services.navigator.log).toEqual([]);
-    expect(services.progress.opened).toBe(1);
+    // Once as the tap's answer while location services are looked at, once for the fix and the call.
+    expect(services.progress.opened).toBe(2);
+    expect(services.progress.isOpen).toBe(false);
     expect(services.snackbar.shown).toEqual(['You are clocked out.']);
     expect((await storedUsers(store.sql))[0]?.login_status).toBe('clock_out');
     expect(home.getSnapshot().loginStatus).toBe('clock_out');
@@ -247,7 +250,8 @@ describe('401 and null answers', () => {
     await until(async () => ((await serviceState()).request_counts['user/clock-out'] ?? 0) >= 1);
     clock.advance(20_000);
     await tap;
-    expect(services.snackbar.shown).toEqual([TIMEOUT_MESSAGE]);
+    // Found carried out by the sync right after: the member is told so at once.
+    expect(services.snackbar.shown).toEqual([CLOCK_UNANSWERED.clock_out, CLOCK_ALREADY_DONE.clock_out]);
     expect((await storedUsers(store.sql))[0]?.login_status).toBe('clock_out');
     expect(home.getSnapshot().loginStatus).toBe('clock_out');
   });

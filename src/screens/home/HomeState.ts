@@ -2,7 +2,7 @@ import type { AppServices } from '../../app/AppServices';
 import { ScreenState } from '../../app/ScreenState';
 import { api } from '../../api/client';
 import { unknownPage, type ContractViewArgs, type PageSpec } from '../../app/routes';
-import { syncAfterClockCall } from '../../session/clockSync';
+import { onClockFollowUp, resumeClockDoubt, sendClockCall, settledBeforeTap } from '../../session/clockSync';
 import { callAsMember, SOMETHING_WENT_WRONG } from '../../session/RequestFrame';
 import type { ScreenStore } from '../../session/ScreenStore';
 import { FileUtils } from '../../utils/FileUtils';
@@ -96,6 +96,7 @@ export class HomeState extends ScreenState<HomeView> {
   /** After the first frame: observe the app's lifecycle, read the stored user, then sync it. */
   async start(): Promise<void> {
     this.attach();
+    void resumeClockDoubt(this.services);
     await this.getUser();
     await this.syncUser();
   }
@@ -105,6 +106,9 @@ export class HomeState extends ScreenState<HomeView> {
       if (event === 'resume') void this.syncUser();
     });
     signal.addEventListener('abort', stop, { once: true });
+    // The second look at the service after a clock call left in doubt.
+    const stopFollowUp = onClockFollowUp(this.services, () => void this.getUser());
+    signal.addEventListener('abort', stopFollowUp, { once: true });
   }
 
   async initDatabase(): Promise<void> {
@@ -115,7 +119,9 @@ export class HomeState extends ScreenState<HomeView> {
   async getUser(): Promise<void> {
     const stored = await this.session.storedMember();
     const user = stored.kind === 'member' ? stored.user : undefined;
-    if (user && FileUtils.checkIfNull(user.login_status)) {
+    // Seen clocked out, a shift begun here is over for good, and its checkout draft with it.
+    if (user) await ShiftLog.sawClockState(this.services, user);
+    if (user && FileUtils.checkIfNull(user.login_status) && !this.disposed) {
       this.setState({
         loginStatus: user.login_status,
         breakStatus: user.break_status ?? 'null',
@@ -170,7 +176,17 @@ export class HomeState extends ScreenState<HomeView> {
       if (FileUtils.checkIfNull(user.login_status)) {
         this.setState({ loginStatus: user.login_status, breakStatus: user.break_status ?? 'null' });
       }
-      if (!(await locationServicesOn(this.services))) {
+      // After a clock call left in doubt the service is asked first: what it already holds is not sent again.
+      if (await settledBeforeTap(this.services, this.state.loginStatus === 'clock_out' ? 'clock_in' : 'clock_out')) {
+        if (!this.disposed) await this.getUser();
+        return;
+      }
+      // The overlay answers the tap while location services are looked at.
+      const asked = this.services.clock.now().getTime();
+      this.services.progress.open();
+      const servicesOn = await locationServicesOn(this.services);
+      this.services.progress.close();
+      if (!servicesOn) {
         // However the dialog closes, the tap starts over while this screen is still there.
         await this.services.navigator.showDialog({ name: 'location_services' });
         if (this.disposed) return;
@@ -181,7 +197,7 @@ export class HomeState extends ScreenState<HomeView> {
         FileUtils.checkIfNull(user.job_type) &&
         !FileUtils.equalsIgnoreCase(user.job_type, 'Driver');
       if (oneTap) {
-        await this.getLocation();
+        await this.getLocation(asked);
         return;
       }
       await this.services.navigator.push({ name: this.state.loginStatus === 'clock_out' ? '/clock_in' : '/clock_out' });
@@ -190,11 +206,16 @@ export class HomeState extends ScreenState<HomeView> {
     }
   }
 
-  /** Position and place name for the one-tap clock-out, then the clock call. */
-  async getLocation(): Promise<void> {
+  /**
+   * Position and place name for the one-tap clock-out, then the clock call.
+   * `servicesOnSince`: the tap found location services on then; that time
+   * counts in the location step's limit.
+   */
+  async getLocation(servicesOnSince?: number): Promise<void> {
     const place = await locateForCall(this.services, {
       signal: this.signal,
       show: (text) => this._showToast(text),
+      servicesOnSince,
     });
     if (!place) return;
     this.place = place;
@@ -212,11 +233,10 @@ export class HomeState extends ScreenState<HomeView> {
     const position = { login_latitude: place.latitude, login_longitude: place.longitude };
     const clockOutBody = { login_clockout_location_name: place.placeName, ...position };
     const clockInBody = { login_clockin_location_name: place.placeName, ...position };
-    const result = await callAsMember(this.services, (deps, options) =>
+    const result = await sendClockCall(this.services, clockingOut ? 'clock_out' : 'clock_in', (deps, options) =>
       clockingOut ? api.clockOut(deps, clockOutBody, options) : api.clockIn(deps, clockInBody, options),
     );
     await ShiftLog.afterClockCall(this.services, result, clockingOut ? clockOutBody : clockInBody);
-    await syncAfterClockCall(this.services, result);
     if (result.kind !== 'loggedOut' && !this.disposed) await this.getUser();
   }
 
