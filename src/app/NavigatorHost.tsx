@@ -1,6 +1,7 @@
 import { Suspense, useMemo, useSyncExternalStore, type ComponentType } from 'react';
 import type { Snackbar } from '../platform/feedback';
 import type { AppServices } from './AppServices';
+import { pageServices } from './pageServices';
 import type { DialogProps, ScreenProps } from './ScreenProps';
 import { DIALOGS, SCREENS } from './screens';
 import type { PageEntry, StackNavigator } from './StackNavigator';
@@ -23,7 +24,7 @@ function Page({
 }) {
   // The page's bars are its own, even when they are asked for while another page is on top.
   const services = useMemo(
-    () => (snackbars ? { ...shared, snackbar: snackbars(entry.key) } : shared),
+    () => (snackbars ? pageServices(shared, snackbars(entry.key)) : shared),
     [shared, snackbars, entry.key],
   );
   const route = CustomRouter.generateRoute({ name: entry.page.name });

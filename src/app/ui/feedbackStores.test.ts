@@ -101,6 +101,16 @@ describe('SnackbarStore', () => {
     expect(bars.getSnapshot()?.text).toBe('Please add images first!');
   });
 
+  it('gives way within a second also when the phone clock is set back while the bar is up', () => {
+    const bars = new SnackbarStore();
+    bars.show('Profile is up to date.');
+    vi.setSystemTime(Date.now() - 21 * 60 * 60 * 1000);
+    vi.advanceTimersByTime(500);
+    bars.show('You are clocked out.');
+    vi.advanceTimersByTime(500);
+    expect(bars.getSnapshot()?.text).toBe('You are clocked out.');
+  });
+
   it('puts an answer ahead of the bars that wait, which still show after it', () => {
     const bars = new SnackbarStore();
     bars.show('You are clocked in.');

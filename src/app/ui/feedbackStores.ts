@@ -34,6 +34,9 @@ interface Bar extends SnackbarView {
   waits: boolean;
 }
 
+/** Milliseconds that only run forward: the phone's clock may be set back while a bar is up. */
+const monotonicNow = (): number => performance.now();
+
 const NO_OWNERS: SnackbarOwners = { current: () => undefined, isOpen: () => true };
 
 /**
@@ -129,7 +132,7 @@ export class SnackbarStore extends Store<SnackbarView | null> implements Snackba
     if (this.queue.some((queued) => queued.text === text && queued.owner === owner)) return;
     if (this.shown?.text === text && this.shown.owner === owner) {
       if (this.queue.length === 0) {
-        this.shownAt = Date.now();
+        this.shownAt = monotonicNow();
         this.schedule();
       }
       return;
@@ -153,7 +156,7 @@ export class SnackbarStore extends Store<SnackbarView | null> implements Snackba
     const index = this.queue.findIndex((bar) => this.showable(bar));
     const next = index < 0 ? null : this.queue.splice(index, 1)[0]!;
     this.shown = next;
-    this.shownAt = Date.now();
+    this.shownAt = monotonicNow();
     this.set(next ? { key: next.key, text: next.text, owner: next.owner } : null);
     if (next) this.schedule();
   }
@@ -164,7 +167,7 @@ export class SnackbarStore extends Store<SnackbarView | null> implements Snackba
     const answerWaits = this.queue.some((bar) => !bar.waits && this.showable(bar));
     const until = this.shownAt + (answerWaits ? SnackbarStore.LEAST_MS : SnackbarStore.DURATION_MS);
     clearTimeout(this.timer);
-    const delay = until - Date.now();
+    const delay = until - monotonicNow();
     if (delay <= 0) this.advance();
     else this.timer = setTimeout(this.dismiss, delay);
   }
