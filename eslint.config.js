@@ -69,6 +69,7 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*State.ts'],
+    ignores: ['src/app/useScreenState.ts'], // the views' hook, not a state
     rules: { 'no-restricted-imports': ['error', { patterns: [...capacitorImports.patterns, ...uiImports.patterns] }] },
   },
   {

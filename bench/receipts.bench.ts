@@ -313,7 +313,7 @@ async function scrollToEnd(page: Page): Promise<number> {
   }
   if (!reached) throw new Error('the list did not scroll to its end');
   // The last frames after the end was reached.
-  await page.waitForTimeout(500);
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   const marks = await listMarks(page);
   return Math.max(0, ...marks.tasks.filter((task) => task.start >= since).map((task) => task.duration));
 }
@@ -377,16 +377,27 @@ async function listRun(
     const deadline = Date.now() + CACHE_LIMIT_MS;
     if (count === 0) marks.cachedAt = marks.shownAt;
     let checkedSaves = 0;
+    /** Whether a save after the first `seen` since the tap comes within `timeout` ms. */
+    const saveAfter = (seen: number, timeout: number) =>
+      page
+        .waitForFunction(
+          ({ since, seen }) =>
+            (window as unknown as { __benchList: ListMarks }).__benchList.saves.filter((at) => at >= since).length >
+            seen,
+          { since: tapAt, seen },
+          { polling: 50, timeout: Math.max(1, timeout) },
+        )
+        .then(
+          () => true,
+          () => false,
+        );
     while (marks.cachedAt === undefined && Date.now() < deadline) {
-      await page.waitForTimeout(250);
+      if (!(await saveAfter(checkedSaves, deadline - Date.now()))) break;
       marks = await listMarks(page);
       const saves = marks.saves.filter((at) => at >= tapAt);
-      const last = saves.at(-1);
-      if (last === undefined || saves.length === checkedSaves) continue;
+      const last = saves.at(-1)!;
       // The saves have come to rest: no new one within a second.
-      await page.waitForTimeout(1000);
-      const again = (await listMarks(page)).saves.filter((at) => at >= tapAt);
-      if (again.length !== saves.length) continue;
+      if (await saveAfter(saves.length, 1000)) continue;
       checkedSaves = saves.length;
       if ((await cachedReceipts(page)) >= count) marks.cachedAt = last;
     }

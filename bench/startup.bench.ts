@@ -114,7 +114,13 @@ async function launch(page: Page, url: string): Promise<{ readyAt: number; fetch
   if (landed === undefined) throw new Error('no typed key reached the e-mail field');
   // Start-up is over once the network has been quiet for a while after the field took the key.
   await page.waitForLoadState('networkidle');
-  await page.waitForTimeout(QUIET_MS);
+  // Each request that still comes starts the quiet window again.
+  while (
+    await page.waitForEvent('request', { timeout: QUIET_MS }).then(
+      () => true,
+      () => false,
+    )
+  );
   await page.waitForLoadState('networkidle');
   const timings = await page.evaluate(() =>
     performance.getEntriesByType('resource').map((entry) => ({ url: entry.name, startTime: entry.startTime })),

@@ -9,7 +9,7 @@ import {
   unnamedControls,
   unnamedInSnapshot,
 } from './a11y-support';
-import { DEMO, allowLocation, logIn, reloadOnceSaved, testApi } from './support';
+import { DEMO, allowLocation, logIn, reloadOnceSaved, testApi, walkDrawerPages } from './support';
 
 const home = (page: Page) => page.locator('[data-route="/home"]');
 
@@ -260,6 +260,18 @@ test.describe('every screen and dialog', () => {
     await picker.getByRole('button', { name: 'OK' }).click();
     await expect(picker.getByTestId('date-range-summary')).toHaveText('Please choose both days of the period.');
     await checkScreen(page, 'date-range picker with its reason for refusing', '.date-range-dialog');
+  });
+
+  test('every page the drawer opens, as the drawer table lists them', async ({ page, context }) => {
+    await allowLocation(context);
+    await logIn(page, DEMO.office);
+    await expect(home(page)).toBeVisible({ timeout: 15_000 });
+    const walked: string[] = [];
+    await walkDrawerPages(page, async ({ title }) => {
+      walked.push(title);
+      await checkScreen(page, `${title} (from the drawer)`);
+    });
+    expect(walked).toContain('My Shifts');
   });
 
   test('receipt list (empty and with a card), new receipt with its category choice, and receipt details', async ({

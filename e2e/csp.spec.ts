@@ -1,6 +1,6 @@
 import { type Page } from '@playwright/test';
 import { expect, test } from './service';
-import { DEMO, allowLocation, logIn, openAtLogin, testApi } from './support';
+import { DEMO, allowLocation, logIn, openAtLogin, testApi, walkDrawerPages } from './support';
 
 /*
  * The built page carries a Content-Security-Policy. These journeys walk the
@@ -250,5 +250,20 @@ test('a driver reads and signs the contract, clocks in, clocks out with a photo,
   const state = await testApi.state(page.request);
   expect((state.receipts as unknown[]).length).toBe(1);
   expect((state.invoices as unknown[]).length).toBe(1);
+  expect(reports).toEqual([]);
+});
+
+test('every page the drawer table lists opens without a CSP report', async ({ page, context }) => {
+  const reports = await collectReports(page);
+  await allowLocation(context);
+  await logIn(page, DEMO.office);
+  await expect(home(page)).toBeVisible({ timeout: 15_000 });
+  const walked: string[] = [];
+  await walkDrawerPages(page, async ({ title }) => {
+    walked.push(title);
+    // Its first paint done: the styles, fonts and pictures it asked for have been allowed or refused.
+    await page.waitForLoadState('networkidle');
+  });
+  expect(walked).toContain('My Shifts');
   expect(reports).toEqual([]);
 });

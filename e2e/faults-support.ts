@@ -97,7 +97,11 @@ export async function quiet(page: Page, calmMs = 500): Promise<void> {
         .catch(() => undefined);
       calmSince = Date.now();
     } else {
-      await page.waitForTimeout(100);
+      // Until a bar comes, for at most the rest of the calm window.
+      await bar
+        .first()
+        .waitFor({ state: 'attached', timeout: Math.max(1, calmMs - (Date.now() - calmSince)) })
+        .catch(() => undefined);
     }
   }
 }

@@ -1,7 +1,16 @@
 import { type APIRequestContext, type Browser, type BrowserContext, type Page, type TestInfo } from '@playwright/test';
 import { expect, test } from './service';
 import { MatrixLog, PageWatch, atLeast, drawPicture, quiet, readStore } from './faults-support';
-import { DEMO, TEST_API_HEADERS, installGpsSwitch, setGps, testApi, type Fault, type ServiceState } from './support';
+import {
+  DEMO,
+  TEST_API_HEADERS,
+  expectSteady,
+  installGpsSwitch,
+  setGps,
+  testApi,
+  type Fault,
+  type ServiceState,
+} from './support';
 
 /*
  * Every sending screen against every kind of bad network or bad answer, on
@@ -204,9 +213,11 @@ async function openDrawerEntry(page: Page, entry: string): Promise<void> {
 async function toHome(s: Session, account: Account): Promise<void> {
   const { page } = s;
   if (await loginButton(page).isVisible()) await logInHere(s, account);
+  const shown = async () => (await stackPages(page).count()) + (await page.locator('.dialog-backdrop').count());
   for (let i = 0; i < 6 && (await stackPages(page).count()) > 1; i++) {
+    const before = await shown();
     await page.keyboard.press('Escape');
-    await page.waitForTimeout(250);
+    await expect.poll(shown, { message: 'the back action closed the top page or dialog' }).toBeLessThan(before);
   }
   await expect(stackPages(page)).toHaveCount(1);
   await expect(home(page)).toBeVisible();
@@ -759,7 +770,7 @@ async function expectSnackbars(s: Session, expected: string[], settled: () => Pr
   }
   await settled();
   // Where none is expected, give a wrong one the time to appear.
-  if (expected.length === 0) await s.page.waitForTimeout(800);
+  if (expected.length === 0) await expectSteady(() => s.watch.snackbars(), expected, 800, 'the snack bars shown');
   await quiet(s.page, 400);
   expect(s.watch.snackbars(), 'the snack bars shown').toEqual(expected);
 }
@@ -873,8 +884,7 @@ async function runHungFixCase(s: Session, screen: Screen, outcome: Outcome): Pro
     // with its own time-out) counts in the app's 30 s, which its own timer ends.
     await expect(overlay(page), 'the overlay from the tap').toBeVisible();
     await page.clock.fastForward(LOCATION_LIMIT_MS - 2_000);
-    await page.waitForTimeout(300);
-    expect(watch.snackbars(), 'two seconds before the limit the fix is still awaited').toEqual([]);
+    await expectSteady(() => watch.snackbars(), [], 300, 'two seconds before the limit the fix is still awaited');
     await expect(overlay(page)).toBeVisible();
     await page.clock.fastForward(3_000);
     await expectSnackbars(s, outcome.snackbars, async () => {
@@ -921,8 +931,7 @@ async function runCase(s: Session, screen: Screen, key: FaultKey): Promise<void>
     await expect.poll(() => callCount(s, screen.endpoint)).toBe(callsBefore + 1);
     if (outcome.kind === 'waits') {
       await page.clock.fastForward(60_000);
-      await page.waitForTimeout(300);
-      expect(watch.snackbars(), 'an upload a minute on is still under way').toEqual([]);
+      await expectSteady(() => watch.snackbars(), [], 300, 'an upload a minute on is still under way');
       if (screen.overlay) await expect(overlay(page)).toBeVisible();
       expect(await readStore(page), 'the store while the upload waits').toEqual(before);
       // Then the answer arrives.
@@ -931,8 +940,7 @@ async function runCase(s: Session, screen: Screen, key: FaultKey): Promise<void>
       return;
     }
     await page.clock.fastForward(JSON_LIMIT_MS - 1_000);
-    await page.waitForTimeout(300);
-    expect(watch.snackbars(), 'a second before the limit the call is still under way').toEqual([]);
+    await expectSteady(() => watch.snackbars(), [], 300, 'a second before the limit the call is still under way');
     if (screen.overlay) await expect(overlay(page)).toBeVisible();
     await page.clock.fastForward(1_500);
   }

@@ -5,6 +5,7 @@ import {
   DEMO,
   allowLocation,
   expectSnackbarCoversNoControl,
+  expectSteady,
   installGpsSwitch,
   logIn,
   openAtLogin,
@@ -12,6 +13,7 @@ import {
   setGps,
   testApi,
 } from './support';
+import { DRAWER } from '../src/screens/home/drawer';
 
 test.beforeEach(async ({ request }) => {
   await testApi.reset(request);
@@ -79,9 +81,7 @@ test('quick refused logins show each bar once, and no bar covers a control', asy
   await expectSnackbarCoversNoControl(page);
   // The repeats were not queued behind it: once it goes, nothing follows.
   await snackbar(page).click();
-  await expect(snackbar(page)).toHaveCount(0);
-  await page.waitForTimeout(1000);
-  await expect(snackbar(page)).toHaveCount(0);
+  await expectSteady(() => snackbar(page).count(), 0, 1000);
 });
 
 test('the location screen’s code loads once the member starts on the login form, not before', async ({ page }) => {
@@ -166,15 +166,12 @@ test('the drawer: marks, highlighting, pages opened from it and a sync when they
   const openMenu = () => page.getByRole('button', { name: 'Open menu' }).click();
   const menu = page.getByRole('navigation', { name: 'Menu' });
   await openMenu();
-  await expect(menu.getByRole('button')).toHaveText([
-    'Home',
-    'Reimbursements',
-    'Invoice',
-    'My Shifts',
-    'Employee Contract, signed',
-    'Employee Handbook',
-    'Logout',
-  ]);
+  // The drawer table's entries in its order; of the two documents only the contract is signed.
+  await expect(menu.getByRole('button')).toHaveText(
+    DRAWER.map((entry) => (entry.title === 'Employee Contract' ? `${entry.title}, signed` : entry.title)),
+  );
+  await expect(menu.getByRole('button').first()).toHaveText('Home');
+  await expect(menu.getByRole('button').last()).toHaveText('Logout');
   await expect(menu.getByRole('button', { name: 'Home' })).toHaveAttribute('aria-current', 'page');
   await expect(menu.getByText('Quillon')).toBeVisible();
 

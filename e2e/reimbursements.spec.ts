@@ -2,7 +2,7 @@ import { type Page } from '@playwright/test';
 import { expect, test } from './service';
 import { checkScreen } from './a11y-support';
 import { savedRows } from './storeFile';
-import { DEMO, allowLocation, logIn, testApi } from './support';
+import { DEMO, allowLocation, expectSteady, logIn, testApi } from './support';
 
 const LIST = 'user/clock-in-images';
 const UPLOAD = 'user/upload-clock-in-images';
@@ -94,8 +94,7 @@ test('three pictures picked, the middle one deleted, submitted: the service gets
   await openList(page);
   await expect(listPage(page).getByRole('img', { name: 'No reimbursements yet' })).toBeVisible();
   // One list request per visit, however often the screen redraws.
-  await page.waitForTimeout(1500);
-  expect(await callCount(page, LIST)).toBe(1);
+  await expectSteady(() => callCount(page, LIST), 1, 1500);
 
   await listPage(page).getByRole('button', { name: 'Add reimbursement' }).click();
   await expect(newPage(page)).toBeVisible();
@@ -209,9 +208,7 @@ test('each picked photo is decoded once, in a worker, for its thumbnail and its 
   await expect(thumbnails(page).nth(1)).toHaveAttribute('alt', /IMG_0003\.jpg/);
   // Two thumbnails and two upload pictures, all without "SUBMIT", all in the workers: one request per file.
   const picked = { encodings: 4, pageEncodings: 0, workerRequests: 3 };
-  await expect.poll(counted).toEqual(picked);
-  await page.waitForTimeout(500);
-  expect(await counted()).toEqual(picked);
+  await expectSteady(counted, picked, 500);
 
   await newPage(page).getByRole('button', { name: 'SUBMIT' }).click();
   await expect(listPage(page).locator('.reimbursement-card')).toHaveCount(1);
@@ -466,8 +463,7 @@ test('the empty list and a list pulled down then up: a second before each reques
     await expect.poll(async () => (await scrollPosition(page)).fromEnd, { timeout: 1500 }).toBeLessThanOrEqual(1);
   }).toPass({ timeout: 10_000 });
   await expect(listPage(page).getByText('Receipt number 8')).toBeInViewport();
-  await page.waitForTimeout(2500);
-  expect(await callCount(page, LIST)).toBe(2);
+  await expectSteady(() => callCount(page, LIST), 2, 2500);
   await expect(footer).toHaveText('Pull up Load more');
 
   // Pulled up past the end, but let go before it is far enough: nothing either.
@@ -475,8 +471,7 @@ test('the empty list and a list pulled down then up: a second before each reques
   await dragUp(page, lowY, 60);
   await expect(footer).toHaveText('Pull up Load more');
   await page.mouse.up();
-  await page.waitForTimeout(1500);
-  expect(await callCount(page, LIST)).toBe(2);
+  await expectSteady(() => callCount(page, LIST), 2, 1500);
 
   // Pulled far enough: "Release to load more"; let go: "Loading…", a second, then one request.
   await dragUp(page, lowY, 200);
@@ -494,10 +489,12 @@ test('the empty list and a list pulled down then up: a second before each reques
   await expect(detailsPage(page)).toHaveCount(0);
 
   // A new wheel turn at the end pulls too; its end is the release.
-  await page.waitForTimeout(400);
+  // (A turn that comes while the list still settles is part of the last gesture: turn again.)
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.wheel(0, 300);
-  await expect(footer).toHaveText('Loading…');
+  await expect(async () => {
+    await page.mouse.wheel(0, 300);
+    await expect(footer).toHaveText('Loading…', { timeout: 1_000 });
+  }).toPass({ intervals: [300], timeout: 10_000 });
   await expect.poll(() => callCount(page, LIST)).toBe(4);
   await expect(footer).toHaveText('Pull up Load more');
 });
@@ -539,8 +536,7 @@ test('a long list draws only the cards near the view, keeps its full height, and
   await expect(listPage(page).getByText('Receipt number 300', { exact: true })).toBeInViewport();
   expect(await cards.count()).toBeLessThan(30);
   // The old list asked again about 1.5 s after reaching the end.
-  await page.waitForTimeout(2500);
-  expect(await callCount(page, LIST)).toBe(1);
+  await expectSteady(() => callCount(page, LIST), 1, 2500);
 
   // Back at the top, the first card is there again; a tap on the 300th card opened at the end shows its details.
   await page.mouse.wheel(0, -100_000);

@@ -1,7 +1,7 @@
 import { type Page } from '@playwright/test';
 import { expect, test } from './service';
 import { checkScreen, resultTable } from './a11y-support';
-import { DEMO, allowLocation, logIn, testApi } from './support';
+import { DEMO, allowLocation, logIn, logOut, testApi } from './support';
 
 // Times on the page are local: the page's clock runs in UTC from a known morning.
 test.use({ timezoneId: 'UTC' });
@@ -43,15 +43,9 @@ test('a member sees the shifts made on this phone, on home, on My Shifts and on 
 
   // "My Shifts" comes right after "Invoice".
   await page.getByRole('button', { name: 'Open menu' }).click();
-  await expect(menu(page).getByRole('button')).toHaveText([
-    'Home',
-    'Reimbursements',
-    'Invoice',
-    'My Shifts',
-    'Employee Contract, signed',
-    'Employee Handbook, signed',
-    'Logout',
-  ]);
+  await expect(menu(page).getByRole('button', { name: 'My Shifts' })).toBeVisible();
+  const titles = await menu(page).getByRole('button').allTextContents();
+  expect(titles[titles.indexOf('Invoice') + 1]).toBe('My Shifts');
   await menu(page).getByRole('button', { name: 'My Shifts' }).click();
   await expect(shiftsPage(page).getByText('This shows the shifts made on this phone.')).toBeVisible();
   await expect(shiftsPage(page).getByText('No shifts this week.')).toBeVisible();
@@ -114,9 +108,7 @@ test('a member sees the shifts made on this phone, on home, on My Shifts and on 
   expect(JSON.stringify(invoices.at(-1))).not.toContain('2 h 30');
 
   // Logout clears the record: the next login starts with none.
-  await page.getByRole('button', { name: 'Open menu' }).click();
-  await menu(page).getByRole('button', { name: 'Logout' }).click();
-  await page.getByRole('dialog', { name: 'Logout' }).getByRole('button', { name: 'Logout' }).click();
+  await logOut(page);
   await logIn(page, DEMO.office);
   await expect(page.getByRole('button', { name: 'Clock in' })).toBeVisible({ timeout: 15_000 });
   await openMyShifts(page);

@@ -1,5 +1,7 @@
 import { expect, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
 import { TEST_API_HEADER, TEST_API_HEADER_VALUE } from '../devserver/guards';
+import { DRAWER } from '../src/screens/home/drawer';
+import { savedRows } from './storeFile';
 
 /** What every request of the test API carries: the service refuses the others (no web page can send it unasked). */
 export const TEST_API_HEADERS = { [TEST_API_HEADER]: TEST_API_HEADER_VALUE };
@@ -65,6 +67,42 @@ export async function allowLocation(
 export async function openAtLogin(page: Page): Promise<void> {
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'LOG IN' })).toBeVisible({ timeout: 15_000 });
+}
+
+/**
+ * `read()` comes to answer `expected` and keeps answering it for a quiet window of `windowMs`:
+ * what a journey checks when something must not happen again (a second request, a late snack bar).
+ */
+export async function expectSteady<T>(
+  read: () => T | Promise<T>,
+  expected: T,
+  windowMs: number,
+  message?: string,
+): Promise<void> {
+  await expect.poll(async (): Promise<unknown> => await read(), { message }).toEqual(expected);
+  for (const since = Date.now(); Date.now() - since < windowMs;) {
+    const value: unknown = await read();
+    expect(value, message).toEqual(expected);
+    await new Promise((resolve) => setTimeout(resolve, 50)); // the poll's interval, not a wait for the outcome
+  }
+}
+
+/**
+ * Logs out through the drawer and waits until the logout is done: the login page is the only page
+ * and the saved store holds no user any more (the routine's delete is not awaited by the page), so a
+ * reload that follows starts at the login.
+ */
+export async function logOut(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'Logout' }).click();
+  await page.getByRole('dialog', { name: 'Logout' }).getByRole('button', { name: 'Logout' }).click();
+  await expect(page.getByRole('button', { name: 'LOG IN' })).toBeVisible();
+  await expect(page.locator('.stack-page')).toHaveCount(1);
+  await expect
+    .poll(async () => (await savedRows(page, 'SELECT user_token FROM User')).length, {
+      message: 'the User table after logout',
+    })
+    .toBe(0);
 }
 
 /** Logs in through the login screen. */
@@ -178,4 +216,24 @@ export async function reloadOnceSaved(page: Page): Promise<void> {
     )
     .toBe(true);
   await page.reload();
+}
+
+/**
+ * Opens every page of the home screen's drawer table in turn (the entries that open a page other than
+ * home), hands it to `visit` once it is shown, and goes back home. Starts and ends on home.
+ */
+export async function walkDrawerPages(
+  page: Page,
+  visit: (entry: { title: string; route: string }) => Promise<void>,
+): Promise<void> {
+  for (const entry of DRAWER) {
+    if (!('page' in entry) || entry.route === '/home') continue;
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: entry.title }).click();
+    await expect(page.locator(`.stack-page[data-route="${entry.page.name}"]`)).toBeVisible({ timeout: 15_000 });
+    await visit({ title: entry.title, route: entry.page.name });
+    await page.keyboard.press('Escape');
+    await expect(page.locator('.stack-page')).toHaveCount(1);
+    await expect(page.locator('[data-route="/home"]')).toBeVisible();
+  }
 }

@@ -32,12 +32,12 @@ const IMAGES = [
   { source: 'clock_in.svg', output: 'clock_in.png', width: 600, height: 600 },
   { source: 'clock_out.svg', output: 'clock_out.png', width: 600, height: 600 },
   // drawer entry icons, 24 x 24
-  { source: 'home.svg', output: 'home.png', width: 72, height: 72 },
-  { source: 'reimburshment.svg', output: 'reimburshment.png', width: 72, height: 72 },
-  { source: 'receipt.svg', output: 'receipt.png', width: 72, height: 72 },
-  { source: 'contract.svg', output: 'contract.png', width: 72, height: 72 },
-  { source: 'check_circle.svg', output: 'check_circle.png', width: 72, height: 72 },
-  { source: 'logout.svg', output: 'logout.png', width: 72, height: 72 },
+  { source: 'home.svg', output: 'drawer/home.png', width: 72, height: 72 },
+  { source: 'reimburshment.svg', output: 'drawer/reimburshment.png', width: 72, height: 72 },
+  { source: 'receipt.svg', output: 'drawer/receipt.png', width: 72, height: 72 },
+  { source: 'contract.svg', output: 'drawer/contract.png', width: 72, height: 72 },
+  { source: 'check_circle.svg', output: 'drawer/check_circle.png', width: 72, height: 72 },
+  { source: 'logout.svg', output: 'drawer/logout.png', width: 72, height: 72 },
   // drawer header background, about 304 x 160, cover-fitted
   { source: 'nav_header.svg', output: 'nav_header.jpg', width: 912, height: 480 },
   // location permission screen, 200 x 200
@@ -126,6 +126,7 @@ function main() {
     }
 
     const bytes = jpeg ? encodeJpeg(rendered.pixels, rendered.width, rendered.height, JPEG_QUALITY) : rendered.asPng();
+    mkdirSync(dirname(join(outputDir, image.output)), { recursive: true });
     writeFileSync(join(outputDir, image.output), bytes);
     console.log(
       `${basename(image.source).padEnd(24)} -> ${image.output.padEnd(24)} ` +

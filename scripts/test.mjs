@@ -1,4 +1,5 @@
-// npm test: install what is missing (Chromium included), then the unit, integration and end-to-end tests.
+// npm test: install what is missing (Chromium and Apache included), then exactly `npm run check`
+// (lint, prettier, both typechecks, unit and integration tests), then the journeys and the fault matrix.
 import { ensureChromium } from './chromium.mjs';
 import { ensureDependencies, run } from './ensure-deps.mjs';
 
@@ -6,8 +7,5 @@ ensureDependencies();
 const chromium = ensureChromium();
 (await import('./apache.mjs')).ensureApache(); // the Digest client's tests start Apache httpd on loopback
 const env = { ...process.env, CHROMIUM_PATH: chromium };
-run('npx', ['eslint', '.'], { env });
-run('npx', ['tsc', '-p', 'tsconfig.json', '--noEmit'], { env });
-run('npx', ['tsc', '-p', 'devserver/tsconfig.json', '--noEmit'], { env });
-run('npx', ['vitest', 'run'], { env });
+run('npm', ['run', 'check'], { env });
 run('node', ['scripts/e2e.mjs'], { env });

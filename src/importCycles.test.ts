@@ -91,3 +91,65 @@ describe('the import graph of src/', () => {
     expect(named).toEqual([]);
   });
 });
+
+/**
+ * The layers, lowest first: what the modules of each folder of src/ may import
+ * of the other folders (their own always). Tests and the kits under a
+ * `testing/` folder stand outside the layers.
+ */
+const LAYERS: ReadonlyArray<{ folder: string; mayImport: readonly string[] }> = [
+  { folder: 'utils', mayImport: [] },
+  { folder: 'config', mayImport: ['utils'] },
+  { folder: 'platform', mayImport: ['utils', 'config'] },
+  { folder: 'database', mayImport: ['utils', 'config', 'platform'] },
+  { folder: 'api', mayImport: ['utils', 'config', 'platform', 'database'] },
+];
+/** The screens and dialogs (which may use each other): only the screen table names them. */
+const VIEW_FOLDERS = ['screens', 'dialog'];
+const VIEW_OPENERS = [join(root, 'app/screens.ts')];
+
+/** Each import that runs against the layers, as "from -> to". */
+function layerFaults(graph: Map<string, string[]>): string[] {
+  const faults: string[] = [];
+  const folderOf = (file: string) => relative(root, file).split('/')[0]!;
+  const outside = (file: string) => /\.test\.tsx?$/.test(file) || relative(root, file).split('/').includes('testing');
+  for (const [from, targets] of graph) {
+    if (outside(from)) continue;
+    const fromFolder = folderOf(from);
+    const layer = LAYERS.find((entry) => entry.folder === fromFolder);
+    for (const to of targets) {
+      const toFolder = folderOf(to);
+      if (toFolder === fromFolder) continue;
+      const named = `${relative(root, from)} -> ${relative(root, to)}`;
+      if (outside(to)) faults.push(`${named} (a test kit)`);
+      else if (layer && !layer.mayImport.includes(toFolder))
+        faults.push(`${named} (${fromFolder} is below ${toFolder})`);
+      else if (VIEW_FOLDERS.includes(toFolder) && !VIEW_FOLDERS.includes(fromFolder) && !VIEW_OPENERS.includes(from))
+        faults.push(`${named} (only the screen table opens views)`);
+    }
+  }
+  return faults.sort();
+}
+
+describe('the layers of src/', () => {
+  it('finds an import that runs upwards, into a view, or into a test kit (a small graph)', () => {
+    const at = (path: string) => join(root, path);
+    const graph = new Map([
+      [at('utils/a.ts'), [at('app/routes.ts'), at('utils/b.ts')]],
+      [at('platform/web/x.ts'), [at('database/AppDatabase.ts'), at('utils/a.ts')]],
+      [at('session/s.ts'), [at('screens/home/Home.tsx'), at('testing/fakes.ts')]],
+      [at('app/screens.ts'), [at('screens/home/Home.tsx')]],
+      [at('session/s.test.ts'), [at('testing/fakes.ts'), at('screens/home/Home.tsx')]],
+    ]);
+    expect(layerFaults(graph)).toEqual([
+      'platform/web/x.ts -> database/AppDatabase.ts (platform is below database)',
+      'session/s.ts -> screens/home/Home.tsx (only the screen table opens views)',
+      'session/s.ts -> testing/fakes.ts (a test kit)',
+      'utils/a.ts -> app/routes.ts (utils is below app)',
+    ]);
+  });
+
+  it('imports only downwards', () => {
+    expect(layerFaults(importGraph(sourceFiles(root)))).toEqual([]);
+  });
+});

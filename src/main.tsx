@@ -11,7 +11,7 @@ import { preloadScreen } from './app/preload';
 import { StackNavigator } from './app/StackNavigator';
 import { ProgressStore, SnackbarStore } from './app/ui/feedbackStores';
 import { buildSettings } from './config/buildSettings';
-import { DATABASE_NAME, databaseBuilder } from './database/AppDatabase';
+import { MemberStore } from './session/MemberStore';
 import { MyApp } from './MyApp';
 import { CameraError, type CameraDescription } from './platform/cameras';
 import { systemClock } from './platform/clock';
@@ -32,11 +32,10 @@ async function start(): Promise<void> {
   // Once it is open the first screen after the splash is known (home when a
   // user is stored), and that screen's code loads under the logo too; the
   // login screen's comes with the page itself.
-  databaseBuilder(platform.services.sql, DATABASE_NAME)
-    .build()
-    .then((database) => database.userDao.findAllUser())
-    .then((users) => {
-      if (users.length > 0) preloadScreen('/home');
+  new MemberStore(platform.services.sql)
+    .getUser()
+    .then((user) => {
+      if (user) preloadScreen('/home');
     })
     .catch(() => undefined);
   // The device's cameras, listed once before the app runs; the camera page reads them from the services.

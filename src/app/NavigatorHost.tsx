@@ -5,7 +5,7 @@ import { pageServices } from './pageServices';
 import type { DialogProps, ScreenProps } from './ScreenProps';
 import { DIALOGS, SCREENS } from './screens';
 import type { PageEntry, StackNavigator } from './StackNavigator';
-import { CustomRouter } from '../utils/CustomRouter';
+import { CustomRouter } from './CustomRouter';
 import './navigation.css';
 
 /** Gives a page the snack bar of its own, when the host has one per page. */

@@ -1,6 +1,8 @@
+import type { AppDatabase } from '../database/AppDatabase';
+import type { UserDao } from '../database/dao/UserDao';
 import { Session } from '../session/Session';
 import type { AppServices } from './AppServices';
-import { Observable } from './Observable';
+import { Observable } from '../utils/Observable';
 
 /**
  * The base of every screen's state: its snapshot (`Observable`), its view of
@@ -22,6 +24,20 @@ export class ScreenState<S extends object> extends Observable<S> {
   ) {
     super(state);
     this.session = new Session(services);
+  }
+
+  /** The store the session opened (absent until `initDatabase`). */
+  get database(): AppDatabase | undefined {
+    return this.session.database;
+  }
+
+  get userDao(): UserDao | undefined {
+    return this.session.userDao;
+  }
+
+  /** Opens the store for the session; a failed opening rejects. */
+  async initDatabase(): Promise<void> {
+    await this.session.initDatabase();
   }
 
   /** Aborted once the screen has gone. */

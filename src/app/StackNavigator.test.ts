@@ -6,10 +6,10 @@ const names = (nav: StackNavigator) => nav.getSnapshot().pages.map((p) => p.page
 describe('StackNavigator', () => {
   it('settles a push with the result of its pop, and keeps the pages beneath', async () => {
     const nav = new StackNavigator({ name: '/home' });
-    const closed = nav.push({ name: '/clock_in' });
-    expect(names(nav)).toEqual(['/home', '/clock_in']);
-    nav.pop('done');
-    await expect(closed).resolves.toBe('done');
+    const closed = nav.push({ name: '/camera', args: { receiptPhotos: 2 } });
+    expect(names(nav)).toEqual(['/home', '/camera']);
+    nav.pop<'/camera'>(['photo-1.jpg']);
+    await expect(closed).resolves.toEqual(['photo-1.jpg']);
     expect(names(nav)).toEqual(['/home']);
   });
 

@@ -1,4 +1,5 @@
-import type { DialogSpec, Navigator, PageSpec } from './routes';
+import { Observable } from '../utils/Observable';
+import type { DialogSpec, Navigator, PageResult, PageSpec, RouteResults } from './routes';
 
 export interface PageEntry {
   key: number;
@@ -23,87 +24,75 @@ export interface StackSnapshot {
  * The app's one navigation stack, free of any UI library: views subscribe to
  * it and render its pages; screen states drive it through `Navigator`.
  */
-export class StackNavigator implements Navigator {
+export class StackNavigator extends Observable<StackSnapshot> implements Navigator {
   private nextKey = 1;
-  private snapshot: StackSnapshot;
-  private readonly listeners = new Set<() => void>();
 
   /** Called when the back action finds nothing to close (the app should leave). */
   onExit: () => void = () => {};
 
   constructor(initial: PageSpec) {
-    this.snapshot = { pages: [this.entry(initial, () => {})], dialogs: [] };
+    super({ pages: [], dialogs: [] });
+    this.state = { pages: [this.entry(initial, () => {})], dialogs: [] };
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): StackSnapshot => this.snapshot;
-
-  push(page: PageSpec): Promise<unknown> {
-    return new Promise((resolve) => {
-      this.update({ ...this.snapshot, pages: [...this.snapshot.pages, this.entry(page, resolve)] });
-    });
+  push<P extends PageSpec>(page: P): Promise<PageResult<P>> {
+    // A page's result is typed where it closes (`pop`): the entry holds it as it came.
+    return new Promise((resolve: (result: unknown) => void) => {
+      this.set({ ...this.state, pages: [...this.state.pages, this.entry(page, resolve)] });
+    }) as Promise<PageResult<P>>;
   }
 
   replaceAllWith(name: '/home' | '/location' | '/login'): void {
-    const { pages, dialogs, prepared } = this.snapshot;
+    const { pages, dialogs, prepared } = this.state;
     // The prepared page keeps its entry (and so its key): the view already rendered is the one shown.
     const page = prepared?.page.name === name ? prepared : this.entry({ name }, () => {});
-    this.update({ pages: [page], dialogs: [] });
+    this.set({ pages: [page], dialogs: [] });
     // Openers waiting on the removed pages learn that they closed without a result.
     for (const dialog of dialogs) dialog.settle(undefined);
     for (const page of pages) page.settle(undefined);
   }
 
   prepare(name: '/home' | '/location' | '/login'): void {
-    const { pages, prepared } = this.snapshot;
+    const { pages, prepared } = this.state;
     // Nothing to prepare when that page is prepared or shown already.
     if (prepared?.page.name === name || pages.some((entry) => entry.page.name === name)) return;
-    this.update({ ...this.snapshot, prepared: this.entry({ name }, () => {}) });
+    this.set({ ...this.state, prepared: this.entry({ name }, () => {}) });
   }
 
-  pop(result?: unknown): void {
-    const { pages } = this.snapshot;
+  pop<N extends keyof RouteResults = never>(result?: RouteResults[N]): void {
+    const { pages } = this.state;
     const top = pages[pages.length - 1];
     if (!top || pages.length <= 1) return;
-    this.update({ ...this.snapshot, pages: pages.slice(0, -1) });
+    this.set({ ...this.state, pages: pages.slice(0, -1) });
     top.settle(result);
   }
 
   showDialog(dialog: DialogSpec): Promise<unknown> {
     return new Promise((resolve) => {
-      this.update({ ...this.snapshot, dialogs: [...this.snapshot.dialogs, this.entry(dialog, resolve)] });
+      this.set({ ...this.state, dialogs: [...this.state.dialogs, this.entry(dialog, resolve)] });
     });
   }
 
   closeDialog(result?: unknown): void {
-    const { dialogs } = this.snapshot;
+    const { dialogs } = this.state;
     const top = dialogs[dialogs.length - 1];
     if (!top) return;
-    this.update({ ...this.snapshot, dialogs: dialogs.slice(0, -1) });
+    this.set({ ...this.state, dialogs: dialogs.slice(0, -1) });
     top.settle(result);
   }
 
   /** The system back action: closes the top dialog, else the top page, else leaves the app. */
   back(): void {
-    if (this.snapshot.dialogs.length > 0) this.closeDialog();
-    else if (this.snapshot.pages.length > 1) this.pop();
+    if (this.state.dialogs.length > 0) this.closeDialog();
+    else if (this.state.pages.length > 1) this.pop();
     else this.onExit();
   }
 
   get depth(): number {
-    return this.snapshot.pages.length + this.snapshot.dialogs.length;
+    return this.state.pages.length + this.state.dialogs.length;
   }
 
   private entry<T>(page: T, settle: (result: unknown) => void): { key: number; page: T; settle: (r: unknown) => void } {
     return { key: this.nextKey++, page, settle };
-  }
-
-  private update(next: StackSnapshot): void {
-    this.snapshot = next;
-    for (const listener of [...this.listeners]) listener();
   }
 }

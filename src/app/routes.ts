@@ -52,23 +52,43 @@ export interface RouteArgs {
 
 export type RouteName = keyof RouteArgs;
 
+/**
+ * Every route name once, in the order names are matched. The type holds it to
+ * `RouteArgs`: a route left out here, or a name that is no route's, fails to compile.
+ */
+const MATCH_ORDER: { readonly [N in RouteName]: true } = {
+  '/splash': true,
+  '/clock_in': true,
+  '/clock_out': true,
+  '/camera': true,
+  '/login': true,
+  '/home': true,
+  '/location': true,
+  '/new_reimbursement': true,
+  '/active_reimbursements': true,
+  '/reimbursement_details': true,
+  '/generate_invoice': true,
+  '/customer_signature': true,
+  '/contract_view': true,
+  '/my_shifts': true,
+};
+
 /** The named routes, in the order they are matched. */
-export const ROUTE_NAMES: readonly RouteName[] = [
-  '/splash',
-  '/clock_in',
-  '/clock_out',
-  '/camera',
-  '/login',
-  '/home',
-  '/location',
-  '/new_reimbursement',
-  '/active_reimbursements',
-  '/reimbursement_details',
-  '/generate_invoice',
-  '/customer_signature',
-  '/contract_view',
-  '/my_shifts',
-];
+export const ROUTE_NAMES: readonly RouteName[] = Object.keys(MATCH_ORDER) as RouteName[];
+
+/**
+ * What a page closes with, for the routes whose page gives its opener a result
+ * (`pop(result)`); every other page closes with none.
+ */
+export interface RouteResults {
+  /** The receipt mode's photos: the paths of their files, in the order taken. */
+  '/camera': readonly string[];
+}
+
+/** What `push` of a page settles with: its route's result, or undefined (closed without one, or removed). */
+export type PageResult<P extends { name: string }> = P['name'] extends keyof RouteResults
+  ? RouteResults[P['name']] | undefined
+  : undefined;
 
 /** The page of one route: its name and, where the route takes one, its argument. */
 export type RoutePage<N extends RouteName> = RouteArgs[N] extends undefined
@@ -111,7 +131,7 @@ export type DialogSpec = {
  */
 export interface Navigator {
   /** Pushes a page; settles with the page's result when it closes (undefined when it was removed). */
-  push(page: PageSpec): Promise<unknown>;
+  push<P extends PageSpec>(page: P): Promise<PageResult<P>>;
   /** Makes a new page of the named route the only page; open dialogs go too. */
   replaceAllWith(name: '/home' | '/location' | '/login'): void;
   /**
@@ -121,8 +141,11 @@ export interface Navigator {
    * the preparation.
    */
   prepare(name: '/home' | '/location' | '/login'): void;
-  /** Closes the top page (with an optional result). Does nothing at the root. */
-  pop(result?: unknown): void;
+  /**
+   * Closes the top page, with the result of its route where it has one
+   * (`pop<'/camera'>(paths)`). Does nothing at the root.
+   */
+  pop<N extends keyof RouteResults = never>(result?: RouteResults[N]): void;
   /** Shows a modal dialog; settles with its result when it closes. */
   showDialog(dialog: DialogSpec): Promise<unknown>;
   /** Closes the top dialog, if any. */

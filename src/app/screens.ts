@@ -47,7 +47,7 @@ export const SCREENS: { [N in RouteName]: Loaded<ScreenProps<N>> } = {
   '/generate_invoice': loadable(() => import('../screens/generateInvoice/GenerateInvoice')),
   '/customer_signature': loadable(() => import('../screens/customerSignature/CustomerSignature')),
   '/contract_view': loadable(() => import('../screens/contractView/ContractView')),
-  '/my_shifts': loadable(() => import('../shifts/MyShifts')),
+  '/my_shifts': loadable(() => import('../screens/myShifts/MyShifts')),
 };
 
 export const DIALOGS: { [N in DialogName]: Loaded<DialogProps<N>> } = {

@@ -1,4 +1,6 @@
+import type { AppServices } from '../app/AppServices';
 import type { ContractSignArgs, PageSpec } from '../app/routes';
+import { ScreenState } from '../app/ScreenState';
 
 export type { ContractSignArgs };
 
@@ -39,11 +41,12 @@ export const CONTRACT_SIGN_TEXT =
   'Please sign and accept Employee Contract and Handbook first. \nYou will find them from the side menu/drawer section.';
 
 /** The reminder's state: the two flags as given. */
-export class ContractSignDialogState {
+export class ContractSignDialogState extends ScreenState<object> {
   readonly contractSigned: boolean;
   readonly handbookSigned: boolean;
 
-  constructor(args: ContractSignArgs | undefined) {
+  constructor(services: AppServices, args: ContractSignArgs | undefined) {
+    super(services, {});
     this.contractSigned = args?.contractSigned === true;
     this.handbookSigned = args?.handbookSigned === true;
   }

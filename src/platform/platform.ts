@@ -1,10 +1,36 @@
-import type { AppServices } from '../app/AppServices';
+import type { CameraControllerFactory } from './cameraController';
 import type { CameraList } from './cameras';
+import type { Downloads } from './downloads';
+import type { Logger } from './feedback';
+import type { DocumentFiles } from './files';
+import type { GalleryPicker } from './gallery';
+import type { Geocoder, Geolocation } from './geolocation';
+import type { HttpTransport } from './http';
+import type { AppLifecycle } from './lifecycle';
+import type { LocalNotifications } from './notifications';
+import type { PackageInfoSource } from './packageInfo';
+import type { SqlPlatform } from './sql';
 import type { StoreOwnership } from './storeOwnership';
+
+/** The device's facilities, as each platform implements them (the app's services take them in). */
+export interface DeviceServices {
+  logger: Logger;
+  lifecycle: AppLifecycle;
+  packageInfo: PackageInfoSource;
+  sql: SqlPlatform;
+  http: HttpTransport;
+  downloads: Downloads;
+  geolocation: Geolocation;
+  geocoder: Geocoder;
+  files: DocumentFiles;
+  cameraControllers: CameraControllerFactory;
+  gallery: GalleryPicker;
+  notifications: LocalNotifications;
+}
 
 /** The device side of the app services, plus what start-up needs before the first screen. */
 export interface Platform {
-  services: Omit<AppServices, 'navigator' | 'snackbar' | 'progress' | 'settings' | 'clock' | 'cameras'>;
+  services: DeviceServices;
   cameraList: CameraList;
   /** Which tab may use the store, where several can run the app (a browser); absent on the phone. */
   storeOwnership?: StoreOwnership;

@@ -1,8 +1,9 @@
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DATABASE_NAME, databaseBuilder } from '../database/AppDatabase';
 import { Reimbursement } from '../database/entity/Reimbursement';
 import { User } from '../database/entity/User';
+import { EVENTUALLY } from '../testing/eventually';
 import { FakeNavigator, FakeSnackbar } from '../testing/fakes';
 import { NodeSqlPlatform } from '../testing/nodeSql';
 import {
@@ -28,8 +29,8 @@ beforeEach(() => {
 });
 afterEach(() => store.dispose());
 
-/** Lets the started, unawaited delete finish. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+/** One turn of the event loop: what a rejection left unhandled needs to be reported. */
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
 function collectUnhandledRejections(): { reasons: unknown[]; stop(): void } {
   const reasons: unknown[] = [];
@@ -44,11 +45,10 @@ describe('LogoutUtil.logout', () => {
     await storeReimbursement(store.sql, new Reimbursement({ image_id: '1', image_price: '12.0' }));
 
     await expect(LogoutUtil.logout({ sql: store.sql, navigator, snackbar })).resolves.toBe(true);
-    await settle();
 
     expect(navigator.stack).toEqual([{ name: '/login' }]);
     expect(navigator.dialogs).toEqual([]);
-    expect(rawRows(store.file, 'User')).toEqual([]);
+    await vi.waitFor(() => expect(rawRows(store.file, 'User')).toEqual([]), EVENTUALLY);
     expect(rawRows(store.file, 'Reimbursement')).toEqual([
       expect.objectContaining({ image_id: '1', image_price: '12.0' }),
     ]);
@@ -56,18 +56,20 @@ describe('LogoutUtil.logout', () => {
 
   it('issues the delete before navigating, so a login stored afterwards survives', async () => {
     await storeUser(store.sql, userJson({ user_email: 'old@example.com' }));
-    const loginScreenStore = await databaseBuilder(store.sql, DATABASE_NAME).build();
+    const loginMemberStore = await databaseBuilder(store.sql, DATABASE_NAME).build();
     let loginStored: Promise<void> = Promise.reject(new Error('the login page was never shown'));
     loginStored.catch(() => undefined);
     navigator.replaceAllWith = (name) => {
       FakeNavigator.prototype.replaceAllWith.call(navigator, name);
       // The login page stores its user at once, on the same connection.
-      loginStored = loginScreenStore.userDao.insertUser(User.fromJson(userJson({ user_email: 'new@example.com' })));
+      loginStored = loginMemberStore.userDao.insertUser(User.fromJson(userJson({ user_email: 'new@example.com' })));
     };
     await LogoutUtil.logout({ sql: store.sql, navigator, snackbar });
     await loginStored;
-    await settle();
-    expect((await storedUsers(store.sql)).map((user) => user.user_email)).toEqual(['new@example.com']);
+    await vi.waitFor(
+      async () => expect((await storedUsers(store.sql)).map((user) => user.user_email)).toEqual(['new@example.com']),
+      EVENTUALLY,
+    );
   });
 
   it('still navigates to the login page when no user is stored', async () => {
@@ -84,10 +86,9 @@ describe('LogoutUtil.logout', () => {
       LogoutUtil.logout({ sql: store.sql, navigator, snackbar }),
     ];
     await expect(Promise.all(runs)).resolves.toEqual([true, true]);
-    await settle();
 
     expect(navigator.stack).toEqual([{ name: '/login' }]);
-    expect(rawRows(store.file, 'User')).toEqual([]);
+    await vi.waitFor(() => expect(rawRows(store.file, 'User')).toEqual([]), EVENTUALLY);
     expect(rawRows(store.file, 'Reimbursement')).toHaveLength(1);
   });
 
@@ -98,7 +99,7 @@ describe('LogoutUtil.logout', () => {
       const broken = new NodeSqlPlatform(join(store.directory, 'missing', 'dir'));
 
       await expect(LogoutUtil.logout({ sql: broken, navigator, snackbar })).resolves.toBe(false);
-      await settle();
+      await nextTurn();
 
       expect(navigator.log).toEqual([]);
       expect(navigator.stack).toEqual([{ name: '/home' }, { name: '/clock_in' }]);
@@ -151,7 +152,7 @@ describe('LogoutUtil.logout', () => {
         },
       };
       await expect(LogoutUtil.logout({ sql: refusing, navigator, snackbar })).resolves.toBe(false);
-      await settle();
+      await nextTurn();
 
       expect(snackbar.shown).toEqual([LOGOUT_NOT_SAVED]);
       expect(navigator.log).toEqual([]);

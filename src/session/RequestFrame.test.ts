@@ -18,7 +18,7 @@ import {
   callAsMember,
   type FrameOptions,
 } from './RequestFrame';
-import { EVENTUALLY } from '../testing/eventually';
+import { EVENTUALLY, expectSteady } from '../testing/eventually';
 
 const RECEIPT_REFUSED = 'Could not upload the receipt. Please try again.';
 const server = new ScriptedServer();
@@ -430,8 +430,7 @@ describe('the answer', () => {
         expect(services.snackbar.shown).toEqual([outcome.message]);
         expect(server.exchanges.filter((ex) => path(ex) === endpoint)).toHaveLength(callRequests);
         expect(server.exchanges.some((ex) => path(ex) === 'user/profile')).toBe(true);
-        await new Promise((r) => setTimeout(r, 50));
-        expect(services.navigator.log).toEqual([]);
+        await expectSteady(() => expect(services.navigator.log).toEqual([]), 50);
         // The read changed nothing on the phone.
         expect(rawRows(store.file, 'User')).toMatchObject([{ login_status: 'clock_out' }]);
       });
@@ -446,8 +445,7 @@ describe('the answer', () => {
       expect(result).toMatchObject({ kind: 'answered', unauthorized: true, ok: false });
       expect(result.kind === 'answered' && result.user).toBeFalsy();
       await loggedOutToLogin();
-      await new Promise((r) => setTimeout(r, 50));
-      expect(await storedUsers(store.sql)).toEqual([]);
+      await expectSteady(async () => expect(await storedUsers(store.sql)).toEqual([]), 50);
     });
 
     it('the profile sync: logout and nothing shown', async () => {
@@ -469,8 +467,7 @@ describe('the answer', () => {
       const result = await login();
       expect(result).toMatchObject({ kind: 'answered', unauthorized: false, ok: false });
       expect(services.snackbar.shown).toEqual(['Wrong password']);
-      await new Promise((r) => setTimeout(r, 50));
-      expect(services.navigator.log).toEqual([]);
+      await expectSteady(() => expect(services.navigator.log).toEqual([]), 50);
     });
   });
 
@@ -498,8 +495,7 @@ describe('the answer', () => {
       const result = await login(undefined, { opensProgress: true });
       expect(result).toEqual({ kind: 'nullBody' });
       expect(services.snackbar.shown).toEqual([]);
-      await new Promise((r) => setTimeout(r, 50));
-      expect(services.navigator.log).toEqual([]);
+      await expectSteady(() => expect(services.navigator.log).toEqual([]), 50);
       expect(await storedUsers(store.sql)).toHaveLength(1);
     });
 
@@ -676,7 +672,8 @@ describe('the 20-second limit on a JSON call', () => {
     const stuck: HttpTransport = { send: () => new Promise(() => {}) };
     services = makeServices(stuck);
     const pending = clockIn();
-    await new Promise((r) => setTimeout(r, 20));
+    // Once the call has set its time limit.
+    await vi.waitFor(() => expect(clock().pendingTimers).toBeGreaterThan(0), EVENTUALLY);
     clock().advance(20_000);
     expect(await pending).toMatchObject({ kind: 'failed', reason: 'timeout' });
   });

@@ -4,7 +4,7 @@ import type { ApiDeps, Envelope, Problem } from '../api/wire';
 import type { User } from '../database/entity/User';
 import { FileUtils } from '../utils/FileUtils';
 import { LogoutUtil } from './LogoutUtil';
-import { ScreenStore } from './ScreenStore';
+import { MemberStore } from './MemberStore';
 
 export const SOMETHING_WENT_WRONG = 'Something went wrong!. Please try again.';
 export const TIMEOUT_MESSAGE = 'The server did not answer in time. Please try again.';
@@ -22,8 +22,6 @@ const PROBLEM_MESSAGES: Record<Problem, string> = {
 
 /** The problems after which the call may have been carried out all the same: the service may have got it. */
 export type UnansweredProblem = 'timeout' | 'network' | 'stale';
-
-export type FailureReason = Problem;
 
 /** A call as the member meets it: every overlay, message and logout has already happened. */
 export type CallResult<P = never> =
@@ -45,7 +43,7 @@ export type CallResult<P = never> =
   /** A call without a member: the body was JSON null; the overlay is closed and nothing else happens. */
   | { kind: 'nullBody' }
   /** The call ended without a usable answer; `message` has been shown. */
-  | { kind: 'failed'; reason: FailureReason; message: string };
+  | { kind: 'failed'; reason: Problem; message: string };
 
 export interface FrameOptions {
   /** The call opens the progress overlay itself, just before sending. Defaults to false. */
@@ -118,7 +116,7 @@ async function runCall<P>(
   };
 
   // The member is read afresh for every call; the login needs none.
-  const store = new ScreenStore(services.sql);
+  const store = new MemberStore(services.sql);
   let token: string | undefined;
   try {
     await store.initDatabase();

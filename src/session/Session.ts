@@ -1,6 +1,9 @@
 import type { AppServices } from '../app/AppServices';
+import type { AppDatabase } from '../database/AppDatabase';
+import type { UserDao } from '../database/dao/UserDao';
+import type { User } from '../database/entity/User';
 import { LogoutUtil } from './LogoutUtil';
-import { ScreenStore, type StoredMember } from './ScreenStore';
+import { MemberStore, type StoredMember } from './MemberStore';
 
 /** The member a screen acts for, or the sign that the logout routine has begun (or that the store could not be read). */
 export type MemberOrLogout =
@@ -12,9 +15,34 @@ type StoredMemberUser = Extract<StoredMember, { kind: 'member' }>['user'];
  * `userDao`), the stored member and the logout routine. The store stays the
  * one source of truth: every question reads it again.
  */
-export class Session extends ScreenStore {
+export class Session {
+  private readonly store: MemberStore;
+
   constructor(private readonly services: Pick<AppServices, 'sql' | 'navigator' | 'snackbar'>) {
-    super(services.sql);
+    this.store = new MemberStore(services.sql);
+  }
+
+  get database(): AppDatabase | undefined {
+    return this.store.database;
+  }
+
+  get userDao(): UserDao | undefined {
+    return this.store.userDao;
+  }
+
+  /** Opens the store and keeps it with its `userDao`. A failed opening keeps neither and rejects. */
+  initDatabase(): Promise<void> {
+    return this.store.initDatabase();
+  }
+
+  /** The first `User` row, or undefined; rejects when the store cannot be opened or read. */
+  getUser(): Promise<User | undefined> {
+    return this.store.getUser();
+  }
+
+  /** The stored user when it holds a token; never rejects. */
+  storedMember(): Promise<StoredMember> {
+    return this.store.storedMember();
   }
 
   /**

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ClockInState } from '../screens/clockIn/ClockInState';
-import { startAttendanceKit, until, type AttendanceKit } from '../screens/clockIn/attendanceTestKit';
+import { startAttendanceKit, until, type AttendanceKit } from '../testing/attendanceTestKit';
 import { HomeState } from '../screens/home/HomeState';
 import { FakeClock, FakeSnackbar, makeTestServices } from '../testing/fakes';
 import {

@@ -4,7 +4,7 @@ import { api } from '../api/client';
 import { DATABASE_NAME, databaseBuilder } from '../database/AppDatabase';
 import { ShiftDao } from '../shifts/ShiftDao';
 import { callAsMember, type CallResult, type Send, type UnansweredProblem } from './RequestFrame';
-import { ScreenStore } from './ScreenStore';
+import { MemberStore } from './MemberStore';
 
 export type ClockAction = 'clock_in' | 'clock_out';
 
@@ -91,7 +91,7 @@ async function readMark(services: AppServices): Promise<Mark | undefined> {
   } catch {
     mark = undefined;
   }
-  const user = await new ScreenStore(services.sql).getUser().catch(() => undefined);
+  const user = await new MemberStore(services.sql).getUser().catch(() => undefined);
   if (mark && user && mark.email === (user.user_email ?? '')) return mark;
   await store.setSetting(MARK_KEY, undefined).catch(() => undefined);
   return undefined;
@@ -154,7 +154,7 @@ export async function sendClockCall(
   send: Send<never>,
 ): Promise<ClockCallResult> {
   const run = runOf(services);
-  const user = await new ScreenStore(services.sql).getUser().catch(() => undefined);
+  const user = await new MemberStore(services.sql).getUser().catch(() => undefined);
   const mark: Mark = { email: user?.user_email ?? '', action, at: services.clock.now().getTime() };
   if (user) await writeMark(services, mark);
   run.inFlight += 1;

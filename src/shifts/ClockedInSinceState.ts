@@ -1,6 +1,6 @@
 import { addDays, format, isSameDay, startOfDay } from 'date-fns';
 import type { AppServices } from '../app/AppServices';
-import { Observable } from '../app/Observable';
+import { ScreenState } from '../app/ScreenState';
 import { ShiftLog } from './ShiftLog';
 
 export interface ClockedInSinceView {
@@ -22,14 +22,13 @@ export function sinceText(since: Date, now: Date): string {
  * open the line is read again at midnight and when the app comes back to the
  * foreground, so it gains its date once the day has changed.
  */
-export class ClockedInSinceState extends Observable<ClockedInSinceView> {
-  private disposed = false;
+export class ClockedInSinceState extends ScreenState<ClockedInSinceView> {
   private runs = 0;
   private cancelMidnight: (() => void) | undefined;
   private stopLifecycle: (() => void) | undefined;
 
-  constructor(private readonly services: AppServices) {
-    super({ text: '' });
+  constructor(services: AppServices) {
+    super(services, { text: '' });
   }
 
   /** Rereads the stored clock state and the open shift; the home screen calls it whenever its clock state changes. */
@@ -58,8 +57,7 @@ export class ClockedInSinceState extends Observable<ClockedInSinceView> {
     }
   }
 
-  dispose(): void {
-    this.disposed = true;
+  protected override onDispose(): void {
     this.cancelMidnight?.();
     this.stopLifecycle?.();
     this.stopLifecycle = undefined;

@@ -1,6 +1,6 @@
 import { isValid, parse } from 'date-fns';
 import type { AppServices } from '../app/AppServices';
-import { Observable } from '../app/Observable';
+import { ScreenState } from '../app/ScreenState';
 import { ShiftLog } from './ShiftLog';
 import { formatDuration, workedBetween } from './shiftWeeks';
 
@@ -10,12 +10,11 @@ export interface RecordedHoursView {
 }
 
 /** The hours this phone recorded in the invoice's period: shown only, never sent. */
-export class RecordedHoursState extends Observable<RecordedHoursView> {
-  private disposed = false;
+export class RecordedHoursState extends ScreenState<RecordedHoursView> {
   private runs = 0;
 
-  constructor(private readonly services: AppServices) {
-    super({ text: '' });
+  constructor(services: AppServices) {
+    super(services, { text: '' });
   }
 
   /** The period as the invoice screen shows it, "dd-MM-yyyy" each. */
@@ -35,9 +34,5 @@ export class RecordedHoursState extends Observable<RecordedHoursView> {
       }
     }
     if (!this.disposed && run === this.runs) this.setState({ text });
-  }
-
-  dispose(): void {
-    this.disposed = true;
   }
 }

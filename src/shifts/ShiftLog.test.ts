@@ -2,18 +2,13 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CREATE_REIMBURSEMENT_TABLE, CREATE_USER_TABLE } from '../database/AppDatabase';
 import { ClockInState } from '../screens/clockIn/ClockInState';
-import {
-  ScriptedCameraFactory,
-  startAttendanceKit,
-  until,
-  type AttendanceKit,
-} from '../screens/clockIn/attendanceTestKit';
+import { ScriptedCameraFactory, startAttendanceKit, until, type AttendanceKit } from '../testing/attendanceTestKit';
 import { CustomCameraState } from '../screens/camera/CustomCameraState';
 import { HomeState } from '../screens/home/HomeState';
 import { FakeClock, type TestServices } from '../testing/fakes';
 import { LogoutUtil } from '../session/LogoutUtil';
 import { ClockedInSinceState } from './ClockedInSinceState';
-import { MyShiftsState } from './MyShiftsState';
+import { MyShiftsState } from '../screens/myShifts/MyShiftsState';
 import { RecordedHoursState } from './RecordedHoursState';
 import { REMINDER_ID, SHIFT_LENGTH_MS } from './ShiftReminder';
 

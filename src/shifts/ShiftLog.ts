@@ -1,6 +1,6 @@
 import type { AppServices } from '../app/AppServices';
 import { DATABASE_NAME, databaseBuilder } from '../database/AppDatabase';
-import { ScreenStore } from '../session/ScreenStore';
+import { MemberStore } from '../session/MemberStore';
 import type { User } from '../database/entity/User';
 import { Drafts } from '../database/Drafts';
 import { FileUtils } from '../utils/FileUtils';
@@ -52,7 +52,7 @@ async function userOf(
   services: Services,
   result: Extract<CallResult, { kind: 'answered' }>,
 ): Promise<User | undefined> {
-  return result.user ?? (await new ScreenStore(services.sql).getUser());
+  return result.user ?? (await new MemberStore(services.sql).getUser());
 }
 
 /** The member counts as clocked in for every clock state but "clock_out". */
@@ -197,7 +197,7 @@ export const ShiftLog = {
 
   /** The stored member's shifts and the one they are clocked in on. */
   async read(services: Pick<AppServices, 'sql'>): Promise<ShiftRecord> {
-    const user = await new ScreenStore(services.sql).getUser();
+    const user = await new MemberStore(services.sql).getUser();
     const dao = await shiftDao(services);
     const shiftLengthMs = await dao.shiftLengthMs();
     if (!user) return { user, shifts: [], open: undefined, shiftLengthMs };
@@ -239,7 +239,7 @@ export const ShiftLog = {
    * phone learns the member is clocked out. Yields the open shift.
    */
   async follow(services: Services): Promise<Shift | undefined> {
-    await this.sawClockState(services, await new ScreenStore(services.sql).getUser());
+    await this.sawClockState(services, await new MemberStore(services.sql).getUser());
     const record = await this.read(services);
     if (record.open?.clock_in_time != null) {
       await ShiftReminder.keep(services, record.open.clock_in_time, record.shiftLengthMs);

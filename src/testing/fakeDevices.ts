@@ -28,6 +28,11 @@ export class FakeClock implements Clock {
     const handle = setTimeout(fn, 0);
     return () => clearTimeout(handle);
   }
+  /** How many timers are set and neither run nor cancelled. */
+  get pendingTimers(): number {
+    return this.timers.filter((timer) => !timer.cancelled).length;
+  }
+
   /** Moves time forward, running due timers in order. */
   advance(ms: number): void {
     const end = this.current.getTime() + ms;

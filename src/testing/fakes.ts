@@ -10,7 +10,7 @@ import type { HttpTransport } from '../platform/http';
 import { WebDownloads } from '../platform/web/WebDownloads';
 import { FakeNotifications } from './fakeNotifications';
 import type { AppLifecycle, LifecycleEvent } from '../platform/lifecycle';
-import type { DialogSpec, Navigator, PageSpec } from '../app/routes';
+import type { DialogSpec, Navigator, PageResult, PageSpec, RouteResults } from '../app/routes';
 import type { PackageInfo, PackageInfoSource } from '../platform/packageInfo';
 import type { SqlPlatform } from '../platform/sql';
 
@@ -28,13 +28,13 @@ export class FakeNavigator implements Navigator {
   /** When set, a pushed page or dialog settles at once with this result. */
   autoClose: { pages?: boolean; dialogs?: boolean; result?: unknown } = {};
 
-  push(page: PageSpec): Promise<unknown> {
+  push<P extends PageSpec>(page: P): Promise<PageResult<P>> {
     this.log.push(`push ${page.name}`);
     this.stack.push(page);
-    return new Promise((resolve) => {
+    return new Promise((resolve: (result: unknown) => void) => {
       this.pageWaiters.push(resolve);
-      if (this.autoClose.pages) queueMicrotask(() => this.pop(this.autoClose.result));
-    });
+      if (this.autoClose.pages) queueMicrotask(() => this.settleTop(this.autoClose.result));
+    }) as Promise<PageResult<P>>;
   }
 
   replaceAllWith(name: '/home' | '/location' | '/login'): void {
@@ -50,7 +50,11 @@ export class FakeNavigator implements Navigator {
     this.log.push(`prepare ${name}`);
   }
 
-  pop(result?: unknown): void {
+  pop<N extends keyof RouteResults = never>(result?: RouteResults[N]): void {
+    this.settleTop(result);
+  }
+
+  private settleTop(result: unknown): void {
     this.log.push('pop');
     if (this.stack.length <= 1) return;
     this.stack.pop();

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { SingleInstanceOpener } from '../database/openWithVersion';
+import { SingleInstanceOpener } from '../platform/sqlHelpers/openWithVersion';
 import type { SqlConnection, SqlOpenOptions, SqlPlatform, SqlRow, SqlStatement, SqlValue } from '../platform/sql';
 
 type Handle = InstanceType<typeof Database>;

@@ -13,7 +13,5 @@ export const ChipContent = {
 /** The job types a member can clock in with, in chip order. The first one is preselected. */
 export const JOB_TYPES = ['Driver', 'Office - Worker', 'Warehouse', 'Off Sider'] as const;
 
-export type JobType = (typeof JOB_TYPES)[number];
-
 /** Index of the "Driver" chip: the only job type with the truck fields. */
 export const DRIVER_INDEX = 0;

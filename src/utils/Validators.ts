@@ -1,4 +1,4 @@
-import { Observable } from '../app/Observable';
+import { Observable } from './Observable';
 
 /** One event of a validated field: a text that passed, or the validator's error text. */
 export type Validated<T> = { value: T } | { error: string };

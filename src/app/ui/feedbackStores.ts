@@ -1,20 +1,5 @@
 import type { ProgressOverlay, Snackbar, SnackbarOptions, SnackbarScope } from '../../platform/feedback';
-
-type Listener = () => void;
-
-class Store<S> {
-  private listeners = new Set<Listener>();
-  constructor(private state: S) {}
-  subscribe = (l: Listener) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
-  getSnapshot = (): S => this.state;
-  protected set(next: S): void {
-    this.state = next;
-    for (const l of [...this.listeners]) l();
-  }
-}
+import { Observable } from '../../utils/Observable';
 
 export interface SnackbarView {
   key: number;
@@ -55,7 +40,7 @@ const NO_OWNERS: SnackbarOwners = { current: () => undefined, isOpen: () => true
  * text of one shown or queued for the same page is not queued again (a
  * repeat of the only bar keeps it up its full time once more).
  */
-export class SnackbarStore extends Store<SnackbarView | null> implements Snackbar {
+export class SnackbarStore extends Observable<SnackbarView | null> implements Snackbar {
   static readonly DURATION_MS = 4000;
   /** How long a bar stays at least before a newer answer takes its place. */
   static readonly LEAST_MS = 1000;
@@ -176,7 +161,7 @@ export class SnackbarStore extends Store<SnackbarView | null> implements Snackba
 export type ProgressView = 'hidden' | 'shown' | 'fading';
 
 /** The app-wide progress overlay: opening replaces one already shown; closing fades over 250 ms. */
-export class ProgressStore extends Store<ProgressView> implements ProgressOverlay {
+export class ProgressStore extends Observable<ProgressView> implements ProgressOverlay {
   static readonly FADE_MS = 250;
   private timer: ReturnType<typeof setTimeout> | undefined;
 

@@ -1,27 +1,12 @@
 import type { SqlRow, SqlValue } from '../../platform/sql';
 import { asJsonObject, flagFromRow, flagToRow, jsonTypeName, ownMember, textFromRow } from './rowValues';
 
-export interface UserFields {
-  user_email?: string;
-  user_name?: string;
-  user_mobile?: string;
-  user_token?: string;
-  login_status?: string;
-  break_status?: string;
-  job_type?: string;
-  user_employment_type?: string;
-  user_contract_pdf_url?: string;
-  user_handbook_pdf_url?: string;
-  isUserActive?: boolean;
-  isContractSigned?: boolean;
-  isHandbookSigned?: boolean;
-}
-
-type TextField = Exclude<keyof UserFields, FlagField>;
-type FlagField = 'isUserActive' | 'isContractSigned' | 'isHandbookSigned';
-
-/** The text fields, in column order; each is read from the JSON key of the same name. */
-const TEXT_FIELDS: readonly TextField[] = [
+/**
+ * The text fields, in column order; each is read from the JSON key of the
+ * same name. `user_token` is the sign-in token (blank: not signed in); never
+ * log it.
+ */
+const TEXT_FIELDS = [
   'user_email',
   'user_name',
   'user_mobile',
@@ -32,40 +17,35 @@ const TEXT_FIELDS: readonly TextField[] = [
   'user_employment_type',
   'user_contract_pdf_url',
   'user_handbook_pdf_url',
-];
+] as const;
 
 /** The flags, in column order, with the JSON key each is read from and written to. */
-const FLAG_FIELDS: ReadonlyArray<readonly [FlagField, string]> = [
+const FLAG_FIELDS = [
   ['isUserActive', 'user_is_active'],
   ['isContractSigned', 'user_contract_is_signed'],
   ['isHandbookSigned', 'user_handbook_is_signed'],
-];
+] as const;
+
+/** The two document addresses are kept in the store but are not part of the JSON form. */
+const NOT_IN_JSON: ReadonlySet<string> = new Set(['user_contract_pdf_url', 'user_handbook_pdf_url']);
+
+type TextField = (typeof TEXT_FIELDS)[number];
+type FlagField = (typeof FLAG_FIELDS)[number][0];
+
+export type UserFields = { [F in TextField]?: string } & { [F in FlagField]?: boolean };
 
 /** Every column of table `User`, in order. */
 export const USER_COLUMNS: readonly (keyof UserFields)[] = [...TEXT_FIELDS, ...FLAG_FIELDS.map(([field]) => field)];
 
-/** The signed-in staff member as the service last returned it. */
-export class User {
-  user_email?: string;
-  user_name?: string;
-  user_mobile?: string;
-  /** Sign-in token; blank means not signed in. Never log it. */
-  user_token?: string;
-  login_status?: string;
-  break_status?: string;
-  job_type?: string;
-  user_employment_type?: string;
-  user_contract_pdf_url?: string;
-  user_handbook_pdf_url?: string;
-  isUserActive?: boolean;
-  isContractSigned?: boolean;
-  isHandbookSigned?: boolean;
+/** An object typed with the user's fields, which the constructor fills in. */
+const UserRecord = class {} as new () => UserFields;
 
+/** The signed-in staff member as the service last returned it. */
+export class User extends UserRecord {
   constructor(fields: UserFields = {}) {
-    for (const field of USER_COLUMNS) {
-      const value = fields[field];
-      if (value !== undefined) Object.assign(this, { [field]: value });
-    }
+    super();
+    // Every field is an own member, absent ones undefined.
+    for (const field of USER_COLUMNS) Object.assign(this, { [field]: fields[field] });
   }
 
   /**
@@ -92,21 +72,12 @@ export class User {
     return new User(fields);
   }
 
-  /** The JSON form (the two document addresses are not part of it). */
+  /** The JSON form, the name first as the service writes it (the two document addresses are not part of it). */
   toJson(): Record<string, string | boolean | null> {
-    return {
-      user_name: this.user_name ?? null,
-      user_email: this.user_email ?? null,
-      user_mobile: this.user_mobile ?? null,
-      user_token: this.user_token ?? null,
-      login_status: this.login_status ?? null,
-      break_status: this.break_status ?? null,
-      job_type: this.job_type ?? null,
-      user_employment_type: this.user_employment_type ?? null,
-      user_is_active: this.isUserActive ?? null,
-      user_contract_is_signed: this.isContractSigned ?? null,
-      user_handbook_is_signed: this.isHandbookSigned ?? null,
-    };
+    const json: Record<string, string | boolean | null> = { user_name: this.user_name ?? null };
+    for (const field of TEXT_FIELDS) if (!NOT_IN_JSON.has(field)) json[field] ??= this[field] ?? null;
+    for (const [field, key] of FLAG_FIELDS) json[key] = this[field] ?? null;
+    return json;
   }
 
   /** The row form: texts as TEXT or NULL, flags as 1, 0 or NULL. */

@@ -1,5 +1,5 @@
 import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite';
-import { PluginSqlPlatform } from '../../database/sqlitePluginPlatform';
+import { PluginSqlPlatform } from './sqlitePluginPlatform';
 
 /**
  * The phone's database layer: the SQLite plugin, native. The plugin keeps its

@@ -1,6 +1,6 @@
 import type { SqlJsStatic } from 'sql.js';
-import { withOpeningTimeLimit } from '../../database/openingTimeLimit';
-import { SingleInstanceOpener, type RawDatabase } from '../../database/openWithVersion';
+import { withOpeningTimeLimit } from '../sqlHelpers/openingTimeLimit';
+import { SingleInstanceOpener, type RawDatabase } from '../sqlHelpers/openWithVersion';
 import { asError } from '../../utils/asError';
 import type { SqlConnection, SqlOpenOptions, SqlPlatform } from '../sql';
 import { IndexedDbFiles, type SavedFiles } from './IndexedDbFiles';

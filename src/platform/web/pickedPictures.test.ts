@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { expectSteady } from '../../testing/eventually';
 import type { PictureWork } from './imageCodec';
 
 // The canvas codec needs a browser (the end-to-end tests run it); here it is a recorder.
@@ -103,8 +104,7 @@ describe('preparePictures', () => {
       () => undefined,
       () => true,
     );
-    await settled();
-    expect(encoded()).toEqual(['encode a.jpg', 'encode b.jpg']);
+    await expectSteady(() => expect(encoded()).toEqual(['encode a.jpg', 'encode b.jpg']), 80);
     const [first, second] = await Promise.all([picked[2]!.readFullData(), picked[2]!.readFullData()]);
     expect(text(first)).toBe('jpeg c.jpg');
     expect(second).toBe(first);
@@ -123,9 +123,8 @@ describe('preparePictures', () => {
     await new Promise((resolve) => setTimeout(resolve, 1));
     wanted = false;
     const picked = await picking;
-    await settled();
     expect(picked.map((p) => p.name)).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
-    expect(encoded()).toEqual(['encode a.jpg', 'encode b.jpg']);
+    await expectSteady(() => expect(encoded()).toEqual(['encode a.jpg', 'encode b.jpg']), 80);
     expect(text(await picked[2]!.readFullData())).toBe('jpeg c.jpg');
   });
 

@@ -14,6 +14,7 @@ import { preloadScreen } from '../../app/preload';
 import type { ScreenProps } from '../../app/ScreenProps';
 import { TitleBar } from '../../app/ui/TitleBar';
 import { useObservable } from '../../app/useObservable';
+import { useScreenState } from '../../app/useScreenState';
 import noReimbursement from '../../assets/images/no_reimbursement.jpg';
 import type { Reimbursement } from '../../database/entity/Reimbursement';
 import type { RecordList } from '../../utils/LazyList';
@@ -45,7 +46,7 @@ function getNoJobs() {
 
 export default function ActiveReimbursements({ services }: ScreenProps) {
   // The list request starts with the screen's state, before the page is drawn (see `requestAhead`).
-  const [state] = useState(() => {
+  const state = useScreenState(() => {
     const created = new ActiveReimbursementsState(services);
     created.requestAhead();
     return created;
@@ -63,10 +64,6 @@ export default function ActiveReimbursements({ services }: ScreenProps) {
       gone = true;
     };
   }, []);
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
   // The two screens this one opens are loaded ahead, so that a tap shows them
   // at once: when the app is idle after the first answer is drawn, or after
   // a while without one. Loading them adds their styles and module links to

@@ -15,7 +15,7 @@ import { FakeClock, fakeImage, makeTestServices, testSettings, type TestServices
 import { rawRows, storeUser, tempStore, type TempStore } from '../../testing/storeFixtures';
 import { NewReimbursementState } from '../newReimbursement/NewReimbursementState';
 import { ActiveReimbursementsState, PULL_WAIT_MS, REFRESH_COMPLETED } from './ActiveReimbursementsState';
-import { EVENTUALLY } from '../../testing/eventually';
+import { EVENTUALLY, expectSteady } from '../../testing/eventually';
 
 const OFFICE = 'office@demo.test';
 const LIST = 'user/clock-in-images';
@@ -98,7 +98,7 @@ const cards = (state: ActiveReimbursementsState) =>
 /** Opens the screen and waits for its first answer. */
 async function open(): Promise<ActiveReimbursementsState> {
   const state = new ActiveReimbursementsState(services);
-  state.start();
+  state.attach();
   await vi.waitFor(() => expect(state.getSnapshot().body).not.toBe('loading'), EVENTUALLY);
   return state;
 }
@@ -212,13 +212,12 @@ describe('the list from the service', () => {
 describe('when the list is fetched', () => {
   it('once on opening, however often the view mounts', async () => {
     const state = new ActiveReimbursementsState(services);
-    state.start();
+    state.attach();
     state.dispose();
-    state.start();
+    state.attach();
     await vi.waitFor(() => expect(state.getSnapshot().body).toBe('list'), EVENTUALLY);
-    state.start();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(await listCalls()).toBe(1);
+    state.attach();
+    await expectSteady(async () => expect(await listCalls()).toBe(1), 50);
   });
 
   it('a request started ahead of the showing is the first load: one request, later loads ask again', async () => {
@@ -229,7 +228,7 @@ describe('when the list is fetched', () => {
     // Sent before the screen is shown; nothing is shown until it is.
     await vi.waitFor(async () => expect(await listCalls()).toBe(1), EVENTUALLY);
     expect(state.getSnapshot().body).toBe('loading');
-    state.start();
+    state.attach();
     await vi.waitFor(() => expect(state.getSnapshot().body).toBe('list'), EVENTUALLY);
     expect(cards(state)).toEqual([[expect.any(String), 'Fuel']]);
     expect(await listCalls()).toBe(1);
@@ -250,7 +249,7 @@ describe('when the list is fetched', () => {
     // The early request's own promise: it has failed before the screen shows.
     const ahead = (state as unknown as { ahead: Promise<boolean> }).ahead;
     if (failFirst) await expect(ahead).rejects.toThrow(NO_CONNECTION_MESSAGE);
-    state.start();
+    state.attach();
     await vi.waitFor(() => expect(state.getSnapshot().body).toBe('error'), EVENTUALLY);
     expect(state.getSnapshot().errorText).toBe(NO_CONNECTION_MESSAGE);
     expect(await listCalls()).toBe(1);
@@ -263,8 +262,7 @@ describe('when the list is fetched', () => {
     await handIn('Fuel', 'Diesel', '5');
     const refresh = state._onRefresh();
     clock.advance(PULL_WAIT_MS - 1);
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    expect(await listCalls()).toBe(1);
+    await expectSteady(async () => expect(await listCalls()).toBe(1), 30);
     expect(state.getSnapshot().refreshText).toBeUndefined();
     clock.advance(1);
     await refresh;

@@ -2,7 +2,6 @@ import type { AppServices } from '../../app/AppServices';
 import { ScreenState } from '../../app/ScreenState';
 import { api } from '../../api/client';
 import type { ReimbursementDao } from '../../database/dao/ReimbursementDao';
-import type { UserDao } from '../../database/dao/UserDao';
 import type { Reimbursement } from '../../database/entity/Reimbursement';
 import { listOf, type RecordList } from '../../utils/LazyList';
 import { callAsMember, SOMETHING_WENT_WRONG } from '../../session/RequestFrame';
@@ -54,15 +53,6 @@ export class ActiveReimbursementsState extends ScreenState<ActiveReimbursementsV
     super(services, { body: 'loading', reimbursements: NO_RECORDS, errorText: '', refreshText: undefined });
   }
 
-  get userDao(): UserDao | undefined {
-    return this.session.userDao;
-  }
-
-  /** The screen is shown: the first time, the list is fetched. */
-  start(): void {
-    this.attach();
-  }
-
   /**
    * Starts the first list request at once, while the screen is still being
    * built: its answer is on its way while the page is put together, and the
@@ -78,6 +68,7 @@ export class ActiveReimbursementsState extends ScreenState<ActiveReimbursementsV
     this.ahead.catch(() => {});
   }
 
+  /** The screen is shown: the first time, the list is fetched. */
   protected override onFirstAttach(): void {
     void this.loadImages();
   }

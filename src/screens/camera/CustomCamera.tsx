@@ -3,6 +3,7 @@ import { trash } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { ScreenProps } from '../../app/ScreenProps';
 import { useObservable } from '../../app/useObservable';
+import { useScreenState } from '../../app/useScreenState';
 import cameraIcon from '../../assets/images/camera.png';
 import { AttendancePage } from '../clockIn/AttendancePage';
 import { cameraProblemText } from './CameraPreview';
@@ -55,14 +56,12 @@ function Thumbnail({
 }
 
 export default function CustomCamera({ services, args }: ScreenProps<'/camera'>) {
-  const [state] = useState(() => new CustomCameraState(services, args));
-  const view = useObservable(state);
   const previewHost = useRef<HTMLDivElement>(null);
-
-  useEffect(() => {
-    state.start(previewHost.current);
-    return () => state.dispose();
-  }, [state]);
+  // The live preview is laid under the page's preview area, once that is in the page.
+  const state = useScreenState(() => new CustomCameraState(services, args), {
+    attach: (shown) => shown.start(previewHost.current),
+  });
+  const view = useObservable(state);
 
   const receipt = state.receiptPhotos !== undefined;
   const problem = view.cameraProblem && cameraProblemText(view.cameraProblem, receipt);

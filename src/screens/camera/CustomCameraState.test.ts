@@ -1,11 +1,12 @@
 import { createHash } from 'node:crypto';
 import type { CustomCameraArgs } from '../../app/routes';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { expectSteady } from '../../testing/eventually';
 import { SOMETHING_WENT_WRONG } from '../../session/RequestFrame';
 import { CameraError } from '../../platform/cameras';
 import { FakeClock, type TestServices } from '../../testing/fakes';
-import { LOCATION_FAILED_TEXT } from '../../utils/LocationFix';
-import { ScriptedCameraFactory, startAttendanceKit, until, type AttendanceKit } from '../clockIn/attendanceTestKit';
+import { LOCATION_FAILED_TEXT } from '../../session/LocationFix';
+import { ScriptedCameraFactory, startAttendanceKit, until, type AttendanceKit } from '../../testing/attendanceTestKit';
 import { DATABASE_NAME, databaseBuilder } from '../../database/AppDatabase';
 import { DraftDao } from '../../database/dao/DraftDao';
 import { ClockOutState } from '../clockOut/ClockOutState';
@@ -115,8 +116,7 @@ describe('the camera', () => {
     kit.services.cameras = [];
     const state = new CustomCameraState(kit.services, { endKilometer: '' });
     state.start(null);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(camera.controllers).toHaveLength(0);
+    await expectSteady(() => expect(camera.controllers).toHaveLength(0), 10);
     expect(state.getSnapshot().initialized).toBe(false);
   });
 

@@ -3,13 +3,11 @@ import type { CustomCameraArgs, ReceiptCameraArgs } from '../../app/routes';
 import { ScreenState } from '../../app/ScreenState';
 import { CHECKOUT_IMAGES_FIELD } from '../../api/client';
 import type { MultipartFile } from '../../api/multipart';
-import type { AppDatabase } from '../../database/AppDatabase';
-import type { UserDao } from '../../database/dao/UserDao';
 import type { CameraDescription } from '../../platform/cameras';
 import type { LifecycleEvent } from '../../platform/lifecycle';
 import { onClockFollowUp, settledBeforeTap } from '../../session/clockSync';
 import { SOMETHING_WENT_WRONG } from '../../session/RequestFrame';
-import { locateForCall } from '../../utils/LocationFix';
+import { locateForCall } from '../../session/LocationFix';
 import { CameraPreview, cameraErrorParts, type CameraProblem } from './CameraPreview';
 import { CheckoutDraft } from './checkoutDraft';
 import { photoParts, sendCheckout } from './checkoutPhotos';
@@ -74,18 +72,6 @@ export class CustomCameraState extends ScreenState<CustomCameraView> {
     this.endKilometer = args && 'endKilometer' in args ? args.endKilometer : '';
     // uploadReceipts tries again and reports a store that cannot be opened.
     this.initDatabase().catch(() => undefined);
-  }
-
-  get database(): AppDatabase | undefined {
-    return this.session.database;
-  }
-
-  get userDao(): UserDao | undefined {
-    return this.session.userDao;
-  }
-
-  initDatabase(): Promise<void> {
-    return this.session.initDatabase();
   }
 
   /** The page is shown: observe the app's lifecycle and set up the first camera in the preview host. */
@@ -210,7 +196,7 @@ export class CustomCameraState extends ScreenState<CustomCameraView> {
   finishReceiptPhotos(): void {
     if (this.receiptPhotos === undefined || this.disposed) return;
     this.handedOver = true;
-    this.services.navigator.pop([...this.state.imagePaths]);
+    this.services.navigator.pop<'/camera'>([...this.state.imagePaths]);
   }
 
   /** A photo's bytes, for its thumbnail. */

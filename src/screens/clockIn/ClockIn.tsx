@@ -1,9 +1,10 @@
 import { IonIcon } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
-import { useEffect, useId, useState, type ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import type { ScreenProps } from '../../app/ScreenProps';
 import { FormInput } from '../../app/ui/FormInput';
 import { useObservable } from '../../app/useObservable';
+import { useScreenState } from '../../app/useScreenState';
 import { ChipContent, DRIVER_INDEX } from '../../utils/ChipContent';
 import { AttendancePage } from './AttendancePage';
 import { ClockInState } from './ClockInState';
@@ -19,19 +20,9 @@ function ChipContentCard({ children }: { children: ReactNode }) {
 }
 
 export default function ClockIn({ services, active }: ScreenProps) {
-  const [state] = useState(() => new ClockInState(services));
+  const state = useScreenState(() => new ClockInState(services), { active });
   const view = useObservable(state);
   const groupName = useId();
-
-  useEffect(() => {
-    state.attach();
-    void state.getUser();
-    return () => state.dispose();
-  }, [state]);
-
-  useEffect(() => {
-    state.setActive(active);
-  }, [state, active]);
 
   const isDriver = view.selectedJobType === DRIVER_INDEX;
   return (

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { expectSteady } from '../../testing/eventually';
 import { SOMETHING_WENT_WRONG } from '../../session/RequestFrame';
 import { storeUser } from '../../testing/storeFixtures';
 import { userJson } from '../../testing/storeFixtures';
-import { LOCATION_FAILED_TEXT, SERVICES_ENABLE_PRESSED } from '../../utils/LocationFix';
-import { startAttendanceKit, until, type AttendanceKit } from './attendanceTestKit';
+import { LOCATION_FAILED_TEXT, SERVICES_ENABLE_PRESSED } from '../../session/LocationFix';
+import { startAttendanceKit, until, type AttendanceKit } from '../../testing/attendanceTestKit';
 import { ClockInState, START_KILOMETER_REQUIRED, TRUCK_REGISTRATION_REQUIRED } from './ClockInState';
 
 const SIGNED = { user_contract_is_signed: true, user_handbook_is_signed: true };
@@ -228,8 +229,7 @@ describe('the unsigned-documents gate', () => {
     expect(navigator.dialogs).toHaveLength(0);
 
     navigator.pop();
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(navigator.dialogs).toHaveLength(0);
+    await expectSteady(() => expect(navigator.dialogs).toHaveLength(0), 10);
     state.setActive(true);
     expect(navigator.dialogs).toEqual([
       { name: 'contract_sign', args: { contractSigned: true, handbookSigned: false } },
@@ -251,7 +251,7 @@ describe('the unsigned-documents gate', () => {
 
     navigator.replaceAllWith('/home');
     state.dispose();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await expectSteady(() => expect(navigator.dialogs).toHaveLength(0), 10);
     state.setActive(true);
     expect(navigator.dialogs).toHaveLength(0);
   });

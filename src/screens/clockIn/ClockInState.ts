@@ -1,14 +1,12 @@
 import type { AppServices } from '../../app/AppServices';
 import { ScreenState } from '../../app/ScreenState';
 import { api, type ClockInBody } from '../../api/client';
-import type { AppDatabase } from '../../database/AppDatabase';
-import type { UserDao } from '../../database/dao/UserDao';
 import { isSignPageRequest, type ContractSignArgs } from '../../dialog/ContractSignDialogState';
 import { onClockFollowUp, sendClockCall, settledBeforeTap } from '../../session/clockSync';
 import { shownText, SOMETHING_WENT_WRONG } from '../../session/RequestFrame';
 import { DRIVER_INDEX, JOB_TYPES } from '../../utils/ChipContent';
 import { FileUtils } from '../../utils/FileUtils';
-import { locateForCall } from '../../utils/LocationFix';
+import { locateForCall } from '../../session/LocationFix';
 import { ShiftLog } from '../../shifts/ShiftLog';
 
 export const TRUCK_REGISTRATION_REQUIRED = 'Please enter Truck Registration Number!';
@@ -49,20 +47,8 @@ export class ClockInState extends ScreenState<ClockInView> {
     });
   }
 
-  get database(): AppDatabase | undefined {
-    return this.session.database;
-  }
-
-  get userDao(): UserDao | undefined {
-    return this.session.userDao;
-  }
-
   get isDriverSelected(): boolean {
     return this.state.selectedJobType === DRIVER_INDEX;
-  }
-
-  initDatabase(): Promise<void> {
-    return this.session.initDatabase();
   }
 
   /** Preselects the stored user's job type (letter case ignored); an unknown one keeps the selection. */
@@ -190,6 +176,10 @@ export class ClockInState extends ScreenState<ClockInView> {
   _showToast(text: string): void {
     this.services.logger.debug(text);
     this.services.snackbar.show(text);
+  }
+
+  protected override onFirstAttach(): void {
+    void this.getUser();
   }
 
   protected override onAttach(signal: AbortSignal): void {

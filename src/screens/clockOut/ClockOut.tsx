@@ -1,20 +1,15 @@
-import { useEffect, useState } from 'react';
 import type { ScreenProps } from '../../app/ScreenProps';
 import { FormInput } from '../../app/ui/FormInput';
 import { useObservable } from '../../app/useObservable';
+import { useScreenState } from '../../app/useScreenState';
 import { AttendancePage } from '../clockIn/AttendancePage';
 import { ClockOutState } from './ClockOutState';
-import '../../app/ui/draft.css';
+import { DraftRow } from '../../app/ui/DraftRow';
 import './ClockOut.css';
 
 export default function ClockOut({ services }: ScreenProps) {
-  const [state] = useState(() => new ClockOutState(services));
+  const state = useScreenState(() => new ClockOutState(services));
   const view = useObservable(state);
-
-  useEffect(() => {
-    state.attach();
-    return () => state.dispose();
-  }, [state]);
 
   return (
     <AttendancePage title="Clock Out" navigator={services.navigator}>
@@ -26,14 +21,7 @@ export default function ClockOut({ services }: ScreenProps) {
           void state.openCamera();
         }}
       >
-        {view.draftRestored && (
-          <div className="draft-row">
-            <span className="draft-note">Restored from your draft</span>
-            <button type="button" className="draft-discard" onClick={() => void state.discardDraft()}>
-              Discard draft
-            </button>
-          </div>
-        )}
+        {view.draftRestored && <DraftRow onDiscard={() => void state.discardDraft()} />}
         <FormInput
           label="End Kilometer"
           labelPlacement="floating"

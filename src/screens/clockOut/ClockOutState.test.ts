@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FetchTransport } from '../../platform/web/FetchTransport';
 import { makeTestServices, type TestServices } from '../../testing/fakes';
 import { tempStore, type TempStore } from '../../testing/storeFixtures';
-import { until } from '../clockIn/attendanceTestKit';
+import { until } from '../../testing/attendanceTestKit';
 import { ClockOutState, END_KILOMETER_REQUIRED } from './ClockOutState';
 import { unknownPage } from '../../app/routes';
 

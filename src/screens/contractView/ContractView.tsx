@@ -1,16 +1,16 @@
 import { IonContent, IonPage } from '@ionic/react';
 import type { PDFDocumentProxy } from 'pdfjs-dist';
-import { useEffect, useState } from 'react';
 import type { ScreenProps } from '../../app/ScreenProps';
 import { loadPdfDocument, PdfViewer } from '../../app/ui/PdfViewer';
 import { TitleBar } from '../../app/ui/TitleBar';
 import { useObservable } from '../../app/useObservable';
+import { useScreenState } from '../../app/useScreenState';
 import { buttonEnabled, ContractViewState, DOCUMENT_LOAD_FAILED } from './ContractViewState';
 import { documentTitle } from './documentType';
 import './ContractView.css';
 
 export default function ContractView({ services, args }: ScreenProps<'/contract_view'>) {
-  const [state] = useState(
+  const state = useScreenState(
     () =>
       new ContractViewState<PDFDocumentProxy>(services, args, (url) =>
         services.downloads.fetchBytes(url).then(loadPdfDocument),
@@ -18,10 +18,6 @@ export default function ContractView({ services, args }: ScreenProps<'/contract_
   );
   const view = useObservable(state);
   const title = documentTitle(state.documentType);
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
 
   let body;
   if (view.loadFailed) {

@@ -11,7 +11,7 @@ import {
   signIn,
   startDocumentsService,
   type DocumentsHarness,
-} from './documentsTestHarness';
+} from '../../testing/documentsTestHarness';
 import { EVENTUALLY } from '../../testing/eventually';
 
 let service: TestService;

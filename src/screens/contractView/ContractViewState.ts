@@ -1,8 +1,6 @@
 import type { AppServices } from '../../app/AppServices';
 import type { DocumentArgs } from '../../app/routes';
 import { ScreenState } from '../../app/ScreenState';
-import type { AppDatabase } from '../../database/AppDatabase';
-import type { UserDao } from '../../database/dao/UserDao';
 import { openHomePage } from '../../session/openHomePage';
 import { FileUtils } from '../../utils/FileUtils';
 import { documentOf, documentTypeOf } from './documentType';
@@ -69,25 +67,9 @@ export class ContractViewState<D extends LoadedDocument = LoadedDocument> extend
     this.documentType = documentTypeOf(args);
   }
 
-  get database(): AppDatabase | undefined {
-    return this.session.database;
-  }
-
-  get userDao(): UserDao | undefined {
-    return this.session.userDao;
-  }
-
   /** The first pass, once, after the screen's first frame. */
-  start(): void {
-    this.attach();
-  }
-
   protected override onFirstAttach(): void {
     void this.getContract();
-  }
-
-  async initDatabase(): Promise<void> {
-    await this.session.initDatabase();
   }
 
   /** One pass of the viewer: on the first frame, on every press of the button, and when the signature page closes. */

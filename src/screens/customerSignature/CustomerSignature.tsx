@@ -3,6 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import type { ScreenProps } from '../../app/ScreenProps';
 import { SignaturePad, type SignaturePadControl } from '../../app/ui/SignaturePad';
 import { useObservable } from '../../app/useObservable';
+import { useScreenState } from '../../app/useScreenState';
 import { documentTitle } from '../contractView/documentType';
 import { CustomerSignatureState } from './CustomerSignatureState';
 import './CustomerSignature.css';
@@ -23,10 +24,9 @@ function usePictureUrl(bytes: Uint8Array): string | undefined {
 }
 
 export default function CustomerSignature({ services, args }: ScreenProps<'/customer_signature'>) {
-  const [state] = useState(() => new CustomerSignatureState(services, args));
+  const state = useScreenState(() => new CustomerSignatureState(services, args));
   const view = useObservable(state);
   const preview = usePictureUrl(view.signatureImage);
-  useEffect(() => () => state.dispose(), [state]);
   const onReady = useCallback((control: SignaturePadControl | undefined) => state.attachPad(control), [state]);
   const onStroke = useCallback((points: number) => state.onStroke(points), [state]);
 

@@ -9,7 +9,7 @@ import {
   signIn,
   startDocumentsService,
   type DocumentsHarness,
-} from '../contractView/documentsTestHarness';
+} from '../../testing/documentsTestHarness';
 import { ATTESTING_SIGNATURE, CustomerSignatureState, type SignaturePadHandle } from './CustomerSignatureState';
 import { EVENTUALLY } from '../../testing/eventually';
 

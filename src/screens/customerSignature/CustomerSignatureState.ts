@@ -2,8 +2,6 @@ import type { AppServices } from '../../app/AppServices';
 import type { DocumentArgs } from '../../app/routes';
 import { ScreenState } from '../../app/ScreenState';
 import { api } from '../../api/client';
-import type { AppDatabase } from '../../database/AppDatabase';
-import type { UserDao } from '../../database/dao/UserDao';
 import { callAsMember } from '../../session/RequestFrame';
 import { FileUtils } from '../../utils/FileUtils';
 import { documentTypeOf, isContract } from '../contractView/documentType';
@@ -48,18 +46,6 @@ export class CustomerSignatureState extends ScreenState<CustomerSignatureView> {
     void this.initDatabase().catch(() => {
       // Opened again by the upload.
     });
-  }
-
-  get database(): AppDatabase | undefined {
-    return this.session.database;
-  }
-
-  get userDao(): UserDao | undefined {
-    return this.session.userDao;
-  }
-
-  async initDatabase(): Promise<void> {
-    await this.session.initDatabase();
   }
 
   /** The drawing area, once it is on screen (undefined when it goes). */

@@ -1,9 +1,9 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { useEffect, useState } from 'react';
 import type { ScreenProps } from '../../app/ScreenProps';
 import { FormInput } from '../../app/ui/FormInput';
 import { TitleBar } from '../../app/ui/TitleBar';
 import { useObservable } from '../../app/useObservable';
+import { useScreenState } from '../../app/useScreenState';
 import '../../app/ui/dialog.css';
 import { RecordedHours } from '../../shifts/RecordedHours';
 import { DateRangePicker } from './DateRangePicker';
@@ -11,9 +11,8 @@ import { GenerateInvoiceState } from './GenerateInvoiceState';
 import './GenerateInvoice.css';
 
 export default function GenerateInvoice({ services }: ScreenProps) {
-  const [state] = useState(() => new GenerateInvoiceState(services));
+  const state = useScreenState(() => new GenerateInvoiceState(services));
   const view = useObservable(state);
-  useEffect(() => () => state.dispose(), [state]);
   const period = `${view.invoiceFromDate} - ${view.invoiceToDate}`;
 
   return (

@@ -13,7 +13,7 @@ import {
   PICKER_FIRST_DATE,
   PICKER_LAST_DATE,
 } from './GenerateInvoiceState';
-import { EVENTUALLY } from '../../testing/eventually';
+import { EVENTUALLY, expectSteady } from '../../testing/eventually';
 
 let service: TestService;
 let store: TempStore;
@@ -203,8 +203,7 @@ describe('Generate', () => {
     await testApi(service.url, 'POST', 'faults', { endpoint: 'user/create-invoice', kind: 'delay', delayMs: 400 });
     const state = filled('250', '12');
     const first = state.generate();
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(state.getSnapshot().sending).toBe(true);
+    await expectSteady(() => expect(state.getSnapshot().sending).toBe(true), 100);
     await Promise.all([state.generate(), state.generate(), first]);
     expect(await serviceInvoices()).toHaveLength(1);
 

@@ -1,8 +1,6 @@
 import type { AppServices } from '../../app/AppServices';
 import { ScreenState } from '../../app/ScreenState';
 import { api, type InvoiceBody } from '../../api/client';
-import type { AppDatabase } from '../../database/AppDatabase';
-import type { UserDao } from '../../database/dao/UserDao';
 import { InvoiceItem } from '../../database/entity/InvoiceItem';
 import { callAsMember, shownText, SIGN_IN_REFUSED_MESSAGE } from '../../session/RequestFrame';
 import { DateTimeUtil } from '../../utils/DateTimeUtil';
@@ -69,14 +67,6 @@ export class GenerateInvoiceState extends ScreenState<GenerateInvoiceView> {
     });
   }
 
-  get database(): AppDatabase | undefined {
-    return this.session.database;
-  }
-
-  get userDao(): UserDao | undefined {
-    return this.session.userDao;
-  }
-
   setAmount(text: string): void {
     this.setState({ amountController: text });
   }
@@ -126,10 +116,6 @@ export class GenerateInvoiceState extends ScreenState<GenerateInvoiceView> {
     this.setState({ amountError, commentError });
     if (amountError || commentError) return;
     await this.invoiceAPI();
-  }
-
-  async initDatabase(): Promise<void> {
-    await this.session.initDatabase();
   }
 
   /** The request body as an object, keys in the order the service expects; the one item's values are all texts. */

@@ -1,3 +1,4 @@
+import { format, parse } from 'date-fns';
 import { DateTimeUtil } from '../../utils/DateTimeUtil';
 
 /**
@@ -6,17 +7,15 @@ import { DateTimeUtil } from '../../utils/DateTimeUtil';
  * period.
  */
 
+const DAY_TEXT = 'yyyy-MM-dd';
+
 export function toDayText(date: Date): string {
-  const y = String(date.getFullYear()).padStart(4, '0');
-  const m = String(date.getMonth() + 1).padStart(2, '0');
-  const d = String(date.getDate()).padStart(2, '0');
-  return `${y}-${m}-${d}`;
+  return format(date, DAY_TEXT);
 }
 
 /** Local midnight of a "yyyy-MM-dd" text (a longer ISO text is read by its first ten characters). */
 export function fromDayText(text: string): Date {
-  const [y, m, d] = text.slice(0, 10).split('-').map(Number);
-  return localDay(y ?? 2000, m ?? 1, d ?? 1);
+  return parse(text.slice(0, 10), DAY_TEXT, new Date(2000, 0, 1));
 }
 
 function localDay(year: number, month: number, day: number): Date {

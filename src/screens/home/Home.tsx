@@ -1,34 +1,26 @@
 import { IonIcon } from '@ionic/react';
 import { menu } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import type { ScreenProps } from '../../app/ScreenProps';
 import { preloadScreen } from '../../app/preload';
 import { useObservable } from '../../app/useObservable';
-import checkCircle from '../../assets/images/check_circle.png';
+import { useScreenState } from '../../app/useScreenState';
 import clockIn from '../../assets/images/clock_in.png';
 import clockOut from '../../assets/images/clock_out.png';
-import contract from '../../assets/images/contract.png';
-import homeIcon from '../../assets/images/home.png';
-import logoutIcon from '../../assets/images/logout.png';
 import navHeader from '../../assets/images/nav_header.jpg';
-import receipt from '../../assets/images/receipt.png';
-import reimbursement from '../../assets/images/reimburshment.png';
-import shiftsIcon from '../../assets/images/shifts.svg';
 import { ClockedInSince } from '../../shifts/ClockedInSince';
+import { DRAWER_PAGES } from './drawer';
 import { HomeState, type DrawerEntry, type DrawerIcon } from './HomeState';
 import './Home.css';
 
-const DRAWER_PAGES = ['/active_reimbursements', '/generate_invoice', '/my_shifts', '/contract_view'] as const;
+/** The pictures a drawer entry names by their file's name (src/assets/images/drawer/). */
+const PICTURES = import.meta.glob<string>('../../assets/images/drawer/*.{png,svg}', { eager: true, import: 'default' });
 
-const ICONS: Record<DrawerIcon, string> = {
-  home: homeIcon,
-  reimburshment: reimbursement,
-  receipt,
-  shifts: shiftsIcon,
-  contract,
-  check_circle: checkCircle,
-  logout: logoutIcon,
-};
+function iconUrl(icon: DrawerIcon): string {
+  const url = PICTURES[`../../assets/images/drawer/${icon}.png`] ?? PICTURES[`../../assets/images/drawer/${icon}.svg`];
+  if (url === undefined) throw new Error(`no picture for the drawer icon ${icon}`);
+  return url;
+}
 
 /**
  * A CSS url() for an asset's address, quoted: an icon small enough to be
@@ -52,7 +44,7 @@ function ListTile({ entry, onSelect }: { entry: DrawerEntry; onSelect: () => voi
         <span
           className="drawer-icon"
           aria-hidden="true"
-          style={{ maskImage: cssUrl(ICONS[entry.icon]), WebkitMaskImage: cssUrl(ICONS[entry.icon]) }}
+          style={{ maskImage: cssUrl(iconUrl(entry.icon)), WebkitMaskImage: cssUrl(iconUrl(entry.icon)) }}
         />
         <span className="drawer-title">{entry.title}</span>
         {signed && <span className="visually-hidden">, signed</span>}
@@ -62,15 +54,10 @@ function ListTile({ entry, onSelect }: { entry: DrawerEntry; onSelect: () => voi
 }
 
 export default function Home({ services, active }: ScreenProps) {
-  const [state] = useState(() => new HomeState(services));
+  const state = useScreenState(() => new HomeState(services));
   const view = useObservable(state);
   const drawerRef = useRef<HTMLElement>(null);
   const menuButtonRef = useRef<HTMLButtonElement>(null);
-
-  useEffect(() => {
-    void state.start();
-    return () => state.dispose();
-  }, [state]);
 
   useEffect(() => {
     if (!view.drawerOpen) return;

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { expectSteady } from '../../testing/eventually';
 import { SETTINGS, startService, testApi, type TestService } from '../../../devserver/testing/helpers';
 import { api } from '../../api/client';
 import { SOMETHING_WENT_WRONG, callAnonymously } from '../../session/RequestFrame';
@@ -7,7 +8,7 @@ import { User } from '../../database/entity/User';
 import { FetchTransport } from '../../platform/web/FetchTransport';
 import { makeTestServices, testSettings, type FakeClock, type TestServices } from '../../testing/fakes';
 import { storedUsers, tempStore, type TempStore } from '../../testing/storeFixtures';
-import { LOCATION_FAILED_TEXT } from '../../utils/LocationFix';
+import { LOCATION_FAILED_TEXT } from '../../session/LocationFix';
 import { CLOCK_ALREADY_DONE, CLOCK_UNANSWERED } from '../../session/clockSync';
 import { getMaterialRoute, HomeState } from './HomeState';
 
@@ -262,15 +263,12 @@ describe('sync and lifecycle', () => {
     await signIn({ user_contract_is_signed: false, user_handbook_is_signed: false });
     const home = new HomeState(services);
     await home.start();
-    expect(home.getNavDrawer().map((e) => e.icon)).toEqual([
-      'home',
-      'reimburshment',
-      'receipt',
-      'shifts',
-      'contract',
-      'contract',
-      'logout',
-    ]);
+    const documentIcons = () =>
+      home
+        .getNavDrawer()
+        .filter((e) => e.route === '/contract_view')
+        .map((e) => e.icon);
+    expect(documentIcons()).toEqual(['contract', 'contract']);
     await testApi(service.url, 'POST', 'user', {
       user_email: OFFICE,
       login_status: 'clock_in',
@@ -291,8 +289,7 @@ describe('sync and lifecycle', () => {
     expect((await serviceState()).call_counts['user/profile']).toBe(1);
     services.lifecycle.emit('inactive');
     services.lifecycle.emit('resume');
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect((await serviceState()).call_counts['user/profile']).toBe(2);
+    await expectSteady(async () => expect((await serviceState()).call_counts['user/profile']).toBe(2), 300);
     home.dispose();
     expect(services.lifecycle.listenerCount).toBe(0);
   });

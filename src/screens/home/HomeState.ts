@@ -1,20 +1,16 @@
 import type { AppServices } from '../../app/AppServices';
 import { ScreenState } from '../../app/ScreenState';
 import { api } from '../../api/client';
-import { unknownPage, type ContractViewArgs, type PageSpec } from '../../app/routes';
+import type { ContractViewArgs } from '../../app/routes';
 import { onClockFollowUp, resumeClockDoubt, sendClockCall, settledBeforeTap } from '../../session/clockSync';
 import { callAsMember, SOMETHING_WENT_WRONG } from '../../session/RequestFrame';
-import type { ScreenStore } from '../../session/ScreenStore';
 import { FileUtils } from '../../utils/FileUtils';
-import { locateForCall, locationServicesOn, type Place } from '../../utils/LocationFix';
+import { locateForCall, locationServicesOn, type Place } from '../../session/LocationFix';
 import { ShiftLog } from '../../shifts/ShiftLog';
-
-export type DrawerRoute =
-  '/home' | '/active_reimbursements' | '/generate_invoice' | '/my_shifts' | '/contract_view' | '/logout';
-export type DocumentType = '' | 'CONTRACT' | 'HANDBOOK';
-export type DrawerIcon = 'home' | 'reimburshment' | 'receipt' | 'shifts' | 'contract' | 'check_circle' | 'logout';
+import { DRAWER, getMaterialRoute, type DocumentType, type DrawerIcon, type DrawerRoute } from './drawer';
 
 export type { ContractViewArgs };
+export { getMaterialRoute, type DocumentType, type DrawerIcon, type DrawerRoute };
 
 export interface DrawerEntry {
   title: string;
@@ -34,34 +30,6 @@ export interface HomeView {
   drawerOpen: boolean;
   /** A clock action is under way (a form is open or a one-tap clock-out is being sent). */
   clockBusy: boolean;
-}
-
-const ENTRIES: ReadonlyArray<Omit<DrawerEntry, 'current' | 'icon'> & { icon: DrawerIcon | 'document' }> = [
-  { title: 'Home', icon: 'home', route: '/home', documentType: '' },
-  { title: 'Reimbursements', icon: 'reimburshment', route: '/active_reimbursements', documentType: '' },
-  { title: 'Invoice', icon: 'receipt', route: '/generate_invoice', documentType: '' },
-  { title: 'My Shifts', icon: 'shifts', route: '/my_shifts', documentType: '' },
-  { title: 'Employee Contract', icon: 'document', route: '/contract_view', documentType: 'CONTRACT' },
-  { title: 'Employee Handbook', icon: 'document', route: '/contract_view', documentType: 'HANDBOOK' },
-  { title: 'Logout', icon: 'logout', route: '/logout', documentType: '' },
-];
-
-/** The page a drawer entry opens. Routes the drawer does not know show the "No route defined for " page. */
-export function getMaterialRoute(route: string, documentType: DocumentType): PageSpec {
-  switch (route) {
-    case '/home':
-    case '/active_reimbursements':
-    case '/generate_invoice':
-    case '/my_shifts':
-      return { name: route };
-    case '/contract_view': {
-      const args: ContractViewArgs = { documentType: documentType === 'CONTRACT' ? 'CONTRACT' : 'HANDBOOK' };
-      return { name: route, args };
-    }
-    default:
-      // The navigation host renders a name it does not know as the fallback page.
-      return unknownPage(route);
-  }
 }
 
 /**
@@ -85,20 +53,18 @@ export class HomeState extends ScreenState<HomeView> {
     });
   }
 
-  get store(): ScreenStore {
-    return this.session;
-  }
+  private firstRead: Promise<void> = Promise.resolve();
 
-  get userDao() {
-    return this.session.userDao;
-  }
-
-  /** After the first frame: observe the app's lifecycle, read the stored user, then sync it. */
-  async start(): Promise<void> {
+  /** Attaches (see `onFirstAttach`) and settles once the first read and sync are done. */
+  start(): Promise<void> {
     this.attach();
+    return this.firstRead;
+  }
+
+  /** Once shown: read the stored user, then sync it. */
+  protected override onFirstAttach(): void {
     void resumeClockDoubt(this.services);
-    await this.getUser();
-    await this.syncUser();
+    this.firstRead = this.getUser().then(() => this.syncUser());
   }
 
   protected override onAttach(signal: AbortSignal): void {
@@ -109,10 +75,6 @@ export class HomeState extends ScreenState<HomeView> {
     // The second look at the service after a clock call left in doubt.
     const stopFollowUp = onClockFollowUp(this.services, () => void this.getUser());
     signal.addEventListener('abort', stopFollowUp, { once: true });
-  }
-
-  async initDatabase(): Promise<void> {
-    await this.session.initDatabase();
   }
 
   /** Copies the stored user's clock state and signed flags into the screen. */
@@ -242,11 +204,11 @@ export class HomeState extends ScreenState<HomeView> {
 
   /** The drawer's entries, in order, with the current one marked. */
   getNavDrawer(): DrawerEntry[] {
-    return ENTRIES.map((entry) => this.getNavItem(entry.route, entry.documentType));
+    return DRAWER.map((entry) => this.getNavItem(entry.route, entry.documentType));
   }
 
   getNavItem(route: DrawerRoute, documentType: DocumentType): DrawerEntry {
-    const entry = ENTRIES.find((e) => e.route === route && e.documentType === documentType);
+    const entry = DRAWER.find((e) => e.route === route && e.documentType === documentType);
     if (!entry) throw new Error(`no drawer entry for ${route}`);
     let icon: DrawerIcon;
     if (entry.icon !== 'document') icon = entry.icon;
@@ -254,7 +216,8 @@ export class HomeState extends ScreenState<HomeView> {
       const signed = documentType === 'CONTRACT' ? this.state.contractSigned : this.state.handbookSigned;
       icon = signed ? 'check_circle' : 'contract';
     }
-    return { ...entry, icon, current: entry.route === this.state.currentRoute };
+    const { title } = entry;
+    return { title, icon, route, documentType, current: route === this.state.currentRoute };
   }
 
   openDrawer(): void {

@@ -1,5 +1,5 @@
-import { useState } from 'react';
 import type { ScreenProps } from '../../app/ScreenProps';
+import { useScreenState } from '../../app/useScreenState';
 import locationImage from '../../assets/images/location.png';
 import { AllowLocationState } from './AllowLocationState';
 import './AllowLocation.css';
@@ -11,7 +11,7 @@ export const EXPLANATION =
 export const NOTE = "Location tracking is optional and can be turned o\uFB00 in the account's company settings.";
 
 export default function AllowLocation({ services }: ScreenProps) {
-  const [state] = useState(() => new AllowLocationState(services));
+  const state = useScreenState(() => new AllowLocationState(services));
   return (
     <main className="allow-location gradient-page">
       <section className="allow-location-card" aria-labelledby="allow-location-heading">

@@ -1,21 +1,18 @@
 import { IonIcon } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
-import { useEffect, useId, useState } from 'react';
+import { useId } from 'react';
 import type { ScreenProps } from '../../app/ScreenProps';
 import { useObservable } from '../../app/useObservable';
+import { useScreenState } from '../../app/useScreenState';
 import logo from '../../assets/images/logo.png';
 import { LoginState } from './LoginState';
 import './Login.css';
 import { preloadScreen } from '../../app/preload';
 
 export default function Login({ services, active }: ScreenProps) {
-  const [state] = useState(() => new LoginState(services));
-  const view = useObservable(state);
   // Rendered ahead under the splash, the page is not active yet; its work starts once it is shown.
-  useEffect(() => {
-    if (active) state.attach();
-  }, [state, active]);
-  useEffect(() => () => state.dispose(), [state]);
+  const state = useScreenState(() => new LoginState(services), { attachWhen: active });
+  const view = useObservable(state);
   const emailId = useId();
   const passwordId = useId();
   const canSubmit = view.submitEnabled && !view.submitting;

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { expectSteady } from '../../testing/eventually';
 import { SETTINGS, startService, testApi, type TestService } from '../../../devserver/testing/helpers';
 import { FetchTransport } from '../../platform/web/FetchTransport';
 import type { LocationPermission } from '../../platform/geolocation';
@@ -144,11 +145,9 @@ describe('the form', () => {
       },
     };
     const login = new LoginState(services);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(opened).toEqual([]);
+    await expectSteady(() => expect(opened).toEqual([]), 20);
     login.attach();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(opened).toHaveLength(1);
+    await expectSteady(() => expect(opened).toHaveLength(1), 20);
     expect(login.userDao).toBeDefined();
     login.emailChanged('ab');
     expect(login.getSnapshot().emailError).toBe(EMAIL_ERROR);

@@ -3,7 +3,6 @@ import { ScreenState } from '../../app/ScreenState';
 import { api } from '../../api/client';
 import { openHomePage } from '../../session/openHomePage';
 import { callAnonymously, SOMETHING_WENT_WRONG } from '../../session/RequestFrame';
-import type { ScreenStore } from '../../session/ScreenStore';
 import { FileUtils } from '../../utils/FileUtils';
 import { Bloc } from '../../utils/Validators';
 
@@ -64,16 +63,8 @@ export class LoginState extends ScreenState<LoginView> {
     });
   }
 
-  get store(): ScreenStore {
-    return this.session;
-  }
-
-  get userDao() {
-    return this.session.userDao;
-  }
-
   /** Opens the store for this screen; a failure leaves it closed for the next attempt. */
-  initDatabase(): Promise<void> {
+  override initDatabase(): Promise<void> {
     return this.session.initDatabase().catch(() => undefined);
   }
 
@@ -115,9 +106,9 @@ export class LoginState extends ScreenState<LoginView> {
   }
 
   private async login(email: string, password: string): Promise<void> {
-    if (!this.store.userDao) {
+    if (!this.userDao) {
       await this.initializing;
-      if (!this.store.userDao) await this.initDatabase();
+      if (!this.userDao) await this.initDatabase();
     }
     const body = { user_email: email, user_password: password };
     const result = await callAnonymously(this.services, (deps, options) => api.login(deps, body, options), {

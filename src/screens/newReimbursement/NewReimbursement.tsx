@@ -1,15 +1,16 @@
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { closeCircle } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import type { ScreenProps } from '../../app/ScreenProps';
 import { FormInput } from '../../app/ui/FormInput';
 import { TitleBar } from '../../app/ui/TitleBar';
 import { useObservable } from '../../app/useObservable';
+import { useScreenState } from '../../app/useScreenState';
 import cameraIcon from '../../assets/images/camera.png';
 import uploadImage from '../../assets/images/upload_image_large.png';
 import type { PickedImage } from '../../platform/gallery';
 import { CATEGORIES, NewReimbursementState } from './NewReimbursementState';
-import '../../app/ui/draft.css';
+import { DraftRow } from '../../app/ui/DraftRow';
 import './NewReimbursement.css';
 
 function Thumbnail({
@@ -117,12 +118,8 @@ function CategoryChooser({ value, onChoose }: { value: string; onChoose(category
 }
 
 export default function NewReimbursement({ services }: ScreenProps) {
-  const [state] = useState(() => new NewReimbursementState(services));
+  const state = useScreenState(() => new NewReimbursementState(services));
   const view = useObservable(state);
-  useEffect(() => {
-    state.attach();
-    return () => state.dispose();
-  }, [state]);
   const images = view.images;
 
   return (
@@ -141,14 +138,7 @@ export default function NewReimbursement({ services }: ScreenProps) {
             void state.submit();
           }}
         >
-          {view.draftRestored && (
-            <div className="draft-row">
-              <span className="draft-note">Restored from your draft</span>
-              <button type="button" className="draft-discard" onClick={() => void state.discardDraft()}>
-                Discard draft
-              </button>
-            </div>
-          )}
+          {view.draftRestored && <DraftRow onDiscard={() => void state.discardDraft()} />}
           <CategoryChooser value={view.selectedCategory} onChoose={(category) => state.chooseCategory(category)} />
 
           <FormInput

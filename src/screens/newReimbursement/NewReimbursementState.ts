@@ -2,7 +2,6 @@ import type { AppServices } from '../../app/AppServices';
 import { ScreenState } from '../../app/ScreenState';
 import { api } from '../../api/client';
 import type { MultipartFile } from '../../api/multipart';
-import type { AppDatabase } from '../../database/AppDatabase';
 import { DRAFT_RESTORED, type ReceiptDraft } from '../../database/Drafts';
 import { ReceiptDraftKeeper } from './receiptDraft';
 import {
@@ -21,7 +20,6 @@ import {
   receiptBody,
   type NewReimbursementView,
 } from './receiptForm';
-import type { UserDao } from '../../database/dao/UserDao';
 import type { PickedImage, PickedImages } from '../../platform/gallery';
 import { callAsMember, SOMETHING_WENT_WRONG } from '../../session/RequestFrame';
 import { receiptUploads } from './receiptUploads';
@@ -45,18 +43,6 @@ export class NewReimbursementState extends ScreenState<NewReimbursementView> {
     });
     // Not awaited: until the store is open, "SUBMIT" does nothing.
     this.initDatabase().catch(() => undefined);
-  }
-
-  get database(): AppDatabase | undefined {
-    return this.session.database;
-  }
-
-  get userDao(): UserDao | undefined {
-    return this.session.userDao;
-  }
-
-  initDatabase(): Promise<void> {
-    return this.session.initDatabase();
   }
 
   chooseCategory(category: string): void {
@@ -114,7 +100,7 @@ export class NewReimbursementState extends ScreenState<NewReimbursementView> {
   async takePhotos(): Promise<void> {
     if (this.state.picking || this.noRoom()) return;
     const result = await this.services.navigator.push({ name: '/camera', args: { receiptPhotos: this.room } });
-    const paths = Array.isArray(result) ? result.filter((path): path is string => typeof path === 'string') : [];
+    const paths = result ?? [];
     if (paths.length === 0 || this.disposed) return;
     const pick = ++this.pickNumber;
     this.setState({ picking: true });

@@ -1,8 +1,9 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import type { ScreenProps } from '../../app/ScreenProps';
 import { TitleBar } from '../../app/ui/TitleBar';
 import { useObservable } from '../../app/useObservable';
+import { useScreenState } from '../../app/useScreenState';
 import { ReimbursementDetailsState } from './ReimbursementDetailsState';
 import './ReimbursementDetails.css';
 
@@ -27,12 +28,8 @@ function NetworkPicture({ url, position }: { url: string; position: number }) {
 }
 
 export default function ReimbursementDetails({ services, args }: ScreenProps<'/reimbursement_details'>) {
-  const [state] = useState(() => new ReimbursementDetailsState(services, args));
+  const state = useScreenState(() => new ReimbursementDetailsState(services, args));
   const view = useObservable(state);
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
   const record = view.reimbursement;
 
   return (

@@ -4,7 +4,7 @@ import type { HttpTransport } from '../../platform/http';
 import { makeTestServices, type TestServices } from '../../testing/fakes';
 import { storeReimbursement, tempStore, type TempStore } from '../../testing/storeFixtures';
 import { pictureAddresses, ReimbursementDetailsState } from './ReimbursementDetailsState';
-import { EVENTUALLY } from '../../testing/eventually';
+import { EVENTUALLY, expectSteady } from '../../testing/eventually';
 
 // The details screen reads nothing from the service.
 const noNetwork: HttpTransport = { send: () => Promise.reject(new Error('the details screen sent a request')) };
@@ -49,7 +49,7 @@ describe('reading the record again on resume', () => {
   async function shown(record: Reimbursement): Promise<ReimbursementDetailsState> {
     const state = new ReimbursementDetailsState(services, record);
     await vi.waitFor(() => expect(state.reimbursementDao).toBeDefined(), EVENTUALLY);
-    state.start();
+    state.attach();
     return state;
   }
 
@@ -62,8 +62,7 @@ describe('reading the record again on resume', () => {
     );
 
     services.lifecycle.emit('inactive');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(state.getSnapshot().reimbursement?.image_price).toBe('61.40');
+    await expectSteady(() => expect(state.getSnapshot().reimbursement?.image_price).toBe('61.40'), 20);
 
     services.lifecycle.emit('resume');
     await vi.waitFor(() => expect(state.getSnapshot().reimbursement?.image_price).toBe('12.5'), EVENTUALLY);

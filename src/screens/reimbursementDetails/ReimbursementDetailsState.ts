@@ -1,6 +1,5 @@
 import type { AppServices } from '../../app/AppServices';
 import { ScreenState } from '../../app/ScreenState';
-import type { AppDatabase } from '../../database/AppDatabase';
 import type { ReimbursementDao } from '../../database/dao/ReimbursementDao';
 import type { Reimbursement } from '../../database/entity/Reimbursement';
 import type { LifecycleEvent } from '../../platform/lifecycle';
@@ -34,16 +33,8 @@ export class ReimbursementDetailsState extends ScreenState<ReimbursementDetailsV
     this.initDatabase().catch(() => undefined);
   }
 
-  get database(): AppDatabase | undefined {
-    return this.session.database;
-  }
-
   get reimbursementDao(): ReimbursementDao | undefined {
     return this.session.database?.reimbursementDao;
-  }
-
-  initDatabase(): Promise<void> {
-    return this.session.initDatabase();
   }
 
   /** Reads the shown record again; a record the store no longer has stays as shown. */
@@ -74,10 +65,6 @@ export class ReimbursementDetailsState extends ScreenState<ReimbursementDetailsV
   }
 
   /** The screen is shown: it observes the application's lifecycle until `dispose`. */
-  start(): void {
-    this.attach();
-  }
-
   protected override onAttach(signal: AbortSignal): void {
     const stop = this.services.lifecycle.subscribe((event) => this.didChangeAppLifecycleState(event));
     signal.addEventListener('abort', stop, { once: true });

@@ -1,19 +1,16 @@
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import type { ScreenProps } from '../../app/ScreenProps';
 import { useObservable } from '../../app/useObservable';
+import { useScreenState } from '../../app/useScreenState';
 import { preloadScreen } from '../../app/preload';
 import logo from '../../assets/images/logo.png';
 import { StartState, STORE_FAILURE_TEXT } from './SplashState';
 import './SplashScreen.css';
 
 export default function SplashScreen({ services }: ScreenProps) {
-  const [state] = useState(() => new StartState(services));
+  const state = useScreenState(() => new StartState(services));
   const view = useObservable(state);
-  useEffect(() => {
-    state.startTimer();
-    preloadScreen('/login');
-    return () => state.dispose();
-  }, [state]);
+  useEffect(() => preloadScreen('/login'), []);
   return (
     <main className="splash">
       <img className="splash-logo" src={logo} alt="Horavo" width={225} height={200} />

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { expectSteady } from '../../testing/eventually';
 import type { SqlPlatform } from '../../platform/sql';
 import { FakeClock, makeTestServices } from '../../testing/fakes';
 import { storeUser, tempStore, type TempStore } from '../../testing/storeFixtures';
@@ -8,13 +9,11 @@ import { SPLASH_DELAY_MS, StartState } from './SplashState';
 let store: TempStore | undefined;
 afterEach(() => store?.dispose());
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
-
 function splash(sql: SqlPlatform) {
   const clock = new FakeClock();
   const services = makeTestServices({ sql, http: new FetchTransport(), clock });
   const state = new StartState(services);
-  state.startTimer();
+  state.attach();
   return { state, services, clock };
 }
 
@@ -23,22 +22,18 @@ describe('StartState', () => {
     store = tempStore();
     const { services, clock } = splash(store.sql);
     clock.advance(SPLASH_DELAY_MS - 1);
-    await settle();
-    expect(services.navigator.log).toEqual(['prepare /login']);
+    await expectSteady(() => expect(services.navigator.log).toEqual(['prepare /login']), 20);
     clock.advance(1);
-    await settle();
-    expect(services.navigator.log).toEqual(['prepare /login', 'replaceAllWith /login']);
+    await expectSteady(() => expect(services.navigator.log).toEqual(['prepare /login', 'replaceAllWith /login']), 20);
   });
 
   it('goes home with a stored user, even one whose token is blank, without any server call or prepared login', async () => {
     store = tempStore();
     await storeUser(store.sql, { user_email: 'a@b.c', user_token: '  ' });
     const { services, clock } = splash(store.sql);
-    await settle();
-    expect(services.navigator.log).toEqual([]);
+    await expectSteady(() => expect(services.navigator.log).toEqual([]), 20);
     clock.advance(SPLASH_DELAY_MS);
-    await settle();
-    expect(services.navigator.log).toEqual(['replaceAllWith /home']);
+    await expectSteady(() => expect(services.navigator.log).toEqual(['replaceAllWith /home']), 20);
   });
 
   it('offers "Try again" when the store cannot be opened, and the retry routes once it can', async () => {
@@ -52,14 +47,12 @@ describe('StartState', () => {
     };
     const { state, services, clock } = splash(flaky);
     clock.advance(SPLASH_DELAY_MS);
-    await settle();
-    expect(state.getSnapshot().failed).toBe(true);
+    await expectSteady(() => expect(state.getSnapshot().failed).toBe(true), 20);
     expect(services.navigator.log).toEqual([]);
     broken = false;
     state.retry();
     expect(state.getSnapshot().failed).toBe(false);
-    await settle();
-    expect(services.navigator.log).toEqual(['replaceAllWith /login']);
+    await expectSteady(() => expect(services.navigator.log).toEqual(['replaceAllWith /login']), 20);
   });
 
   it('offers "Try again" when the logout of an empty store cannot be saved, instead of keeping the logo', async () => {
@@ -82,13 +75,11 @@ describe('StartState', () => {
     };
     const { state, services, clock } = splash(refusing);
     clock.advance(SPLASH_DELAY_MS);
-    await settle();
-    expect(state.getSnapshot().failed).toBe(true);
+    await expectSteady(() => expect(state.getSnapshot().failed).toBe(true), 20);
     expect(services.navigator.log).toEqual(['prepare /login']);
     full = false;
     state.retry();
-    await settle();
-    expect(services.navigator.log).toEqual(['prepare /login', 'replaceAllWith /login']);
+    await expectSteady(() => expect(services.navigator.log).toEqual(['prepare /login', 'replaceAllWith /login']), 20);
   });
 
   it('does nothing after it is disposed', async () => {
@@ -96,7 +87,6 @@ describe('StartState', () => {
     const { state, services, clock } = splash(store.sql);
     state.dispose();
     clock.advance(SPLASH_DELAY_MS * 2);
-    await settle();
-    expect(services.navigator.log).toEqual([]);
+    await expectSteady(() => expect(services.navigator.log).toEqual([]), 20);
   });
 });

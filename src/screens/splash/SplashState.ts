@@ -1,6 +1,5 @@
 import type { AppServices } from '../../app/AppServices';
 import { ScreenState } from '../../app/ScreenState';
-import { DATABASE_NAME, databaseBuilder, type AppDatabase } from '../../database/AppDatabase';
 
 export const SPLASH_DELAY_MS = 2000;
 export const STORE_FAILURE_TEXT = 'The app could not open its storage on this device.';
@@ -18,12 +17,8 @@ export class StartState extends ScreenState<SplashView> {
     super(services, { failed: false });
   }
 
-  get database(): AppDatabase | undefined {
-    return this.session.database;
-  }
-
-  startTimer(): void {
-    this.attach();
+  /** Once shown: the two seconds start, and the store opens under the logo. */
+  protected override onFirstAttach(): void {
     this.cancelTimer?.();
     // The logo shows from the first paint (the page itself carries it), so
     // the two seconds count from launch, not from this state's creation.
@@ -37,11 +32,10 @@ export class StartState extends ScreenState<SplashView> {
     // With no user stored the routing will lead to the login: its page is
     // rendered now, hidden under the logo, so that it takes input the moment
     // it is shown. Its own work waits until then; the routing still decides.
-    databaseBuilder(this.services.sql, DATABASE_NAME)
-      .build()
-      .then((database) => database.userDao.findAllUser())
-      .then((users) => {
-        if (users.length === 0 && !this.disposed) this.services.navigator.prepare('/login');
+    this.session
+      .getUser()
+      .then((user) => {
+        if (!user && !this.disposed) this.services.navigator.prepare('/login');
       })
       .catch(() => undefined);
   }

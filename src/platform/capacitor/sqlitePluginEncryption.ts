@@ -1,7 +1,7 @@
 // The phone's encrypted database file: the passphrase the plugin keeps, made
 // once, and the conversion of a plain file left by an earlier version.
 
-import { asError } from '../utils/asError';
+import { asError } from '../../utils/asError';
 import type { PluginConnectionManager, PluginDbConnection } from './sqlitePluginApi';
 
 /** Bytes of randomness in a database passphrase. */

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeSqlPlatform } from '../testing/nodeSql';
 import { storeUser, tempStore, type TempStore, userJson } from '../testing/storeFixtures';
 import { CREATE_USER_TABLE } from '../database/AppDatabase';
-import { ScreenStore } from './ScreenStore';
+import { MemberStore } from './MemberStore';
 
 let store: TempStore;
 beforeEach(() => {
@@ -11,9 +11,9 @@ beforeEach(() => {
 });
 afterEach(() => store.dispose());
 
-describe('ScreenStore', () => {
+describe('MemberStore', () => {
   it('holds no database and no userDao until initDatabase', async () => {
-    const screen = new ScreenStore(store.sql);
+    const screen = new MemberStore(store.sql);
     expect(screen.database).toBeUndefined();
     expect(screen.userDao).toBeUndefined();
     await screen.initDatabase();
@@ -21,19 +21,19 @@ describe('ScreenStore', () => {
   });
 
   it('finds no stored user in an empty table', async () => {
-    expect(await new ScreenStore(store.sql).getUser()).toBeUndefined();
+    expect(await new MemberStore(store.sql).getUser()).toBeUndefined();
   });
 
   it('opens the store on first lookup and returns the first row', async () => {
     await storeUser(store.sql, userJson({ user_email: 'first@example.com' }));
     await storeUser(store.sql, userJson({ user_email: 'second@example.com' }));
-    const screen = new ScreenStore(store.sql);
+    const screen = new MemberStore(store.sql);
     expect((await screen.getUser())?.user_email).toBe('first@example.com');
     expect(screen.database).toBeDefined();
   });
 
   it('reuses its userDao on later lookups and sees new rows', async () => {
-    const screen = new ScreenStore(store.sql);
+    const screen = new MemberStore(store.sql);
     expect(await screen.getUser()).toBeUndefined();
     const dao = screen.userDao;
     await storeUser(store.sql);
@@ -43,7 +43,7 @@ describe('ScreenStore', () => {
   });
 
   it('rejects when the store cannot be opened and keeps no references', async () => {
-    const screen = new ScreenStore(new NodeSqlPlatform(join(store.directory, 'no', 'such')));
+    const screen = new MemberStore(new NodeSqlPlatform(join(store.directory, 'no', 'such')));
     await expect(screen.getUser()).rejects.toThrow();
     expect(screen.database).toBeUndefined();
     expect(screen.userDao).toBeUndefined();

@@ -1,8 +1,9 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { useEffect, useId, useState } from 'react';
-import type { ScreenProps } from '../app/ScreenProps';
-import { TitleBar } from '../app/ui/TitleBar';
-import { useObservable } from '../app/useObservable';
+import { useId } from 'react';
+import type { ScreenProps } from '../../app/ScreenProps';
+import { TitleBar } from '../../app/ui/TitleBar';
+import { useObservable } from '../../app/useObservable';
+import { useScreenState } from '../../app/useScreenState';
 import {
   MY_SHIFTS_NOTE,
   MyShiftsState,
@@ -13,7 +14,7 @@ import {
   SHIFTS_NOT_READ,
   type MyShiftsView,
 } from './MyShiftsState';
-import { formatBarValue, formatDuration, type ShiftLine, type WeekSummary } from './shiftWeeks';
+import { formatBarValue, formatDuration, type ShiftLine, type WeekSummary } from '../../shifts/shiftWeeks';
 import './MyShifts.css';
 
 const HOUR_MS = 3_600_000;
@@ -90,13 +91,9 @@ function ShiftItem({ line }: { line: ShiftLine }) {
 }
 
 export default function MyShifts({ services }: ScreenProps) {
-  const [state] = useState(() => new MyShiftsState(services));
+  const state = useScreenState(() => new MyShiftsState(services));
   const view = useObservable(state);
   const idPrefix = useId();
-  useEffect(() => {
-    void state.start();
-    return () => state.dispose();
-  }, [state]);
 
   return (
     <IonPage className="my-shifts">

@@ -3,13 +3,13 @@
  * port, a real SQLite store in a temporary folder, the fetch transport, and
  * fakes only for the device (position, geocoder, camera, files).
  */
-import { SETTINGS, call, startService, testApi, type TestService } from '../../../devserver/testing/helpers';
-import { User } from '../../database/entity/User';
-import type { CameraController, CameraControllerFactory } from '../../platform/cameraController';
-import { FetchTransport } from '../../platform/web/FetchTransport';
-import { makeTestServices, type TestServices } from '../../testing/fakes';
-import { storeUser, storedUsers, tempStore, type TempStore } from '../../testing/storeFixtures';
-import { EVENTUALLY } from '../../testing/eventually';
+import { SETTINGS, call, startService, testApi, type TestService } from '../../devserver/testing/helpers';
+import { User } from '../database/entity/User';
+import type { CameraController, CameraControllerFactory } from '../platform/cameraController';
+import { FetchTransport } from '../platform/web/FetchTransport';
+import { makeTestServices, type TestServices } from './fakes';
+import { storeUser, storedUsers, tempStore, type TempStore } from './storeFixtures';
+import { EVENTUALLY } from './eventually';
 
 export interface AttendanceKit {
   service: TestService;

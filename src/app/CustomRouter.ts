@@ -1,4 +1,4 @@
-import { ROUTE_NAMES, type PageSpec, type RouteName } from '../app/routes';
+import { ROUTE_NAMES, type PageSpec, type RouteName } from './routes';
 
 export interface RouteSettings {
   name: string;

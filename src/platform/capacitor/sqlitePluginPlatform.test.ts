@@ -1,16 +1,16 @@
 import initSqlJs, { type Database as SqlJsDatabase, type SqlJsStatic, type SqlValue as SqlJsValue } from 'sql.js';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { INSERT_REIMBURSEMENT } from './dao/ReimbursementDao';
-import { Reimbursement } from './entity/Reimbursement';
-import { User } from './entity/User';
-import { userJson } from '../testing/storeFixtures';
+import { INSERT_REIMBURSEMENT } from '../../database/dao/ReimbursementDao';
+import { Reimbursement } from '../../database/entity/Reimbursement';
+import { User } from '../../database/entity/User';
+import { userJson } from '../../testing/storeFixtures';
 import {
   CONFIGURE_STATEMENT,
   CREATE_REIMBURSEMENT_TABLE,
   CREATE_USER_TABLE,
   DATABASE_NAME,
   databaseBuilder,
-} from './AppDatabase';
+} from '../../database/AppDatabase';
 import {
   PluginSqlPlatform,
   type PluginConnectionManager,

@@ -1,7 +1,7 @@
-import type { SqlConnection, SqlOpenOptions, SqlPlatform } from '../platform/sql';
-import { asError } from '../utils/asError';
-import { withOpeningTimeLimit } from './openingTimeLimit';
-import { SingleInstanceOpener, type RawDatabase } from './openWithVersion';
+import type { SqlConnection, SqlOpenOptions, SqlPlatform } from '../sql';
+import { asError } from '../../utils/asError';
+import { withOpeningTimeLimit } from '../sqlHelpers/openingTimeLimit';
+import { SingleInstanceOpener, type RawDatabase } from '../sqlHelpers/openWithVersion';
 import { PluginSqlConnection } from './PluginSqlConnection';
 import type { PluginConnectionManager, PluginDbConnection } from './sqlitePluginApi';
 import { encryptPlainFile, storeFreshSecretIfNone } from './sqlitePluginEncryption';

@@ -1,4 +1,4 @@
-import type { SqlConnection, SqlOpenOptions } from '../platform/sql';
+import type { SqlConnection, SqlOpenOptions } from '../sql';
 
 /** A database handle as a platform opens it, before the version steps run. */
 export interface RawDatabase {

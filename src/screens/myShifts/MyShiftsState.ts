@@ -1,9 +1,9 @@
-import type { AppServices } from '../app/AppServices';
-import { Observable } from '../app/Observable';
-import type { NotificationPermission } from '../platform/notifications';
-import { ShiftLog } from './ShiftLog';
-import { SHIFT_LENGTH_HOURS, SHIFT_LENGTH_MS } from './ShiftReminder';
-import { weeksOf, type WeekSummary } from './shiftWeeks';
+import type { AppServices } from '../../app/AppServices';
+import { ScreenState } from '../../app/ScreenState';
+import type { NotificationPermission } from '../../platform/notifications';
+import { ShiftLog } from '../../shifts/ShiftLog';
+import { SHIFT_LENGTH_HOURS, SHIFT_LENGTH_MS } from '../../shifts/ShiftReminder';
+import { weeksOf, type WeekSummary } from '../../shifts/shiftWeeks';
 
 export const MY_SHIFTS_NOTE = 'This shows the shifts made on this phone.';
 export const SHIFTS_NOT_READ = 'Your shifts could not be read.';
@@ -35,12 +35,11 @@ export interface MyShiftsView {
 const HOUR_MS = 3_600_000;
 
 /** "My Shifts": the member's own record of the clock events made on this phone, week by week. */
-export class MyShiftsState extends Observable<MyShiftsView> {
-  private stopLifecycle: (() => void) | undefined;
-  private disposed = false;
+export class MyShiftsState extends ScreenState<MyShiftsView> {
+  private loaded: Promise<void> = Promise.resolve();
 
-  constructor(private readonly services: AppServices) {
-    super({
+  constructor(services: AppServices) {
+    super(services, {
       loading: true,
       weeks: [],
       failed: false,
@@ -51,14 +50,19 @@ export class MyShiftsState extends Observable<MyShiftsView> {
     });
   }
 
-  /** Reads the record, and again whenever the app comes back to the foreground (an open shift has grown). */
-  async start(): Promise<void> {
-    this.disposed = false;
-    this.stopLifecycle?.();
-    this.stopLifecycle = this.services.lifecycle.subscribe((event) => {
+  /** Attaches and settles once the record has been read. */
+  start(): Promise<void> {
+    this.attach();
+    return this.loaded;
+  }
+
+  /** Shown: reads the record, and again whenever the app comes back to the foreground (an open shift has grown). */
+  protected override onAttach(signal: AbortSignal): void {
+    const stop = this.services.lifecycle.subscribe((event) => {
       if (event === 'resume') void this.load();
     });
-    await this.load();
+    signal.addEventListener('abort', stop, { once: true });
+    this.loaded = this.load();
   }
 
   async load(): Promise<void> {
@@ -107,11 +111,5 @@ export class MyShiftsState extends Observable<MyShiftsView> {
     else await notifications.openSettings();
     await this.readNotifications();
     if (this.state.notifications === 'granted') await ShiftLog.follow(this.services).catch(() => undefined);
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    this.stopLifecycle?.();
-    this.stopLifecycle = undefined;
   }
 }

@@ -1,7 +1,7 @@
-import { call, SETTINGS, startService, testApi, type TestService } from '../../../devserver/testing/helpers';
-import { FetchTransport } from '../../platform/web/FetchTransport';
-import { FakeClock, makeTestServices, testSettings, type TestServices } from '../../testing/fakes';
-import { storeUser, tempStore, type TempStore } from '../../testing/storeFixtures';
+import { call, SETTINGS, startService, testApi, type TestService } from '../../devserver/testing/helpers';
+import { FetchTransport } from '../platform/web/FetchTransport';
+import { FakeClock, makeTestServices, testSettings, type TestServices } from './fakes';
+import { storeUser, tempStore, type TempStore } from './storeFixtures';
 
 /** The development service, a fresh SQLite store and services for one documents test. */
 export interface DocumentsHarness {

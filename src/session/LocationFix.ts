@@ -1,5 +1,5 @@
 import type { AppServices } from '../app/AppServices';
-import { FileUtils } from './FileUtils';
+import { FileUtils } from '../utils/FileUtils';
 
 /** Shown when no position or no place name could be found; nothing is sent then. */
 export const LOCATION_FAILED_TEXT = 'Could not find your location. Please try again.';

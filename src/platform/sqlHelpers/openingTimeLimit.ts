@@ -1,4 +1,4 @@
-import { asError } from '../utils/asError';
+import { asError } from '../../utils/asError';
 
 /**
  * The opening of a local database, given up with a clear error once it has

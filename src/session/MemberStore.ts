@@ -8,10 +8,11 @@ import { FileUtils } from '../utils/FileUtils';
 export type StoredMember = { kind: 'member'; user: User } | { kind: 'none' } | { kind: 'unreadable' };
 
 /**
- * A screen's references to the store (both absent until `initDatabase`) and
- * the stored-user lookup every screen and server call performs.
+ * The signed-in member's store: its references (both absent until
+ * `initDatabase`) and the stored-user lookup every screen and server call
+ * performs.
  */
-export class ScreenStore {
+export class MemberStore {
   database: AppDatabase | undefined;
   userDao: UserDao | undefined;
 

@@ -1,8 +1,8 @@
 // One open database file on the phone: the plugin's connection as
 // SqlConnection, with the values converted both ways across the bridge.
 
-import type { SqlConnection, SqlRow, SqlStatement, SqlValue } from '../platform/sql';
-import { asError } from '../utils/asError';
+import type { SqlConnection, SqlRow, SqlStatement, SqlValue } from '../sql';
+import { asError } from '../../utils/asError';
 import type { PluginDbConnection } from './sqlitePluginApi';
 
 /**

@@ -1,0 +1,27 @@
+/**
+ * The app's one observable store: a snapshot that views read through
+ * useSyncExternalStore (`useObservable`). `set` replaces the snapshot,
+ * `setState` some fields of an object snapshot; either tells the subscribers.
+ * Screen states, the navigation stack and the feedback stores are built on it.
+ */
+export class Observable<S> {
+  private listeners = new Set<() => void>();
+
+  constructor(protected state: S) {}
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): S => this.state;
+
+  protected set(next: S): void {
+    this.state = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  protected setState(patch: Partial<S>): void {
+    this.set({ ...this.state, ...patch });
+  }
+}
