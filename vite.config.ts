@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { defineConfig, loadEnv, type HtmlTagDescriptor, type Plugin, type Rollup } from 'vite';
 import { pageHeaders, withContentSecurityPolicy } from './src/config/contentSecurityPolicy.ts';
+import { IOS_STYLE, withoutIosStyles } from './src/config/ionicStyles.ts';
 
 // The app's version has one source, read here and by android/app/build.gradle:
 // package.json's "version" and "config.buildNumber".
@@ -15,6 +16,18 @@ const REQUIRED = ['APP_BASE_URL', 'APP_API_KEY', 'APP_DIGEST_USER', 'APP_DIGEST_
 // would be bundled. Their modules only define things; CSS still counts.
 const ionicWithoutSideEffects =
   /node_modules[\\/](@ionic[\\/](core|react)|ionicons|@stencil[\\/]react-output-target)[\\/]/;
+
+// The app runs Ionic in Material Design mode only (src/main.tsx): the iOS
+// style sheet each Ionic component carries is left out of the bundle.
+function materialStylesOnly(): Plugin {
+  return {
+    name: 'material-styles-only',
+    transform(code, id) {
+      if (!/node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id) || !code.includes(IOS_STYLE)) return null;
+      return withoutIosStyles(code);
+    },
+  };
+}
 
 // The browser's SQLite (sql.js, pinned at 1.11.0) loads its wasm from /assets/sql-wasm.wasm.
 const SQL_WASM = new URL('./node_modules/sql.js/dist/sql-wasm.wasm', import.meta.url);
@@ -127,7 +140,7 @@ export default defineConfig(({ mode, command }) => {
   }
   return {
     envPrefix: 'APP_',
-    plugins: [react(), sqlWasm(), startupPreloads(), contentSecurityPolicy(env)],
+    plugins: [react(), materialStylesOnly(), sqlWasm(), startupPreloads(), contentSecurityPolicy(env)],
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),
       __APP_BUILD__: JSON.stringify(String(pkg.config.buildNumber)),

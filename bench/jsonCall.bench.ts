@@ -1,90 +1,223 @@
-// JSON calls through the app's own client to the development service behind a
-// proxy that holds every chunk a fixed time each way. The same calls through
-// the same proxy without delay, in the same run, give the client's and the
-// service's own work, which is taken off before the time is set against the
-// network floor: two round trips for the first call of a session (a Digest
-// challenge, then the call), and one round trip for every call after it.
-import { connect, createServer, type Server, type Socket } from 'node:net';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createDevServer } from '../devserver/server';
-import { appClient, clientStore } from './appClient';
-import { RUNS, figure, log, median, settings } from './lib';
+// JSON calls in the browser build at CPU 4x, through a proxy in front of the
+// development service that holds every chunk a fixed time each way and lets
+// a new connection carry nothing for a round trip (its handshake). Each call
+// is timed by the app's own User Timing measure ("app call": from the call's
+// start until the member's result is ready, so the local work before and
+// after the request counts), in round trips, against the round trips the
+// call cannot do without: two for the first call of a launch (the Digest
+// challenge, then the call; a connection opened while the splash shows costs
+// it nothing), one for every call after it. The service's own time for the
+// call's requests, as the proxy saw it, is taken off first (the login's
+// password check is the service's, not the app's). The page itself is served through the same proxy.
+import type { Page } from '@playwright/test';
+import { TEST_API_HEADER, TEST_API_HEADER_VALUE } from '../devserver/guards';
+import { RUNS, cpuSlowdown, figure, launchChromium, log, median, phonePage, startBenchServer } from './lib';
+import { delayProxy, type Exchange } from './net';
 
 const ONE_WAY_MS = Number(process.env.BENCH_ONE_WAY_MS ?? 50);
 const RTT = 2 * ONE_WAY_MS;
-const LATER_CALLS = 6;
 const OFFICE = { email: 'office@demo.test', password: 'office123' };
 const say = (text: string) => log('JSON call', text);
 
-function delayedPipe(from: Socket, to: Socket, delayMs: number): void {
-  const pass = (action: () => void) => (delayMs > 0 ? setTimeout(action, delayMs) : setImmediate(action));
-  from.on('data', (chunk) => pass(() => to.write(chunk)));
-  from.on('end', () => pass(() => to.end()));
-  from.on('error', () => to.destroy());
-  from.on('close', () => pass(() => to.destroy()));
+interface Measured {
+  start: number;
+  duration: number;
+}
+interface Requested {
+  path: string;
+  method: string;
+  start: number;
+  end: number;
 }
 
-/** A TCP proxy to `target` that holds each chunk `delayMs` in each direction. */
-async function proxy(target: URL, delayMs: number): Promise<{ url: string; server: Server }> {
-  const server = createServer((client) => {
-    client.setNoDelay(true);
-    const upstream = connect(Number(target.port), target.hostname);
-    upstream.setNoDelay(true);
-    delayedPipe(client, upstream, delayMs);
-    delayedPipe(upstream, client, delayMs);
+/** Collects the app's call measures and the requests to the service, on the page's clock. */
+const CALL_WATCH = `(() => {
+  window.__benchCalls = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.name === 'app call') window.__benchCalls.push({ start: entry.startTime, duration: entry.duration });
+    }
+  }).observe({ type: 'measure', buffered: true });
+})()`;
+
+/** The calls of this page's launch, each with the service paths it requested. */
+async function callsOf(page: Page): Promise<Array<Measured & { paths: string[]; before: number; after: number }>> {
+  const { calls, requests } = await page.evaluate(() => ({
+    calls: (window as unknown as { __benchCalls: Measured[] }).__benchCalls,
+    requests: (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((entry) => new URL(entry.name).pathname.startsWith('/rapi/'))
+      .map((entry) => ({
+        path: new URL(entry.name).pathname.replace('/rapi/', ''),
+        method: '',
+        start: entry.startTime,
+        end: entry.responseEnd,
+      })),
+  }));
+  return calls.map((call) => {
+    const own = (requests as Requested[]).filter(
+      (r) => r.start >= call.start - 1 && r.start <= call.start + call.duration,
+    );
+    return {
+      ...call,
+      paths: own.map((r) => r.path),
+      // The local work before the first request left and after the last answer was in.
+      before: (own[0]?.start ?? NaN) - call.start,
+      after: call.start + call.duration - (own.at(-1)?.end ?? NaN),
+    };
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  if (!address || typeof address === 'string') throw new Error('the proxy did not listen');
-  return { url: `http://127.0.0.1:${address.port}/rapi/`, server };
 }
 
-async function timed(action: () => Promise<void>): Promise<number> {
-  const started = performance.now();
-  await action();
-  return performance.now() - started;
+async function waitForCalls(page: Page, count: number): Promise<void> {
+  await page.waitForFunction(
+    (n) => (window as unknown as { __benchCalls: Measured[] }).__benchCalls.length >= n,
+    count,
+    { timeout: 120_000, polling: 100 },
+  );
 }
 
-/** One session through `baseUrl`: the first call's time, and the median of the calls after it. */
-async function session(baseUrl: string, storeDir: string): Promise<{ first: number; later: number }> {
-  const client = appClient(baseUrl, settings, storeDir);
-  const first = await timed(() => client.profile());
-  const later: number[] = [];
-  for (let i = 0; i < LATER_CALLS; i++) later.push(await timed(() => client.profile()));
-  return { first, later: median(later) };
+interface RunResult {
+  firstLogin: number;
+  firstStored: number;
+  later: Map<string, number>;
 }
 
-const dataDir = mkdtempSync(join(tmpdir(), 'bench-json-'));
-const service = await createDevServer({ port: 0, dataDir, testApi: false, settings });
-const direct = await proxy(new URL(service.url), 0);
-const delayed = await proxy(new URL(service.url), ONE_WAY_MS);
-try {
-  const storeDir = clientStore();
-  await appClient(direct.url, settings, storeDir).login(OFFICE.email, OFFICE.password);
-  // A warm-up session, so that neither side's first-time costs fall on a measured one.
-  await session(direct.url, storeDir);
-  const firstRatio: number[] = [];
-  const laterRatio: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    const local = await session(direct.url, storeDir);
-    const network = await session(delayed.url, storeDir);
-    firstRatio.push((network.first - local.first) / (2 * RTT));
-    laterRatio.push((network.later - local.later) / RTT);
+/** The requests the proxy has passed since the last take, by service path. */
+const exchanges: Exchange[] = [];
+function takeExchanges(): Map<string, number[]> {
+  const byPath = new Map<string, number[]>();
+  for (const { line, serviceMs } of exchanges.splice(0)) {
+    const path = line.split(' ')[1]!.replace(/^\/rapi\//, '');
+    byPath.set(path, [...(byPath.get(path) ?? []), serviceMs]);
+  }
+  return byPath;
+}
+
+/** The service's time for the call's requests, taken in order from what the proxy saw. */
+function serviceTime(paths: string[], seen: Map<string, number[]>): number {
+  let total = 0;
+  for (const path of paths) total += seen.get(path)?.shift() ?? 0;
+  return total;
+}
+
+async function run(browser: Awaited<ReturnType<typeof launchChromium>>, origin: string): Promise<RunResult> {
+  const { context, page, cdp } = await phonePage(browser, origin);
+  try {
+    await page.addInitScript(CALL_WATCH);
+    await cpuSlowdown(cdp, 4);
+    takeExchanges();
+    await page.goto('/');
+    await page.getByLabel('Email').fill(OFFICE.email, { timeout: 60_000 });
+    await page.getByLabel('Password', { exact: true }).fill(OFFICE.password);
+    await page.getByRole('button', { name: 'LOG IN' }).click();
+    await page.locator('[data-route="/home"]').waitFor({ state: 'visible', timeout: 60_000 });
+    await page.waitForLoadState('networkidle');
+    // The list: a call after the first.
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.getByRole('button', { name: 'Reimbursements' }).click();
+    const list = page.locator('[data-route="/active_reimbursements"]');
+    await list.locator('img.no-reimbursement, .reimbursement-card').first().waitFor({ timeout: 60_000 });
+    await list.getByRole('button', { name: 'Back' }).click();
+    await page.locator('[data-route="/home"]').waitFor({ state: 'visible' });
+    // Clocking in: another.
+    await page.getByRole('button', { name: 'Clock in' }).click();
+    const start = page.locator('[data-route="/clock_in"]').getByRole('button', { name: 'START CLOCK IN' });
+    await start.click({ timeout: 60_000 });
+    await page.getByRole('button', { name: 'Clock out' }).waitFor({ timeout: 60_000 });
+    await page.waitForLoadState('networkidle');
+    const launched = await callsOf(page);
+    const launchSeen = takeExchanges();
+    // A launch with the member stored: home's profile sync is its first call.
+    await page.reload();
+    await page.locator('[data-route="/home"]').waitFor({ state: 'visible', timeout: 60_000 });
+    await waitForCalls(page, 1);
+    await page.waitForLoadState('networkidle');
+    const relaunched = await callsOf(page);
+    const relaunchSeen = takeExchanges();
+
+    const login = launched.find((call) => call.paths.includes('user/login'));
+    const stored = relaunched[0];
+    if (!login || !stored) throw new Error('the launch made no call the bench can see');
+    // In round trips, the service's own time taken off (the local work stays in).
+    const ratio = (call: (typeof launched)[number], _trips: number, seen: Map<string, number[]>) =>
+      (call.duration - serviceTime(call.paths, seen)) / RTT;
+    const later = new Map<string, number>();
+    const parts: string[] = [];
+    let firstLogin = NaN;
+    for (const call of launched) {
+      const service = serviceTime(call.paths, new Map([...launchSeen].map(([k, v]) => [k, [...v]])));
+      const value = ratio(call, call === login ? 2 : 1, launchSeen);
+      parts.push(
+        `${call.paths.join('+') || 'none'} ${Math.round(call.duration)} ms (service ${Math.round(service)} ms, ` +
+          `local ${Math.round(call.before)} ms before and ${Math.round(call.after)} ms after) ${value.toFixed(2)}`,
+      );
+      if (call === login) {
+        firstLogin = value;
+        continue;
+      }
+      const endpoint = call.paths.at(-1) ?? 'no request';
+      if (!later.has(endpoint)) later.set(endpoint, value);
+    }
+    const storedService = serviceTime(stored.paths, new Map([...relaunchSeen].map(([k, v]) => [k, [...v]])));
+    const firstStored = ratio(stored, 2, relaunchSeen);
     say(
-      `run ${run + 1}: first call ${network.first.toFixed(0)} ms (${local.first.toFixed(0)} ms without delay), ` +
-        `later calls ${network.later.toFixed(0)} ms (${local.later.toFixed(0)} ms without delay), RTT ${RTT} ms`,
+      `launch: ${parts.join(', ')}; launch with the member stored: ${stored.paths.join('+')} ${Math.round(stored.duration)} ms ` +
+        `(service ${Math.round(storedService)} ms) ${firstStored.toFixed(2)} (RTT ${RTT} ms)`,
+    );
+    return { firstLogin, firstStored, later };
+  } finally {
+    await context.close();
+  }
+}
+
+const server = await startBenchServer(undefined, 0);
+// The build names the bench port in its base URL: the delaying proxy listens there.
+const proxy = await delayProxy(
+  Number(new URL(server.url).port),
+  ONE_WAY_MS,
+  Number(process.env.BENCH_PORT ?? 8810),
+  (exchange) => {
+    if (exchange.line.includes(' /rapi/')) exchanges.push(exchange);
+  },
+);
+const browser = await launchChromium();
+try {
+  const origin = `http://127.0.0.1:${proxy.port}`;
+  const results: RunResult[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const reset = await fetch(`${server.url}/__test/reset`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', [TEST_API_HEADER]: TEST_API_HEADER_VALUE },
+      body: '{}',
+    });
+    if (!reset.ok) throw new Error(`the service did not reset: ${reset.status}`);
+    results.push(await run(browser, origin));
+  }
+  figure(
+    `first JSON call of a launch (the login) in round trips, service time off (${RTT} ms RTT, CPU 4x)`,
+    results.map((r) => r.firstLogin),
+    'RTT',
+    { max: 2.2 },
+  );
+  figure(
+    `  first JSON call of a launch with the member stored (home's profile) in round trips, service time off`,
+    results.map((r) => r.firstStored),
+    'RTT',
+    { max: 2.2 },
+  );
+  const endpoints = [...new Set(results.flatMap((r) => [...r.later.keys()]))];
+  for (const endpoint of endpoints) {
+    figure(
+      `JSON call after the first: ${endpoint} in round trips, local work counted`,
+      results.map((r) => r.later.get(endpoint) ?? NaN),
+      'RTT',
+      { max: 1.1 },
     );
   }
-  figure(`JSON call, first of a session, less local work / 2 round trips (${RTT} ms RTT)`, firstRatio, 'ratio', {
-    max: 1.1,
-  });
-  figure(`JSON call after the first one of a session, less local work / 1 round trip`, laterRatio, 'ratio', {
-    max: 1.1,
-  });
+  say(
+    `medians: ${endpoints.map((e) => `${e} ${median(results.map((r) => r.later.get(e) ?? NaN)).toFixed(2)}`).join(', ')}`,
+  );
 } finally {
-  direct.server.close();
-  delayed.server.close();
-  await service.close();
+  await browser.close();
+  await proxy.close();
+  await server.close();
 }

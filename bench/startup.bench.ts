@@ -1,13 +1,18 @@
-// Start-up, CPU 4x: launch until the login's e-mail field accepts typing, as a
-// ratio to the 2-second splash, beside a bare Ionic page built with the same
-// Vite settings (bench/reference) measured in the same run; and every JS, CSS
-// and wasm response the browser fetched until then (gzip), with the start-up
-// requests that the entry script's own imports did not announce.
+// Start-up, CPU 4x: launch until a typed key has landed in the login's e-mail
+// field, as a ratio to the 2-second splash, beside a bare Ionic page built with
+// the same Vite settings (bench/reference) measured in the same run. The key
+// is sent as soon as the field can be hit (the first frame it is the element
+// at its centre, fully opaque), and the figure is the moment its input event
+// ran: a freeze after the field shows holds the key up and counts. Both pages
+// are served through a proxy that compresses with gzip at level 6, as a
+// production server does, and the bytes are those the browser received (the
+// Resource Timing transfer sizes, headers included): JS + CSS, and everything
+// fetched before the field could be hit beside it.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
 import { RUNS, cpuSlowdown, figure, launchChromium, log, phonePage, startBenchServer } from './lib';
+import { gzipProxy } from './net';
 
 const SPLASH_MS = 2000;
 const APP_DIST = process.env.BENCH_DIST ?? 'dist-bench';
@@ -66,42 +71,45 @@ interface Marks {
 
 interface Fetched {
   url: string;
-  kind: 'js' | 'css' | 'wasm';
+  kind: 'js' | 'css' | 'wasm' | 'other';
   startTime: number;
-  gzip: number;
+  /** Bytes received for it (headers and the body as sent). */
+  wire: number;
 }
 
-function kindOf(url: string, contentType: string): Fetched['kind'] | undefined {
+function kindOf(url: string): Fetched['kind'] {
   const path = new URL(url).pathname;
-  if (/\.wasm$/.test(path) || contentType.includes('wasm')) return 'wasm';
-  if (/\.css$/.test(path) || contentType.includes('text/css')) return 'css';
-  if (/\.m?js$/.test(path) || contentType.includes('javascript')) return 'js';
-  return undefined;
+  if (/\.wasm$/.test(path)) return 'wasm';
+  if (/\.css$/.test(path)) return 'css';
+  if (/\.m?js$/.test(path)) return 'js';
+  return 'other';
 }
 
-/** Launches the page at `url` with the CPU slowed 4x and times the e-mail field until a typed key lands. */
-async function launch(page: Page, url: string): Promise<{ readyAt: number; fetched: Fetched[] }> {
-  const bodies: Array<Promise<{ url: string; kind: Fetched['kind']; gzip: number } | undefined>> = [];
-  page.on('response', (response) => {
-    const kind = kindOf(response.url(), response.headers()['content-type'] ?? '');
-    if (!kind) return;
-    bodies.push(
-      response.body().then(
-        (body) => ({ url: response.url(), kind, gzip: gzipSync(body, { level: 9 }).length }),
-        () => undefined,
-      ),
-    );
-  });
+/**
+ * The page script of the self-check's launch plant: a 300 ms freeze one
+ * frame after the login's field shows (can be hit at its centre).
+ */
+const LAUNCH_FREEZE = `(() => {
+  const look = () => {
+    const marks = window.__benchStart;
+    if (!marks || marks.readyAt === undefined) return requestAnimationFrame(look);
+    requestAnimationFrame(() => { const until = performance.now() + 300; while (performance.now() < until); });
+  };
+  requestAnimationFrame(look);
+})()`;
+
+/** Launches the page at `url` with the CPU slowed 4x; when a typed key landed, and what was fetched. */
+async function launch(page: Page, url: string): Promise<{ landedAt: number; readyAt: number; fetched: Fetched[] }> {
   await page.addInitScript(READINESS_PROBE);
+  if (process.env.BENCH_PLANT === 'launch-freeze') await page.addInitScript(LAUNCH_FREEZE);
   await page.goto(url, { waitUntil: 'commit' });
   await page.waitForFunction(
     () => (window as unknown as { __benchStart: Marks }).__benchStart.readyAt !== undefined,
     undefined,
-    { timeout: 60_000, polling: 50 },
+    { timeout: 60_000, polling: 'raf' },
   );
   const marks = await page.evaluate(() => (window as unknown as { __benchStart: Marks }).__benchStart);
-  // The field must take a key where it was found; otherwise the moment it finally does is the figure.
-  let readyAt = marks.readyAt!;
+  // The key goes out at once; the figure is when it landed, however many tries it took.
   await page.mouse.click(marks.x, marks.y);
   await page.keyboard.type('a');
   let landed = await page.evaluate(() => (window as unknown as { __benchStart: Marks }).__benchStart.landedAt);
@@ -109,10 +117,9 @@ async function launch(page: Page, url: string): Promise<{ readyAt: number; fetch
     await page.getByLabel('Email').click({ timeout: 30_000 });
     await page.keyboard.type('a');
     landed = await page.evaluate(() => (window as unknown as { __benchStart: Marks }).__benchStart.landedAt);
-    if (landed !== undefined) readyAt = landed;
   }
   if (landed === undefined) throw new Error('no typed key reached the e-mail field');
-  // Start-up is over once the network has been quiet for a while after the field took the key.
+  // Start-up is over once the network has been quiet for a while after the key landed.
   await page.waitForLoadState('networkidle');
   // Each request that still comes starts the quiet window again.
   while (
@@ -122,15 +129,15 @@ async function launch(page: Page, url: string): Promise<{ readyAt: number; fetch
     )
   );
   await page.waitForLoadState('networkidle');
-  const timings = await page.evaluate(() =>
-    performance.getEntriesByType('resource').map((entry) => ({ url: entry.name, startTime: entry.startTime })),
+  const entries = await page.evaluate(() =>
+    [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].map((entry) => ({
+      url: entry.name,
+      startTime: entry.startTime,
+      wire: (entry as PerformanceResourceTiming).transferSize,
+    })),
   );
-  const received = (await Promise.all(bodies)).filter((body) => body !== undefined);
-  const fetched = received.map((body) => ({
-    ...body,
-    startTime: timings.find((timing) => timing.url === body.url)?.startTime ?? Infinity,
-  }));
-  return { readyAt, fetched };
+  const fetched = entries.map((entry) => ({ ...entry, kind: kindOf(entry.url) }));
+  return { landedAt: landed, readyAt: marks.readyAt!, fetched };
 }
 
 /** What the built index.html itself names: the entry script, its preloaded imports, style sheets and preloads. */
@@ -144,14 +151,19 @@ function announced(dist: string): Set<string> {
   return names;
 }
 
-const server = await startBenchServer(APP_DIST);
+const server = await startBenchServer(APP_DIST, 0);
 const reference = await startBenchServer(REFERENCE_DIST, 0);
+// The app's build names the bench port in its base URL, so its proxy listens there.
+const appProxy = await gzipProxy(Number(new URL(server.url).port), Number(process.env.BENCH_PORT ?? 8810));
+const referenceProxy = await gzipProxy(Number(new URL(reference.url).port));
 const browser = await launchChromium();
+const sum = (list: Fetched[]) => list.reduce((total, f) => total + f.wire, 0) / 1000;
 try {
   const entryImports = announced(APP_DIST);
   const appRatio: number[] = [];
   const referenceRatio: number[] = [];
   const jsCss: number[] = [];
+  const everything: number[] = [];
   const wasm: number[] = [];
   const files: number[] = [];
   const late: number[] = [];
@@ -161,25 +173,39 @@ try {
       const { context, page, cdp } = await phonePage(browser);
       try {
         await cpuSlowdown(cdp, 4);
-        const { readyAt, fetched } = await launch(page, target === 'app' ? `${server.url}/` : `${reference.url}/`);
+        const port = target === 'app' ? appProxy.port : referenceProxy.port;
+        const { landedAt, readyAt, fetched } = await launch(page, `http://127.0.0.1:${port}/`);
         if (target === 'reference') {
-          referenceRatio.push(readyAt / SPLASH_MS);
-          say(`run ${run + 1}: bare Ionic page takes typing at ${Math.round(readyAt)} ms`);
+          referenceRatio.push(landedAt / SPLASH_MS);
+          say(
+            `run ${run + 1}: bare Ionic page: field hit-testable at ${Math.round(readyAt)} ms, key landed at ${Math.round(landedAt)} ms`,
+          );
           continue;
         }
-        appRatio.push(readyAt / SPLASH_MS);
+        appRatio.push(landedAt / SPLASH_MS);
+        // What the login needed: everything asked for before its field could be hit.
         const before = fetched.filter((f) => f.startTime <= readyAt);
-        jsCss.push(before.filter((f) => f.kind !== 'wasm').reduce((sum, f) => sum + f.gzip, 0) / 1000);
-        wasm.push(before.filter((f) => f.kind === 'wasm').reduce((sum, f) => sum + f.gzip, 0) / 1000);
-        files.push(before.length);
-        // Start-up needs what came before the field took input, and the store's wasm whenever it came.
+        const code = before.filter((f) => f.kind === 'js' || f.kind === 'css');
+        jsCss.push(sum(code));
+        everything.push(sum(before));
+        wasm.push(sum(before.filter((f) => f.kind === 'wasm')));
+        files.push(code.length);
+        // Start-up needs what came before the login showed, and the store's wasm whenever it came.
         const notAnnounced = fetched.filter(
-          (f) => !entryImports.has(new URL(f.url).pathname) && (f.startTime <= readyAt || f.kind === 'wasm'),
+          (f) =>
+            (f.kind === 'js' || f.kind === 'css' || f.kind === 'wasm') &&
+            !entryImports.has(new URL(f.url).pathname) &&
+            (f.startTime <= readyAt || f.kind === 'wasm'),
         );
         late.push(notAnnounced.length);
+        const others = before
+          .filter((f) => f.kind === 'other')
+          .map((f) => `${new URL(f.url).pathname.replace('/assets/', '')} ${(f.wire / 1000).toFixed(1)}`)
+          .join(', ');
         say(
-          `run ${run + 1}: login takes typing at ${Math.round(readyAt)} ms; ${before.length} JS/CSS/wasm files before it; ` +
-            `requested later than the entry's own imports: ${
+          `run ${run + 1}: field hit-testable at ${Math.round(readyAt)} ms, key landed at ${Math.round(landedAt)} ms; ` +
+            `${code.length} JS/CSS files (${sum(code).toFixed(1)} KB) and ${sum(before).toFixed(1)} KB in all before it ` +
+            `(besides JS, CSS and wasm, KB: ${others || 'none'}); requested later than the entry's own imports: ${
               notAnnounced
                 .map((f) => `${new URL(f.url).pathname.replace('/assets/', '')} at ${Math.round(f.startTime)} ms`)
                 .join(', ') || 'none'
@@ -190,18 +216,21 @@ try {
       }
     }
   }
-  figure('launch -> login accepting input / 2 s splash (CPU 4x)', appRatio, 'ratio', { max: 1.1 });
-  figure('  reference: bare Ionic page -> field accepting input / 2 s (CPU 4x)', referenceRatio, 'ratio', {
+  figure('launch -> typed key landed in the login / 2 s splash (CPU 4x)', appRatio, 'ratio', { max: 1.1 });
+  figure('  reference: bare Ionic page -> typed key landed / 2 s (CPU 4x)', referenceRatio, 'ratio', {
     reference: true,
   });
-  figure('JS + CSS fetched before login takes input (gzip)', jsCss, 'KB', { max: 200 });
-  figure('  wasm fetched before login takes input (gzip)', wasm, 'KB', { info: true });
-  figure('  JS/CSS/wasm files fetched before login takes input', files, 'files', { info: true });
+  figure('JS + CSS before login, gzip 6 on the wire', jsCss, 'KB', { max: 180 });
+  figure('  everything fetched before login, gzip 6 on the wire', everything, 'KB', { info: true });
+  figure('  wasm fetched before login, gzip 6 on the wire', wasm, 'KB', { info: true });
+  figure('  JS/CSS files fetched before login', files, 'files', { info: true });
   figure("start-up JS/CSS/wasm requests not among the entry script's own imports", late, 'requests', {
     equals: 0,
   });
 } finally {
   await browser.close();
+  await appProxy.close();
+  await referenceProxy.close();
   await reference.close();
   await server.close();
 }

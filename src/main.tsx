@@ -25,6 +25,10 @@ async function start(): Promise<void> {
   document.documentElement.classList.add('ion-ce');
   initializeIonic({ mode: 'md' });
   const platform = await platformLoading;
+  const settings = buildSettings();
+  // The launch's first call (the login, or home's profile sync) finds a
+  // connection to the service already open: one made here, under the splash.
+  platform.services.http.preconnect?.(settings.baseUrl);
   // The store opens from here on, under the splash, while the first screen
   // renders (in a browser: SQLite's wasm, preloaded by index.html, and the
   // saved file). The splash routing's own opening shares this one and meets
@@ -59,7 +63,7 @@ async function start(): Promise<void> {
     navigator,
     snackbar,
     progress,
-    settings: buildSettings(),
+    settings,
     clock: systemClock,
     cameras,
   };

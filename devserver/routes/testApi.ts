@@ -3,6 +3,7 @@ import type { ServiceContext } from '../context';
 import { ENDPOINT_NAMES } from '../endpoints';
 import { ApiError, badRequest, success } from '../envelope';
 import { parseFault } from '../faults';
+import { receiptHandlers } from './receipts';
 import { USER_PATCH_COLUMNS, type OwnerKind, type StoredFile, type UserPatch, type UserPatchKey } from '../store';
 
 /**
@@ -15,6 +16,7 @@ import { USER_PATCH_COLUMNS, type OwnerKind, type StoredFile, type UserPatch, ty
  *   POST   /__test/config   {"nonceTtlMs"}
  *   POST   /__test/receipts {"user_email","count"} hands in `count` receipts (no pictures) for the user
  *   GET    /__test/requests the last requests under /rapi/, secret header values masked
+ *   GET    /__test/receipt-list?user_email= the envelope user/clock-in-images answers that user with
  */
 
 function objectBody(body: unknown): Record<string, unknown> {
@@ -81,6 +83,26 @@ export function registerTestApi(app: FastifyInstance, context: ServiceContext): 
       );
     }
     return success('Receipts added.', { count });
+  });
+
+  // The same answer as the list endpoint's, without its Digest and session checks:
+  // the benchmark's bare page fetches it to time the transfer and the parse alone.
+  const receipts = receiptHandlers(context);
+  app.get('/__test/receipt-list', async (request, reply) => {
+    const email = (request.query as Record<string, unknown>).user_email;
+    const user = typeof email === 'string' ? store.findUser(email) : undefined;
+    if (!user) throw new ApiError(404, 'There is no user with that "user_email".');
+    const answer = receipts.list.json!(
+      {
+        endpoint: 'user/clock-in-images',
+        request,
+        reply,
+        origin: context.publicOrigin(),
+        session: { user, token: '' },
+      },
+      {},
+    );
+    return (await answer).envelope;
   });
 
   app.post('/__test/user', async (request) => {

@@ -91,7 +91,28 @@ export function callAnonymously<P>(
   return runCall(services, send, options, false);
 }
 
+/** The name of the User Timing measure each call leaves: from its start until the member's result is ready. */
+export const CALL_MEASURE = 'app call';
+
 async function runCall<P>(
+  services: AppServices,
+  send: Send<P>,
+  options: FrameOptions,
+  asMember: boolean,
+): Promise<CallResult<P>> {
+  const started = performance.now();
+  try {
+    return await frameCall(services, send, options, asMember);
+  } finally {
+    // Seen by a PerformanceObserver (the benchmarks, DevTools); the timeline itself keeps none of them.
+    if (typeof performance.measure === 'function') {
+      performance.measure(CALL_MEASURE, { start: started });
+      performance.clearMeasures(CALL_MEASURE);
+    }
+  }
+}
+
+async function frameCall<P>(
   services: AppServices,
   send: Send<P>,
   options: FrameOptions,

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decodeJson } from '../../utils/JsonText';
+import { listOf } from '../../utils/LazyList';
 import { rawRows, tempStore, type TempStore } from '../../testing/storeFixtures';
 import { DATABASE_NAME, databaseBuilder } from '../AppDatabase';
 import { Reimbursement } from '../entity/Reimbursement';
@@ -101,6 +102,81 @@ describe('ReimbursementDao', () => {
     expect(rawRows(store.file, 'Reimbursement')).toEqual([]);
   });
 
+  describe('caching a list answer in slices', () => {
+    /** Counts every row the table takes from here on (a trigger beside the app's schema). */
+    function countWrites(): () => number {
+      const handle = new Database(store.file);
+      handle.exec(
+        'CREATE TABLE written (id TEXT); CREATE TRIGGER count_insert AFTER INSERT ON Reimbursement BEGIN INSERT INTO written VALUES (NEW.image_id); END',
+      );
+      handle.close();
+      return () => countRows(store.file, 'written');
+    }
+    const record = (id: string, price: string) => new Reimbursement({ image_id: id, image_price: price });
+    const prices = () => rawRows(store.file, 'Reimbursement').map((row) => [row['image_id'], row['image_price']]);
+
+    it.each([
+      {
+        name: 'a first answer stores every record, a later one with the same id winning',
+        before: [],
+        answer: [record('a', '1'), record('b', '2'), record('a', '3')],
+        written: 2,
+        after: [
+          ['b', '2'],
+          ['a', '3'],
+        ],
+      },
+      {
+        name: 'an answer equal to the cache writes nothing',
+        before: [record('a', '1'), record('b', '2')],
+        answer: [record('a', '1'), record('b', '2')],
+        written: 0,
+        after: [
+          ['a', '1'],
+          ['b', '2'],
+        ],
+      },
+      {
+        name: 'only the new and the changed records are written; cached ones outside the answer stay',
+        before: [record('kept', '0'), record('a', '1'), record('b', '2')],
+        answer: [record('a', '1'), record('b', '5'), record('c', '3')],
+        written: 2,
+        after: [
+          ['kept', '0'],
+          ['a', '1'],
+          ['b', '5'],
+          ['c', '3'],
+        ],
+      },
+    ])('$name', async ({ before, answer, written, after }) => {
+      const dao = await openDao();
+      if (before.length > 0) await dao.insertAll(before);
+      const writes = countWrites();
+      let pauses = 0;
+      const pause = async () => void (pauses += 1);
+      expect(await dao.cacheList(listOf(answer), pause, 1)).toBe(written);
+      expect(writes()).toBe(written);
+      expect(prices()).toEqual(after);
+      // One slice of one record at a time: the page was given its turn between them.
+      expect(pauses).toBeGreaterThanOrEqual(answer.length);
+    });
+
+    it('keeps the slices stored before one that cannot be written, and fails', async () => {
+      const dao = await openDao();
+      const handle = new Database(store.file);
+      handle.exec(
+        "CREATE TRIGGER refuse BEFORE INSERT ON Reimbursement WHEN NEW.image_id = 'bad' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+      );
+      handle.close();
+      const answer = listOf([record('a', '1'), record('b', '2'), record('bad', '3'), record('c', '4')]);
+      await expect(dao.cacheList(answer, async () => undefined, 2)).rejects.toThrow('refused');
+      expect(prices()).toEqual([
+        ['a', '1'],
+        ['b', '2'],
+      ]);
+    });
+  });
+
   it('answers absent for an id that is not stored, and for the absent fields of a record', async () => {
     const dao = await openDao();
     expect(await dao.findReimbursementById('missing')).toBeUndefined();
@@ -136,3 +212,12 @@ describe('ReimbursementDao over a table without its primary key', () => {
     expect((await dao.findReimbursementById('8'))?.image_name).toBe('three');
   });
 });
+
+function countRows(file: string, table: string): number {
+  const handle = new Database(file, { readonly: true });
+  try {
+    return (handle.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+  } finally {
+    handle.close();
+  }
+}

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { rawRows, tempStore, type TempStore, userJson } from '../../testing/storeFixtures';
 import { DATABASE_NAME, databaseBuilder } from '../AppDatabase';
@@ -24,6 +25,22 @@ describe('UserDao', () => {
     expect(user?.isUserActive).toBe(true);
     expect(user?.isContractSigned).toBe(false);
     expect(user?.isHandbookSigned).toBeUndefined();
+  });
+
+  it('writes a user equal to the stored one not at all, and a changed one again', async () => {
+    await userDao.insertUser(User.fromJson(userJson()));
+    const handle = new Database(store.file);
+    handle.exec(
+      'CREATE TABLE written (email TEXT); CREATE TRIGGER count_insert AFTER INSERT ON User BEGIN INSERT INTO written VALUES (NEW.user_email); END',
+    );
+    handle.close();
+    const writes = () => countRows(store.file, 'written');
+
+    await userDao.insertUser(User.fromJson(userJson()));
+    expect(writes()).toBe(0);
+    await userDao.insertUser(User.fromJson(userJson({ login_status: 'clock_in' })));
+    expect(writes()).toBe(1);
+    expect(rawRows(store.file, 'User')).toMatchObject([{ login_status: 'clock_in' }]);
   });
 
   it('round-trips every column, missing texts as NULL', async () => {
@@ -94,3 +111,12 @@ describe('UserDao', () => {
     expect(SELECT_ALL_USERS).toBe('SELECT * FROM User');
   });
 });
+
+function countRows(file: string, table: string): number {
+  const handle = new Database(file, { readonly: true });
+  try {
+    return (handle.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+  } finally {
+    handle.close();
+  }
+}

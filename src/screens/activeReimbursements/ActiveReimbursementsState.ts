@@ -9,6 +9,8 @@ import { receiptUploads } from '../newReimbursement/receiptUploads';
 
 /** The pull handlers wait this long before they ask the service again. */
 export const PULL_WAIT_MS = 1000;
+/** Between two slices of the receipt cache's work the app has its turn: until it is idle, or a frame at the most. */
+const CACHE_SLICE_WAIT_MS = 16;
 /** The receipt cache is written when the app is idle after a list answer, or after this long at the latest. */
 const CACHE_WRITE_WAIT_MS = 500;
 export const REFRESH_COMPLETED = 'Refresh completed';
@@ -102,11 +104,14 @@ export class ActiveReimbursementsState extends ScreenState<ActiveReimbursementsV
     const list = result.payload;
     if (!list) return false;
     if (list.kind === 'unreadable') throw new ListLoadError(SOMETHING_WENT_WRONG);
-    // The cache is written as one transaction once the list has been drawn
-    // (its records converted then, those not drawn yet); the list does not wait for it.
+    // The cache is written once the list has been drawn, in short slices
+    // that let the page draw between them, and only where the answer differs
+    // from what is cached; the list does not wait for it.
     const records = list.records;
-    this.services.clock.whenIdle(() => {
-      reimbursementDao.insertAll(records.toArray()).catch(() => this.services.logger.debug('reimbursement not cached'));
+    const { clock } = this.services;
+    const pause = () => new Promise<void>((resolve) => clock.whenIdle(resolve, CACHE_SLICE_WAIT_MS));
+    clock.whenIdle(() => {
+      reimbursementDao.cacheList(records, pause).catch(() => this.services.logger.debug('reimbursement not cached'));
     }, CACHE_WRITE_WAIT_MS);
     this.reimbursements = records;
     return true;
