@@ -13,7 +13,7 @@ import { ENDPOINT_NAMES, isEndpoint, type Endpoint } from './endpoints';
  * read) and before the sign-in token is checked.
  */
 
-export const FAULT_KINDS = ['delay', 'status', 'null', 'nonjson', 'truncated', 'drop'] as const;
+export const FAULT_KINDS = ['delay', 'status', 'null', 'nonjson', 'truncated', 'drop', 'lost'] as const;
 export type FaultKind = (typeof FAULT_KINDS)[number];
 
 export interface Fault {
@@ -96,6 +96,21 @@ function contentTypeOf(body: string): string {
 }
 
 /**
+ * A 'lost' fault's end: the call has been carried out, and its answer is cut
+ * off in the middle of the body (after the head, so no client takes the
+ * failure for a stale kept-alive connection and sends the request again).
+ */
+export function loseAnswer(reply: FastifyReply): FastifyReply {
+  reply.hijack();
+  const socket = reply.raw.socket;
+  socket?.write(
+    'HTTP/1.1 200 OK\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: 400\r\n\r\n{"status":true,"mess',
+    () => socket.destroy(),
+  );
+  return reply;
+}
+
+/**
  * Applies a fault. Returns true when the fault has answered (or dropped) the
  * request; false when the call goes on normally (after a delay).
  */
@@ -122,5 +137,8 @@ export async function applyFault(fault: Fault, reply: FastifyReply): Promise<boo
       reply.hijack();
       reply.raw.socket?.destroy();
       return true;
+    case 'lost':
+      // The call is carried out; its answer is cut off afterwards (`loseAnswer`).
+      return false;
   }
 }

@@ -52,6 +52,8 @@ import {
 
 const TIMEOUT_MESSAGE = 'The server did not answer in time. Please try again.';
 const NO_CONNECTION = 'No connection to the server. Please check your network and try again.';
+const MAY_HAVE_ARRIVED =
+  'The server did not answer. The receipt may already have been received: check the list before sending it again.';
 const INVOICE_MAY_EXIST_AFTER_TIMEOUT =
   'The server did not answer in time. The invoice may already have been received: please check before sending it again.';
 const INVOICE_MAY_EXIST_AFTER_DROP =
@@ -169,6 +171,11 @@ interface Screen {
   kept(s: Session, outcome: Outcome): Promise<void>;
   /** The second attempt on a screen that stayed; defaults to `trigger`. */
   retry?(s: Session): Promise<void>;
+  /**
+   * After a forced logout by `key` and the same member's login: back to just
+   * before the send, with what the logout kept; defaults to `open`.
+   */
+  reopenAfterLogout?(s: Session, key: FaultKey): Promise<void>;
   succeeded(s: Session): Promise<void>;
   /** After a success, back to a state in which the next case can send again. */
   restore?(s: Session): Promise<void>;
@@ -430,6 +437,16 @@ const checkoutClockOut: Screen = {
       await expect(cameraThumbnails(page)).toHaveCount(count);
     }
   },
+  // The forced logout kept the member's checkout draft: the reading and both photos come back.
+  async reopenAfterLogout({ page }) {
+    await page.getByRole('button', { name: 'Clock out' }).click();
+    const form = topPage(page, '/clock_out');
+    await expect(form.getByText('Restored from your draft')).toBeVisible();
+    await expect(form.getByLabel('End Kilometer')).toHaveValue('120731');
+    await form.getByRole('button', { name: 'Next' }).click();
+    await expect(cameraPage(page).getByRole('button', { name: 'Take photo' })).toBeEnabled({ timeout: 15_000 });
+    await expect(cameraThumbnails(page)).toHaveCount(2);
+  },
   async trigger({ page }) {
     await cameraPage(page).getByRole('button', { name: 'CLOCK OUT' }).click();
   },
@@ -486,6 +503,14 @@ const newReceipt: Screen = {
   base: 'home',
   overlay: true,
   storesUser: false,
+  // A receipt is a money claim: after a request that may have reached the service and no
+  // usable answer, the member is told it may have arrived (the list did not show it).
+  outcomes: {
+    dropped: { kind: 'stays', snackbars: [MAY_HAVE_ARRIVED] },
+    http500: { kind: 'stays', snackbars: [MAY_HAVE_ARRIVED] },
+    nonjson: { kind: 'stays', snackbars: [MAY_HAVE_ARRIVED] },
+    truncated: { kind: 'stays', snackbars: [MAY_HAVE_ARRIVED] },
+  },
   async setUp(s) {
     s.pictures = [
       await drawPicture(s.page, 'receipt-1.jpg', '#d32f2f'),
@@ -493,6 +518,18 @@ const newReceipt: Screen = {
     ];
   },
   open: openNewReceipt,
+  // A 401 logged the member out and kept the receipt as their draft: it comes back whole. (After a
+  // JSON null body it may have been received: it waits in the list's outbox for the member's choice.)
+  async reopenAfterLogout(s, key) {
+    if (key !== 'http401') return openNewReceipt(s);
+    const { page } = s;
+    await openDrawerEntry(page, 'Reimbursements');
+    await expect(listPage(page)).toBeVisible();
+    await listPage(page).getByRole('button', { name: 'Add reimbursement' }).click();
+    const form = newReceiptPage(page);
+    await expect(form.getByRole('button', { name: 'Discard draft' })).toBeVisible();
+    await newReceipt.kept(s, { kind: 'stays', snackbars: [] });
+  },
   async trigger({ page }) {
     await newReceiptPage(page).getByRole('button', { name: 'SUBMIT' }).click();
   },
@@ -988,7 +1025,7 @@ async function runCase(s: Session, screen: Screen, key: FaultKey): Promise<void>
   if (outcome.kind === 'logout') {
     await logInHere(s, screen.account);
     await quiet(page);
-    await screen.open(s);
+    await (screen.reopenAfterLogout ? screen.reopenAfterLogout(s, key) : screen.open(s));
     await quiet(page);
     name = await rename(s, screen.account);
     await screen.trigger(s);

@@ -234,7 +234,7 @@ test('a sixth picture is refused; a failed upload keeps every input and picture 
   // Chromium sends a POST again by itself when a kept-alive connection drops, so the fault outlasts that.
   await testApi.fault(page.request, { endpoint: UPLOAD, kind: 'drop', count: 3 });
   await newPage(page).getByRole('button', { name: 'SUBMIT' }).click();
-  await expect(snackbar(page)).toContainText('No connection');
+  await expect(snackbar(page)).toContainText('The receipt may already have been received');
   await expect(page.getByTestId('progress-overlay')).toHaveCount(0);
   await expect(newPage(page)).toBeVisible();
   await expect(thumbnails(page)).toHaveCount(5);

@@ -37,7 +37,7 @@ export const testApi = {
 export interface Fault {
   endpoint: string;
   count?: number;
-  kind: 'delay' | 'status' | 'null' | 'nonjson' | 'truncated' | 'drop';
+  kind: 'delay' | 'status' | 'null' | 'nonjson' | 'truncated' | 'drop' | 'lost';
   delayMs?: number;
   status?: number;
   body?: string;

@@ -16,6 +16,7 @@ import { MyApp } from './MyApp';
 import { CameraError, type CameraDescription } from './platform/cameras';
 import { systemClock } from './platform/clock';
 import { createPlatform } from './platform/createPlatform';
+import { ReceiptOutbox } from './outbox/ReceiptOutbox';
 
 async function start(): Promise<void> {
   // The platform's code is asked for first, so it downloads while Ionic is set up.
@@ -68,6 +69,8 @@ async function start(): Promise<void> {
     cameras,
   };
   platform.installBackHandling(navigator);
+  // Receipts waiting for the connection are sent once the start-up has been drawn.
+  systemClock.whenIdle(() => ReceiptOutbox.of(services).start(), 3000);
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
   createRoot(root).render(

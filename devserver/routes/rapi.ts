@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Call, EndpointHandlers, ServiceContext } from '../context';
 import { API_PREFIX, ENDPOINT_NAMES, ENDPOINTS, type Endpoint } from '../endpoints';
 import { refusal } from '../envelope';
-import { applyFault } from '../faults';
+import { applyFault, loseAnswer } from '../faults';
 import type { RecordedRequest } from '../recorder';
 
 /**
@@ -19,6 +19,8 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     rapiRecord: RecordedRequest | null;
+    /** A test fault: the call is carried out and its answer never sent. */
+    loseAnswer: boolean;
   }
 }
 
@@ -60,6 +62,7 @@ export function registerRapi(
     reply.code(401).header('WWW-Authenticate', context.digest.challenge(stale)).send(refusal(message));
 
   app.decorateRequest('rapiRecord', null);
+  app.decorateRequest('loseAnswer', false);
 
   app.register(async (scope) => {
     scope.addHook('onRequest', async (request, reply) => {
@@ -98,6 +101,7 @@ export function registerRapi(
       const fault = context.faults.take(endpoint);
       if (!fault) return;
       if (request.rapiRecord) request.rapiRecord.fault = fault.kind;
+      if (fault.kind === 'lost') request.loseAnswer = true;
       if (await applyFault(fault, reply)) return reply;
     });
 
@@ -116,6 +120,7 @@ export function registerRapi(
           call.session = { user, token };
         }
         const answer = request.isMultipart() ? await handler.form?.(call) : await handler.json?.(call, request.body);
+        if (request.loseAnswer) return loseAnswer(reply);
         if (!answer)
           return reply.code(415).send(refusal(request.isMultipart() ? MESSAGES.needJson : MESSAGES.needMultipart));
         return reply.code(answer.statusCode ?? 200).send(answer.envelope);

@@ -8,6 +8,7 @@ import {
   decodeBody,
   isPlainObject,
   isStaleChallenge,
+  notSentOf,
   problemOf,
   ProblemError,
   readEnvelope,
@@ -42,7 +43,7 @@ export type Endpoint = (typeof endpoints)[keyof typeof endpoints];
  *   typed `payload`;
  * - 'nullBody': the body was JSON null;
  * - 'unauthorized': HTTP 401 to a call whose body is then not read;
- * - 'problem': no usable answer.
+ * - 'problem': no usable answer (`notSent`: the request surely never left).
  */
 export type ApiResult<P = never> =
   | {
@@ -57,7 +58,7 @@ export type ApiResult<P = never> =
     }
   | { kind: 'nullBody'; unauthorized: boolean }
   | { kind: 'unauthorized' }
-  | { kind: 'problem'; problem: Problem; unauthorized?: boolean };
+  | { kind: 'problem'; problem: Problem; unauthorized?: boolean; notSent?: boolean };
 
 /** How a call is sent: on whose behalf, and what to do just before it leaves. */
 export interface SendOptions {
@@ -109,7 +110,7 @@ async function post<P>(deps: ApiDeps, rules: Rules<P>, body: Body, options: Send
       response = await sendMultipart(deps, url, headers, body.parts);
     }
   } catch (error) {
-    return { kind: 'problem', problem: problemOf(error) };
+    return { kind: 'problem', problem: problemOf(error), ...(notSentOf(error) ? { notSent: true } : {}) };
   }
   // Nothing of the answer is ever logged: it carries the member's token.
   // A 401 that only says the nonce went stale is no refusal of the member:

@@ -104,6 +104,11 @@ export function problemOf(error: unknown): Problem {
   return 'network';
 }
 
+/** The call failed before its request could leave the device: the service surely did not get it. */
+export function notSentOf(error: unknown): boolean {
+  return error instanceof HttpTransportError && error.notSent;
+}
+
 /** A 401 that only says the nonce went stale. */
 export function isStaleChallenge(response: HttpResponse): boolean {
   return response.status === 401 && isStaleAnswer(response);

@@ -3,6 +3,9 @@ import type { SqlConnection } from '../platform/sql';
 import { DraftDao } from './dao/DraftDao';
 
 export const DRAFT_RESTORED = 'Draft restored';
+/** The row that names whose drafts a forced logout kept. */
+const OWNER_KEY = 'owner';
+
 /** Where the receipt draft keeps its pictures' upload data, below the documents directory. */
 export const RECEIPT_DRAFT_FOLDER = 'Drafts/receipt';
 
@@ -120,6 +123,26 @@ export class Drafts {
     });
   }
 
+  /**
+   * Adds a picture file to the receipt draft, or takes one off it (`add`
+   * false; the caller deletes that file). A receipt draft that does not exist
+   * yet starts as an empty form.
+   */
+  updateReceiptPicture(picture: { name: string; path: string }, add: boolean): Promise<void> {
+    return inTurn(async () => {
+      const text = await this.dao.find('receipt');
+      const current = (text !== undefined && parse('receipt', text)) || {
+        category: 'Fuel',
+        comment: '',
+        amount: '',
+        pictures: [],
+      };
+      const others = current.pictures.filter((kept) => kept.path !== picture.path);
+      const next: ReceiptDraft = { ...current, pictures: add ? [...others, picture] : others };
+      await this.dao.put('receipt', JSON.stringify(next), this.now());
+    });
+  }
+
   /** Deletes the draft and every file it owns, and the `extraFiles` (written for it but not yet listed). */
   discard(key: DraftKey, extraFiles: readonly string[] = []): Promise<void> {
     return inTurn(async () => {
@@ -127,6 +150,37 @@ export class Drafts {
       await this.dao.delete(key);
       await this.removeFiles([...owned, ...extraFiles]);
     });
+  }
+
+  /** Forgets the draft's row but not its files, which someone else owns now (the outbox). */
+  release(key: DraftKey): Promise<void> {
+    return inTurn(() => this.dao.delete(key));
+  }
+
+  /**
+   * A logout the member did not choose: the drafts stay, marked as that
+   * member's. A run with no member to name (a second run, or no one was
+   * stored) leaves the mark as it is.
+   */
+  keepFor(member: string | undefined): Promise<void> {
+    if (member === undefined) return Promise.resolve();
+    return inTurn(() => this.dao.put(OWNER_KEY, JSON.stringify({ member }), this.now()));
+  }
+
+  /**
+   * A login: drafts kept through a forced logout come back only to the same
+   * member; anyone else's (or drafts nobody is named for) go with their files.
+   */
+  async keepOnlyFor(member: string): Promise<void> {
+    const text = await this.dao.find(OWNER_KEY);
+    let owner: unknown;
+    try {
+      owner = text === undefined ? undefined : (JSON.parse(text) as { member?: unknown }).member;
+    } catch {
+      owner = undefined;
+    }
+    if (owner === member) await inTurn(() => this.dao.delete(OWNER_KEY));
+    else await this.discardAll();
   }
 
   /** The logout: every draft and its files. */

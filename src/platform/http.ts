@@ -39,11 +39,19 @@ export interface HttpResponse {
   bodyText: string;
 }
 
-/** Raised when no answer could be had at all (refused, dropped, DNS, offline). */
+/**
+ * Raised when no answer could be had at all (refused, dropped, DNS, offline).
+ * `notSent`: the request surely never left the device (no network, a name
+ * that does not resolve, a refused connection), so the service cannot have
+ * received it; otherwise it may have.
+ */
 export class HttpTransportError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
+  readonly notSent: boolean;
+
+  constructor(message: string, options?: { cause?: unknown; notSent?: boolean }) {
     super(message, options);
     this.name = 'HttpTransportError';
+    this.notSent = options?.notSent === true;
   }
 }
 

@@ -7,6 +7,7 @@ import type { GalleryPicker } from './gallery';
 import type { Geocoder, Geolocation } from './geolocation';
 import type { HttpTransport } from './http';
 import type { AppLifecycle } from './lifecycle';
+import type { NetworkStatus } from './network';
 import type { LocalNotifications } from './notifications';
 import type { PackageInfoSource } from './packageInfo';
 import type { SqlPlatform } from './sql';
@@ -16,6 +17,8 @@ import type { StoreOwnership } from './storeOwnership';
 export interface DeviceServices {
   logger: Logger;
   lifecycle: AppLifecycle;
+  /** What the device says about its network. */
+  network: NetworkStatus;
   packageInfo: PackageInfoSource;
   sql: SqlPlatform;
   http: HttpTransport;

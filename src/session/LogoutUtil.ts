@@ -1,27 +1,39 @@
 import type { AppServices } from '../app/AppServices';
 import { DATABASE_NAME, databaseBuilder } from '../database/AppDatabase';
 import { Drafts } from '../database/Drafts';
+import { removeOutboxRows } from '../outbox/OutboxDao';
 import { ShiftLog } from '../shifts/ShiftLog';
 
 /** What the member reads when the sign-out could not be made durable on this device. */
 export const LOGOUT_NOT_SAVED = 'Could not sign you out on this device. Please try again.';
 
+export interface LogoutOptions {
+  /**
+   * The member chose to log out (the logout dialog): every draft and every
+   * receipt still waiting to be sent goes with its files. Otherwise (a 401,
+   * no stored member) the member's drafts and outbox stay for their next
+   * login; another member who logs in on this phone never sees them.
+   */
+  chosen?: boolean;
+}
+
 export class LogoutUtil {
   /**
-   * Empties the stored `User` table (and deletes every draft with its files
-   * and this phone's shift record) and makes the login screen the only page.
-   * The navigation waits for the member's row to be deleted for good (a few
-   * milliseconds): a member who sees the login screen may close the app at
-   * once, and the token must be gone by then, so that no restart signs the
-   * member in again. When that delete fails (the browser refused to save
-   * its file, for one) the member is told so and the current page stays,
-   * with the drafts and shift record untouched; when the store cannot be
-   * opened nothing is deleted and the current page stays too. Never
-   * rejects: it settles with whether the login screen was shown, so callers
-   * may ignore it.
+   * Empties the stored `User` table (and this phone's shift record; the
+   * drafts and the outbox as `options` says) and makes the login screen the
+   * only page. The navigation waits for the member's row to be deleted for
+   * good (a few milliseconds): a member who sees the login screen may close
+   * the app at once, and the token must be gone by then, so that no restart
+   * signs the member in again. When that delete fails (the browser refused
+   * to save its file, for one) the member is told so and the current page
+   * stays, with the drafts, the outbox and the shift record untouched; when
+   * the store cannot be opened nothing is deleted and the current page stays
+   * too. Never rejects: it settles with whether the login screen was shown,
+   * so callers may ignore it.
    */
   static async logout(
-    services: Pick<AppServices, 'sql' | 'navigator' | 'snackbar'> & Partial<Pick<AppServices, 'files'>>,
+    services: Pick<AppServices, 'sql' | 'navigator' | 'snackbar'> & Partial<AppServices>,
+    options: LogoutOptions = {},
   ): Promise<boolean> {
     let database;
     try {
@@ -29,6 +41,8 @@ export class LogoutUtil {
     } catch {
       return false;
     }
+    const users = await database.userDao.findAllUser().catch(() => []);
+    const member = users[0]?.user_email;
     try {
       await database.userDao.deleteAll();
     } catch {
@@ -36,8 +50,12 @@ export class LogoutUtil {
       return false;
     }
     void ShiftLog.loggedOut(services);
-    if (services.files && database.connection)
-      void new Drafts(database.connection, services.files).discardAll().catch(() => undefined);
+    const { files } = services;
+    if (files && database.connection) {
+      const drafts = new Drafts(database.connection, files);
+      void (options.chosen ? drafts.discardAll() : drafts.keepFor(member)).catch(() => undefined);
+      if (options.chosen) void removeOutboxRows(database.connection, files, () => true).catch(() => undefined);
+    }
     services.navigator.replaceAllWith('/login');
     return true;
   }

@@ -42,8 +42,12 @@ export type CallResult<P = never> =
   | { kind: 'loggedOut'; cause: 'noUser' | 'unauthorized' | 'nullBody' }
   /** A call without a member: the body was JSON null; the overlay is closed and nothing else happens. */
   | { kind: 'nullBody' }
-  /** The call ended without a usable answer; `message` has been shown. */
-  | { kind: 'failed'; reason: Problem; message: string };
+  /**
+   * The call ended without a usable answer; `message` has been shown (not
+   * with `reportsFailure`). `notSent`: the request surely never left the
+   * device, so the service did not get it.
+   */
+  | { kind: 'failed'; reason: Problem; message: string; notSent?: boolean };
 
 export interface FrameOptions {
   /** The call opens the progress overlay itself, just before sending. Defaults to false. */
@@ -62,6 +66,10 @@ export interface FrameOptions {
    * call that must not simply be sent again (it may have been carried out).
    */
   unansweredMessages?: Readonly<Record<UnansweredProblem, string>>;
+  /** The screen's own words for a request that surely never left the device (no network, refused). */
+  notSentMessage?: string;
+  /** The screen reports a failure itself: the frame shows no message for it. Defaults to false. */
+  reportsFailure?: boolean;
 }
 
 /** One endpoint function of the API client, with the screen's body already in it. */
@@ -126,14 +134,17 @@ async function frameCall<P>(
     loggedOut = true;
     void LogoutUtil.logout(services);
   };
-  const fail = (reason: Problem): CallResult<P> => {
+  const fail = (reason: Problem, notSent = false): CallResult<P> => {
     progress.close();
-    const message =
+    let message =
       reason === 'timeout' || reason === 'network' || reason === 'stale'
         ? (options.unansweredMessages?.[reason] ?? PROBLEM_MESSAGES[reason])
         : PROBLEM_MESSAGES[reason];
-    if (!options.quiet) snackbar.show(message, { waits });
-    return { kind: 'failed', reason, message };
+    if (notSent && options.notSentMessage !== undefined) message = options.notSentMessage;
+    if (!options.reportsFailure && !options.quiet) snackbar.show(message, { waits });
+    const failed: CallResult<P> = { kind: 'failed', reason, message };
+    if (notSent) failed.notSent = true;
+    return failed;
   };
 
   // The member is read afresh for every call; the login needs none.
@@ -161,7 +172,7 @@ async function frameCall<P>(
   if (result.kind === 'unauthorized' || result.unauthorized === true) logout();
   switch (result.kind) {
     case 'problem':
-      return fail(result.problem);
+      return fail(result.problem, result.notSent === true);
     case 'unauthorized':
       progress.close();
       return { kind: 'loggedOut', cause: 'unauthorized' };

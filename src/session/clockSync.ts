@@ -3,6 +3,7 @@ import { appServices } from '../app/pageServices';
 import { api } from '../api/client';
 import { DATABASE_NAME, databaseBuilder } from '../database/AppDatabase';
 import { ShiftDao } from '../shifts/ShiftDao';
+import { clockOfflineText } from './offline';
 import { callAsMember, type CallResult, type Send, type UnansweredProblem } from './RequestFrame';
 import { MemberStore } from './MemberStore';
 
@@ -163,9 +164,15 @@ export async function sendClockCall(
     const message = CLOCK_UNANSWERED[action];
     result = await callAsMember(services, send, {
       unansweredMessages: { timeout: message, network: message, stale: message },
+      notSentMessage: clockOfflineText(action === 'clock_out'),
     });
   } finally {
     run.inFlight -= 1;
+  }
+  if (result.kind === 'failed' && result.notSent) {
+    // It never left the device: nothing is in doubt.
+    if (user && run.inFlight === 0) await writeMark(services, undefined);
+    return result;
   }
   if (result.kind === 'failed') {
     // Whatever came (or did not), the member has been told: a later start has nothing to add.

@@ -10,6 +10,7 @@ import type { HttpTransport } from '../platform/http';
 import { WebDownloads } from '../platform/web/WebDownloads';
 import { FakeNotifications } from './fakeNotifications';
 import type { AppLifecycle, LifecycleEvent } from '../platform/lifecycle';
+import type { NetworkStatus } from '../platform/network';
 import type { DialogSpec, Navigator, PageResult, PageSpec, RouteResults } from '../app/routes';
 import type { PackageInfo, PackageInfoSource } from '../platform/packageInfo';
 import type { SqlPlatform } from '../platform/sql';
@@ -125,6 +126,23 @@ export class FakeLifecycle implements AppLifecycle {
   }
 }
 
+/** A network whose reported state the test sets. */
+export class FakeNetwork implements NetworkStatus {
+  online = true;
+  private listeners = new Set<(online: boolean) => void>();
+  isOnline(): Promise<boolean> {
+    return Promise.resolve(this.online);
+  }
+  subscribe(listener: (online: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  set(online: boolean): void {
+    this.online = online;
+    for (const listener of [...this.listeners]) listener(online);
+  }
+}
+
 export class FakePackageInfo implements PackageInfoSource {
   constructor(public info: PackageInfo = { versionName: '1.2.0', buildNumber: '7', packageId: 'com.horavo.staff' }) {}
   get(): Promise<PackageInfo> {
@@ -221,6 +239,7 @@ export type TestServices = AppServices & {
   progress: FakeProgress;
   logger: FakeLogger;
   lifecycle: FakeLifecycle;
+  network: FakeNetwork;
   packageInfo: FakePackageInfo;
   clock: FakeClock | Clock;
   geolocation: FakeGeolocation;
@@ -244,6 +263,7 @@ export function makeTestServices(
     progress: new FakeProgress(),
     logger: new FakeLogger(),
     lifecycle: new FakeLifecycle(),
+    network: new FakeNetwork(),
     packageInfo: new FakePackageInfo(),
     settings: testSettings,
     clock: new FakeClock(),

@@ -245,3 +245,36 @@ describe('NativeHttpTransport', () => {
     );
   });
 });
+
+describe('a failure the phone can tell apart: the request never left', () => {
+  /**
+   * How a failed TextHttp request reaches the page: TextHttpPlugin.java
+   * (android/app/src/main/java/com/horavo/staff/TextHttpPlugin.java, line 53)
+   * rejects with the exception's message and its class's simple name as the
+   * code; PluginCall.reject (node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor/PluginCall.java,
+   * lines 74-92) puts both in the error, and the bridge
+   * (node_modules/@capacitor/android/capacitor/src/main/assets/native-bridge.js,
+   * lines 947-953) copies them onto a CapacitorException (lines 26-33).
+   */
+  function pluginFailure(exceptionClass: string, message: string): Error {
+    const error = Object.assign(new Error(''), { message, code: exceptionClass });
+    return error;
+  }
+
+  // Thrown by HttpURLConnection.connect() (TextHttpPlugin.java line 81) or while the body is being
+  // written (line 78), before the service can have read the request, or later.
+  it.each([
+    ['UnknownHostException', 'Unable to resolve host "api.example": No address associated with hostname', true],
+    ['ConnectException', 'Failed to connect to /10.0.0.1:443', true],
+    ['NoRouteToHostException', 'Host unreachable', true],
+    ['SocketTimeoutException', 'timeout', false],
+    ['SocketException', 'Connection reset', false],
+    ['IOException', 'unexpected end of stream', false],
+    ['SSLHandshakeException', 'Handshake failed', false],
+  ])('%s: notSent %s', async (exceptionClass, message, notSent) => {
+    const transport = new NativeHttpTransport(() => Promise.reject(pluginFailure(exceptionClass, message)));
+    const failure = await transport.send({ method: 'POST', url: 'https://h/', headers: [] }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(HttpTransportError);
+    expect((failure as HttpTransportError).notSent).toBe(notSent);
+  });
+});

@@ -58,6 +58,26 @@ export function nativeOptions(request: HttpRequest): HttpOptions {
 }
 
 /**
+ * The exceptions of the native client (their class names, which the plugin
+ * rejects with as the error's code) that come before any byte of the request
+ * is written: no route or no network, a name that does not resolve, a
+ * connection refused. Every other failure (a time-out, a reset, a connection
+ * closed mid-answer) may come after the service got the request.
+ */
+export const NOT_SENT_EXCEPTIONS: ReadonlySet<string> = new Set([
+  'UnknownHostException',
+  'ConnectException',
+  'NoRouteToHostException',
+  'PortUnreachableException',
+]);
+
+/** Whether a rejection of the native request says the request never left the phone. */
+export function nativeNotSent(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && NOT_SENT_EXCEPTIONS.has(code);
+}
+
+/**
  * The Android build's HTTP, on the app's native client: no CORS, the
  * User-Agent goes out as set, and answers arrive as the bytes the browser
  * build reads. Native HTTP cannot be cancelled, so an abort
@@ -98,7 +118,7 @@ export class NativeHttpTransport implements HttpTransport {
           signal?.removeEventListener('abort', onAbort);
           if (settled) return;
           settled = true;
-          reject(new HttpTransportError('no answer from the server', { cause: error }));
+          reject(new HttpTransportError('no answer from the server', { cause: error, notSent: nativeNotSent(error) }));
         },
       );
     });

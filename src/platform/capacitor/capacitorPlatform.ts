@@ -7,6 +7,7 @@ import { CapacitorCameraList } from './CapacitorCameraList';
 import { CapacitorFiles } from './CapacitorFiles';
 import { CapacitorGeocoder } from './CapacitorGeocoder';
 import { CapacitorGeolocation } from './CapacitorGeolocation';
+import { CapacitorNetwork } from './CapacitorNetwork';
 import { CapacitorNotifications } from './CapacitorNotifications';
 import { CapacitorSql } from './CapacitorSql';
 import { NativeDownloads } from './NativeDownloads';
@@ -29,6 +30,7 @@ export function createCapacitorPlatform(): Platform {
           };
         },
       },
+      network: new CapacitorNetwork(),
       packageInfo: new CapacitorPackageInfo(),
       sql: new CapacitorSql(),
       http: new NativeHttpTransport(),

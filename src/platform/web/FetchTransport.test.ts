@@ -124,3 +124,18 @@ describe('FetchTransport against a loopback server', () => {
     expect([...(init?.headers as Headers).keys()]).toEqual(['a']);
   });
 });
+
+describe('a refused connection', () => {
+  // Nothing listens on port 9: fetch fails the same way whether the service is down or the network is gone.
+  it.each([
+    ['while the browser says it is offline: surely not sent', true],
+    ['while the browser says it is online: it may have been sent', false],
+  ])('%s', async (_case, offline) => {
+    const transport = new FetchTransport(undefined, () => offline);
+    const failure = await transport
+      .send({ method: 'POST', url: 'http://127.0.0.1:9/rapi/x', headers: [], body: '{}' })
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(HttpTransportError);
+    expect((failure as HttpTransportError).notSent).toBe(offline);
+  });
+});

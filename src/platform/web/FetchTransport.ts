@@ -15,7 +15,11 @@ type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
  * following redirects, reading the whole answer as text.
  */
 export class FetchTransport implements HttpTransport {
-  constructor(private readonly fetchImpl: FetchFunction = (input, init) => fetch(input, init)) {}
+  constructor(
+    private readonly fetchImpl: FetchFunction = (input, init) => fetch(input, init),
+    /** Only an offline browser is sure a request never left: fetch tells no other failure apart. */
+    private readonly offline: () => boolean = () => typeof navigator !== 'undefined' && navigator.onLine === false,
+  ) {}
 
   preconnect(url: string): void {
     // A HEAD of the server's root, without cookies as the calls go: the
@@ -58,7 +62,7 @@ export class FetchTransport implements HttpTransport {
       return { status: response.status, headers: new HttpHeaders(response.headers), bodyText };
     } catch (error) {
       if (request.signal?.aborted) throw new HttpAbortError();
-      throw new HttpTransportError('no answer from the server', { cause: error });
+      throw new HttpTransportError('no answer from the server', { cause: error, notSent: this.offline() });
     }
   }
 }

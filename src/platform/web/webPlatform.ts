@@ -9,6 +9,7 @@ import { WebCameraFactory } from './WebCamera';
 import { WebCameraList } from './WebCameraList';
 import { WebGallery } from './WebGallery';
 import { WebFiles } from './WebFiles';
+import { WebNetwork } from './WebNetwork';
 import { WebNotifications } from './WebNotifications';
 import { TabOwnership } from './TabOwnership';
 import { WebSql } from './WebSql';
@@ -39,6 +40,7 @@ export function createWebPlatform(): Platform {
           return () => document.removeEventListener('visibilitychange', onChange);
         },
       },
+      network: new WebNetwork(),
       packageInfo: {
         get: () => Promise.resolve({ versionName: __APP_VERSION__, buildNumber: __APP_BUILD__, packageId: __APP_ID__ }),
       },

@@ -19,6 +19,7 @@ import noReimbursement from '../../assets/images/no_reimbursement.jpg';
 import type { Reimbursement } from '../../database/entity/Reimbursement';
 import type { RecordList } from '../../utils/LazyList';
 import { ActiveReimbursementsState } from './ActiveReimbursementsState';
+import { OutboxList } from './OutboxList';
 import { PullUpArea } from './PullUpArea';
 import { WindowedList } from './WindowedList';
 import './ActiveReimbursements.css';
@@ -115,6 +116,7 @@ export default function ActiveReimbursements({ services }: ScreenProps) {
         >
           <IonRefresherContent pullingIcon={arrowDown} refreshingSpinner="circular" refreshingText={view.refreshText} />
         </IonRefresher>
+        <OutboxList outbox={state.outbox} />
         {body}
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <IonFabButton aria-label="Add reimbursement" onClick={() => void state.openNewReimbursement()}>

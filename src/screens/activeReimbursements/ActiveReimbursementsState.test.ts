@@ -309,11 +309,12 @@ describe('when the list is fetched', () => {
   });
 
   it.each([
-    ['succeeds', { kind: 'delay', delayMs: 500 }, 1],
-    ['ends without an answer', { kind: 'drop' }, 0],
+    ['succeeds', { kind: 'delay', delayMs: 500 }, 1, 3],
+    // The upload asks for the list itself, quietly, to learn whether the receipt arrived.
+    ['ends without an answer', { kind: 'drop' }, 0, 4],
   ] as const)(
     'back during an upload that then %s: the list at once, and again when the upload ends',
-    async (_case, fault, stored) => {
+    async (_case, fault, stored, calls) => {
       const state = await open();
       const opened = state.openNewReimbursement();
       const form = new NewReimbursementState(services);
@@ -330,7 +331,7 @@ describe('when the list is fetched', () => {
       if (fault.kind === 'delay') await vi.waitFor(async () => expect(await listCalls()).toBe(2), EVENTUALLY);
       await upload;
       await opened;
-      expect(await listCalls()).toBe(3);
+      expect(await listCalls()).toBe(calls);
       expect(cards(state)).toHaveLength(stored);
       services.snackbar.shown.length = 0;
     },

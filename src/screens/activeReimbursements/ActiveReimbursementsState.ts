@@ -6,6 +6,7 @@ import type { Reimbursement } from '../../database/entity/Reimbursement';
 import { listOf, type RecordList } from '../../utils/LazyList';
 import { callAsMember, SOMETHING_WENT_WRONG } from '../../session/RequestFrame';
 import { receiptUploads } from '../newReimbursement/receiptUploads';
+import { ReceiptOutbox } from '../../outbox/ReceiptOutbox';
 
 /** The pull handlers wait this long before they ask the service again. */
 export const PULL_WAIT_MS = 1000;
@@ -70,9 +71,24 @@ export class ActiveReimbursementsState extends ScreenState<ActiveReimbursementsV
     this.ahead.catch(() => {});
   }
 
+  /** The member's receipts that wait to be sent, shown above the cards. */
+  get outbox(): ReceiptOutbox {
+    return ReceiptOutbox.of(this.services);
+  }
+
   /** The screen is shown: the first time, the list is fetched. */
   protected override onFirstAttach(): void {
     void this.loadImages();
+    const outbox = this.outbox;
+    void outbox.refresh();
+    // A receipt the outbox got to the service is in the list now.
+    let delivered = outbox.view.delivered;
+    const stop = outbox.subscribe(() => {
+      if (outbox.view.delivered === delivered) return;
+      delivered = outbox.view.delivered;
+      if (this.attached) void this.loadImages();
+    });
+    this.signal.addEventListener('abort', stop, { once: true });
   }
 
   /**

@@ -1,5 +1,6 @@
 import type { AppServices } from '../../app/AppServices';
 import type { CustomCameraArgs, ReceiptCameraArgs } from '../../app/routes';
+import { dropReceiptPhoto, keepReceiptPhoto } from './receiptPhotoDraft';
 import { ScreenState } from '../../app/ScreenState';
 import { CHECKOUT_IMAGES_FIELD } from '../../api/client';
 import type { MultipartFile } from '../../api/multipart';
@@ -137,13 +138,14 @@ export class CustomCameraState extends ScreenState<CustomCameraView> {
     this.preview.lifecycleChanged(event);
   }
 
-  /** The shutter: a new photo file, appended to the list. */
+  /** The shutter: a new photo file, appended to the list (a page gone meanwhile shows it to nobody). */
   async onTakePictureButtonPressed(): Promise<void> {
     const path = await this.takePicture();
-    if (path !== undefined && !this.disposed) {
-      this.setState({ imagePaths: [...this.state.imagePaths, path] });
-      this.saveDraft();
-    }
+    if (path === undefined) return;
+    if (this.disposed) return this.receiptPhotos === undefined ? undefined : dropReceiptPhoto(this.services, path);
+    this.setState({ imagePaths: [...this.state.imagePaths, path] });
+    this.saveDraft();
+    if (this.receiptPhotos !== undefined) await keepReceiptPhoto(this.services, path, true);
   }
 
   /** Takes a photo into "Pictures/snapcam_test/<capture time in ms>.jpg"; yields its path, or nothing. */
@@ -189,7 +191,7 @@ export class CustomCameraState extends ScreenState<CustomCameraView> {
     const imagePaths = this.state.imagePaths.filter((_path, i) => i !== index);
     this.setState({ imagePaths, draftPhotos: this.state.draftPhotos.filter((path) => imagePaths.includes(path)) });
     this.saveDraft();
-    if (this.receiptPhotos !== undefined) void this.services.files.remove(removed).catch(() => undefined);
+    if (this.receiptPhotos !== undefined) void dropReceiptPhoto(this.services, removed);
   }
 
   /** Receipt mode's "DONE": closes the page with the photos' paths as its result. */
@@ -276,11 +278,10 @@ export class CustomCameraState extends ScreenState<CustomCameraView> {
     this.logError(...cameraErrorParts(error));
   }
 
-  /** The page closed: the lifecycle observer goes with the signal; the camera is released. */
+  /** The page closed: the observer goes with the signal, the camera is released, receipt photos left by the back arrow go. */
   protected override onDispose(): void {
-    // Receipt photos left behind by the back arrow are nobody's.
     if (this.receiptPhotos !== undefined && !this.handedOver)
-      for (const path of this.state.imagePaths) void this.services.files.remove(path).catch(() => undefined);
+      for (const path of this.state.imagePaths) void dropReceiptPhoto(this.services, path);
     this.preview.dispose();
   }
 }

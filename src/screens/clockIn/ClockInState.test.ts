@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { expectSteady } from '../../testing/eventually';
 import { SOMETHING_WENT_WRONG } from '../../session/RequestFrame';
+import { CLOCK_IN_OFFLINE } from '../../session/offline';
 import { storeUser } from '../../testing/storeFixtures';
 import { userJson } from '../../testing/storeFixtures';
 import { LOCATION_FAILED_TEXT, SERVICES_ENABLE_PRESSED } from '../../session/LocationFix';
@@ -431,5 +432,19 @@ describe('"START CLOCK IN" pressed twice', () => {
     await state.getLocation();
     expect(kit.services.geolocation.fixes).toBe(2);
     expect(kit.services.snackbar.shown.at(-1)).toBe('Try later.');
+  });
+});
+
+describe('without a network', () => {
+  it('"START CLOCK IN" says why it cannot clock in now, takes no position fix and sends nothing', async () => {
+    await kit.signIn('office@demo.test', SIGNED);
+    kit.services.network.online = false;
+    const state = new ClockInState(kit.services);
+    state.selectJobType(2);
+    await state.getLocation();
+    expect(kit.services.snackbar.shown).toEqual([CLOCK_IN_OFFLINE]);
+    expect(kit.services.geolocation.fixes).toBe(0);
+    expect(state.getSnapshot().busy).toBe(false);
+    expect((await kit.state()).request_counts['user/clock-in']).toBe(0);
   });
 });

@@ -4,6 +4,7 @@ import { api, type ClockInBody } from '../../api/client';
 import { isSignPageRequest, type ContractSignArgs } from '../../dialog/ContractSignDialogState';
 import { onClockFollowUp, sendClockCall, settledBeforeTap } from '../../session/clockSync';
 import { shownText, SOMETHING_WENT_WRONG } from '../../session/RequestFrame';
+import { CLOCK_IN_OFFLINE } from '../../session/offline';
 import { DRIVER_INDEX, JOB_TYPES } from '../../utils/ChipContent';
 import { FileUtils } from '../../utils/FileUtils';
 import { locateForCall } from '../../session/LocationFix';
@@ -94,6 +95,8 @@ export class ClockInState extends ScreenState<ClockInView> {
     if (this.isDriverSelected && !this.validate()) return;
     this.setState({ busy: true });
     try {
+      // Without a network the call cannot be made: no position fix is taken for it.
+      if (!(await this.services.network.isOnline())) return this._showToast(CLOCK_IN_OFFLINE);
       // A clock call left in doubt: the service is asked first, and a clock-in it already holds is not sent again.
       if (await settledBeforeTap(this.services, 'clock_in')) {
         if (!this.disposed) this.services.navigator.pop();

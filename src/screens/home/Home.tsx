@@ -9,6 +9,7 @@ import clockIn from '../../assets/images/clock_in.png';
 import clockOut from '../../assets/images/clock_out.png';
 import navHeader from '../../assets/images/nav_header.jpg';
 import { ClockedInSince } from '../../shifts/ClockedInSince';
+import { OutboxStatus } from './OutboxStatus';
 import { DRAWER_PAGES } from './drawer';
 import { HomeState, type DrawerEntry, type DrawerIcon } from './HomeState';
 import './Home.css';
@@ -104,6 +105,7 @@ export default function Home({ services, active }: ScreenProps) {
           </button>
           <ClockedInSince services={services} loginStatus={view.loginStatus} />
         </div>
+        <OutboxStatus services={services} />
       </main>
       {view.drawerOpen && (
         <div className="drawer-layer">

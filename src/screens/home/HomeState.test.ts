@@ -11,6 +11,7 @@ import { storedUsers, tempStore, type TempStore } from '../../testing/storeFixtu
 import { LOCATION_FAILED_TEXT } from '../../session/LocationFix';
 import { CLOCK_ALREADY_DONE, CLOCK_UNANSWERED } from '../../session/clockSync';
 import { getMaterialRoute, HomeState } from './HomeState';
+import { CLOCK_IN_OFFLINE, CLOCK_OUT_OFFLINE } from '../../session/offline';
 
 const OFFICE = 'office@demo.test';
 
@@ -65,6 +66,36 @@ async function storeLocally(user: User, fields: Partial<User>): Promise<void> {
 async function serviceState() {
   return testApi(service.url, 'GET', 'state');
 }
+
+describe('without a connection a clock call is never kept for later: the service records the moment it gets it', () => {
+  it.each([
+    ['clock_out', CLOCK_IN_OFFLINE],
+    ['clock_in', CLOCK_OUT_OFFLINE],
+  ])('the device offline, stored %s: the tap says why and starts no position fix', async (loginStatus, text) => {
+    const user = await signIn();
+    await storeLocally(user, { login_status: loginStatus, job_type: 'Warehouse' });
+    services.network.online = false;
+    const home = new HomeState(services);
+    await home.manageClock();
+    expect(services.snackbar.shown).toEqual([text]);
+    expect(services.geolocation.fixes).toBe(0);
+    expect(services.navigator.log).toEqual([]);
+  });
+
+  it('the device says online but the one-tap clock-out surely never left: the clock-out wording', async () => {
+    await signIn({ login_status: 'clock_in' });
+    // The connection is refused while the platform reports no network (a browser gone offline).
+    services = makeTestServices({
+      sql: store.sql,
+      http: new FetchTransport(undefined, () => true),
+      settings: { ...testSettings, ...SETTINGS, baseUrl: 'http://127.0.0.1:9/rapi/' },
+    });
+    const home = new HomeState(services);
+    await home.getUser();
+    await home.manageClock();
+    expect(services.snackbar.shown[0]).toBe(CLOCK_OUT_OFFLINE);
+  });
+});
 
 describe('manageClock: the clock-state table', () => {
   it.each([

@@ -4,6 +4,7 @@ import { api } from '../../api/client';
 import type { ContractViewArgs } from '../../app/routes';
 import { onClockFollowUp, resumeClockDoubt, sendClockCall, settledBeforeTap } from '../../session/clockSync';
 import { callAsMember, SOMETHING_WENT_WRONG } from '../../session/RequestFrame';
+import { clockOfflineText } from '../../session/offline';
 import { FileUtils } from '../../utils/FileUtils';
 import { locateForCall, locationServicesOn, type Place } from '../../session/LocationFix';
 import { ShiftLog } from '../../shifts/ShiftLog';
@@ -137,6 +138,11 @@ export class HomeState extends ScreenState<HomeView> {
       const user = stored.user;
       if (FileUtils.checkIfNull(user.login_status)) {
         this.setState({ loginStatus: user.login_status, breakStatus: user.break_status ?? 'null' });
+      }
+      // Without a network the call cannot be made: no position fix is started for it.
+      if (!(await this.services.network.isOnline())) {
+        this._showToast(clockOfflineText(user.login_status === 'clock_in'));
+        return;
       }
       // After a clock call left in doubt the service is asked first: what it already holds is not sent again.
       if (await settledBeforeTap(this.services, this.state.loginStatus === 'clock_out' ? 'clock_in' : 'clock_out')) {

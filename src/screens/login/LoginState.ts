@@ -1,6 +1,7 @@
 import type { AppServices } from '../../app/AppServices';
 import { ScreenState } from '../../app/ScreenState';
 import { api } from '../../api/client';
+import { claimKeptWork } from '../../session/keptWork';
 import { openHomePage } from '../../session/openHomePage';
 import { callAnonymously, SOMETHING_WENT_WRONG } from '../../session/RequestFrame';
 import { FileUtils } from '../../utils/FileUtils';
@@ -134,7 +135,9 @@ export class LoginState extends ScreenState<LoginView> {
       this._showToast(SOMETHING_WENT_WRONG);
       return;
     }
-    if (stored) await this.openHomePage();
+    if (!stored) return;
+    await claimKeptWork(this.services, stored.user_email ?? '');
+    await this.openHomePage();
   }
 
   openHomePage(): Promise<void> {

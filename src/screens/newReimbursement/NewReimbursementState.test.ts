@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { call, SETTINGS, startService, testApi, type TestService } from '../../../devserver/testing/helpers';
-import { NO_CONNECTION_MESSAGE, SOMETHING_WENT_WRONG } from '../../session/RequestFrame';
+import { SOMETHING_WENT_WRONG } from '../../session/RequestFrame';
+import { MAY_HAVE_ARRIVED_MESSAGE } from '../../outbox/receiptOutcome';
 import type { PickedImage } from '../../platform/gallery';
 import { findHeader, type HttpRequest, type HttpTransport } from '../../platform/http';
 import { FetchTransport } from '../../platform/web/FetchTransport';
@@ -262,12 +263,12 @@ describe('answers that keep the screen', () => {
     expect(onScreen()).toBe('/new_reimbursement');
   };
 
-  it('no answer: a message, every input and picture kept, and a second try goes through', async () => {
+  it('no answer after sending: it may have arrived, every input and picture kept, and a second try goes through', async () => {
     await signIn();
     await testApi(service.url, 'POST', 'faults', { endpoint: 'user/upload-clock-in-images', kind: 'drop' });
     const state = await screen([fakeImage('a.jpg'), fakeImage('b.jpg')]);
     await state.submit();
-    expect(services.snackbar.shown).toEqual([NO_CONNECTION_MESSAGE]);
+    expect(services.snackbar.shown).toEqual([MAY_HAVE_ARRIVED_MESSAGE]);
     keptEverything(state);
 
     await state.submit();
@@ -649,7 +650,7 @@ describe('the draft', () => {
     expect(draftFiles()).toHaveLength(2);
   });
 
-  it('the logout deletes every draft and its files', async () => {
+  it('the logout the member chooses deletes every draft and its files', async () => {
     await signIn();
     const state = await shown();
     state.setComment('Taxi');
@@ -657,7 +658,7 @@ describe('the draft', () => {
     await state.loadAssets();
     await vi.waitFor(() => expect(draftFiles()).toHaveLength(1), EVENTUALLY);
 
-    await LogoutUtil.logout(services);
+    await LogoutUtil.logout(services, { chosen: true });
     await vi.waitFor(async () => expect(await storedDraft()).toBeUndefined(), EVENTUALLY);
     await vi.waitFor(() => expect(draftFiles()).toEqual([]), EVENTUALLY);
   });

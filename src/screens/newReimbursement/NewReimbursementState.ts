@@ -1,6 +1,5 @@
 import type { AppServices } from '../../app/AppServices';
 import { ScreenState } from '../../app/ScreenState';
-import { api } from '../../api/client';
 import type { MultipartFile } from '../../api/multipart';
 import { DRAFT_RESTORED, type ReceiptDraft } from '../../database/Drafts';
 import { ReceiptDraftKeeper } from './receiptDraft';
@@ -8,21 +7,17 @@ import {
   AMOUNT_REQUIRED,
   COMMENT_REQUIRED,
   EMPTY_FORM,
-  IMAGES_UNREADABLE,
   MAX_IMAGES,
   PICK_FAILED,
-  RECEIPT_NOT_UPLOADED,
   TOO_MANY_IMAGES,
   photosUnreadable,
   pictureParts,
   isPristine,
   prepareCameraFiles,
-  receiptBody,
   type NewReimbursementView,
 } from './receiptForm';
 import type { PickedImage, PickedImages } from '../../platform/gallery';
-import { callAsMember, SOMETHING_WENT_WRONG } from '../../session/RequestFrame';
-import { receiptUploads } from './receiptUploads';
+import { submitReceipt } from './receiptSubmit';
 
 export * from './receiptForm';
 
@@ -160,7 +155,10 @@ export class NewReimbursementState extends ScreenState<NewReimbursementView> {
     return this.uploadReceipts();
   }
 
-  /** Sends everything to "user/upload-clock-in-images"; closes the screen when the service accepts it. */
+  /**
+   * Sends everything to "user/upload-clock-in-images"; closes the screen when
+   * the service accepts it (see `submitReceipt`).
+   */
   async uploadReceipts(): Promise<void> {
     if (this.state.uploading) return;
     const { images } = this.state;
@@ -168,49 +166,24 @@ export class NewReimbursementState extends ScreenState<NewReimbursementView> {
       this.services.navigator.pop();
       return;
     }
-    if (!this.database || !this.userDao) return;
-
+    const connection = this.database?.connection;
+    if (!this.database || !this.userDao || !connection) return;
     this.setState({ uploading: true });
-    // While it runs, the member may leave this screen: the list beneath then
-    // asks the service again once the upload has ended.
-    const endUpload = receiptUploads.begin();
     try {
-      const member = await this.session.member();
-      if (member.kind === 'unreadable') this._showToast(SOMETHING_WENT_WRONG);
-      if (member.kind !== 'member') return;
-
-      // The photos were encoded after the pick; one still under way is waited for under the overlay.
-      this.services.progress.open();
-      let files: MultipartFile[];
-      try {
-        files = await this.getMultipartFiles(images);
-      } catch {
-        this.services.progress.close();
-        this._showToast(IMAGES_UNREADABLE);
-        return;
-      }
-
-      const body = receiptBody(this.state, files);
-      const result = await callAsMember(
-        this.services,
-        (deps, options) => api.uploadClockInImages(deps, body, options),
-        { opensProgress: true, refusedWithoutMessage: RECEIPT_NOT_UPLOADED },
+      await submitReceipt(
+        {
+          services: this.services,
+          session: this.session,
+          draft: this.draft,
+          form: () => this.state,
+          disposed: () => this.disposed,
+          getMultipartFiles: (list) => this.getMultipartFiles(list),
+          showToast: (text) => this._showToast(text),
+        },
+        images,
+        connection,
       );
-      // A 401 has already started the logout routine, which replaces the stack.
-      if (result.kind === 'answered' && result.envelope.status && !result.unauthorized) {
-        // The receipt has arrived: its draft and the draft's files go.
-        const closing = this.draft.close();
-        if (!this.disposed) {
-          // The list beneath reloads as this screen closes: the upload is over by then.
-          endUpload();
-          this.services.navigator.pop();
-        }
-        await closing;
-      }
-      // Anything else leaves every input and picture on screen for another try.
     } finally {
-      endUpload();
-      this.services.progress.close();
       this.setState({ uploading: false });
     }
   }
@@ -240,6 +213,8 @@ export class NewReimbursementState extends ScreenState<NewReimbursementView> {
 
   private async lookAtDraft(): Promise<void> {
     try {
+      // A receipt being handed in from another form is not a draft to offer.
+      await ReceiptDraftKeeper.handingOver;
       await this.initDatabase();
     } catch {
       return;

@@ -95,6 +95,55 @@ export class ReceiptDraftKeeper {
     this.closing = false;
   }
 
+  /** A hand-over under way on this phone: a form that opens meanwhile waits for it before it reads the draft. */
+  static handingOver: Promise<unknown> | undefined;
+
+  /**
+   * SUBMIT: the receipt leaves the draft. Every picture gets its file (those
+   * not written yet are written now), the draft's row goes and its files
+   * stay: whoever takes the receipt over owns them now. Nothing is saved
+   * until `resume` or after `forget`. Answers the pictures with their files.
+   */
+  handOver(connection: SqlConnection): Promise<Array<{ name: string; path: string }>> {
+    this.closing = true;
+    const run = (async () => {
+      await this.saving;
+      this.drafts ??= new Drafts(connection, this.services.files, () => this.services.clock.now().getTime());
+      const pictures: Array<{ name: string; path: string }> = [];
+      for (const image of this.form().images ?? []) {
+        let path = this.files.get(image);
+        if (!path) {
+          const data = await image.readFullData();
+          path = `${RECEIPT_DRAFT_FOLDER}/${crypto.randomUUID()}.jpg`;
+          this.written.add(path);
+          await this.services.files.write(path, data);
+          this.files.set(image, path);
+        }
+        pictures.push({ name: image.name, path });
+      }
+      await this.drafts.release('receipt');
+      return pictures;
+    })();
+    const settled = run.catch(() => undefined);
+    ReceiptDraftKeeper.handingOver = settled;
+    void settled.then(() => {
+      if (ReceiptDraftKeeper.handingOver === settled) ReceiptDraftKeeper.handingOver = undefined;
+    });
+    return run;
+  }
+
+  /** The receipt came back to this form (not taken, or perhaps taken): the draft is saved again, with the same files. */
+  resume(): void {
+    this.closing = false;
+    this.changed();
+  }
+
+  /** The receipt has gone (sent, or waiting in the outbox, which owns its files): the form keeps no draft of it. */
+  forget(): void {
+    this.written.clear();
+    this.files = new WeakMap();
+  }
+
   private async save(): Promise<void> {
     const drafts = this.drafts;
     if (!drafts || this.closing) return;

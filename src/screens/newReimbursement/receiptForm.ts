@@ -4,6 +4,9 @@ import type { AppServices } from '../../app/AppServices';
 import type { PickedImage, PickedImages, PictureBytes } from '../../platform/gallery';
 import { FileUtils } from '../../utils/FileUtils';
 import { FIRST_CATEGORY } from './receiptDraft';
+import { imageContentType } from '../../utils/imageContentType';
+
+export { imageContentType };
 
 // The new-receipt form's fixed texts and limits, its view and the helpers
 // that turn pictures into what is sent.
@@ -47,17 +50,6 @@ export interface NewReimbursementView {
 }
 
 export const EMPTY_FORM = { selectedCategory: FIRST_CATEGORY, commentController: '', amountController: '' } as const;
-
-/**
- * The content type of an uploaded picture: "image/" and the file name's last
- * extension as written (IMG_1.jpg → image/jpg, scan.PNG → image/PNG); a name
- * without an extension gives "image/".
- */
-export function imageContentType(name: string): string {
-  const base = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
-  const dot = base.lastIndexOf('.');
-  return `image/${dot > 0 ? base.slice(dot + 1) : ''}`;
-}
 
 /** The file parts for the pictures, one after the other, as encoded once after the pick at the upload quality. */
 export async function pictureParts(images: readonly PickedImage[] | undefined): Promise<MultipartFile[]> {
