@@ -252,7 +252,7 @@ test.describe('every screen and dialog', () => {
     await invoice.getByRole('button', { name: /^Invoice period/ }).click();
     const picker = page.getByRole('dialog', { name: 'Select the invoice period' });
     await expect(picker).toBeVisible();
-    await picker.getByLabel('From').fill('2021-03-02');
+    await picker.getByLabel('From').fill('02-03-2021');
     await expect(picker.getByTestId('date-range-summary')).toHaveText('02-03-2021 - 15-03-2021');
     await checkScreen(page, 'date-range picker', '.date-range-dialog');
 

@@ -189,3 +189,33 @@ test('a document that cannot be loaded says so, cannot be signed unseen, and can
   await expect(viewer(page).getByRole('button', { name: 'Accept & Sign' })).toBeVisible();
   expect(await signatures(page)).toEqual([]);
 });
+
+test('a document download that never answers ends after 30 seconds without progress, and can be tried again', async ({
+  page,
+  context,
+}) => {
+  await page.clock.install();
+  await allowLocation(context);
+  await logIn(page, DEMO.driver);
+  await expect(home(page)).toBeVisible();
+
+  // The address takes the request and never answers.
+  let held = 0;
+  await page.route('**/docs/*.pdf', () => {
+    held += 1;
+  });
+  await openFromDrawer(page, 'Employee Contract');
+  await expect.poll(() => held).toBe(1);
+  const spinner = viewer(page).getByRole('progressbar');
+  await expect(spinner).toBeVisible();
+  await page.clock.fastForward(29_000);
+  await expect(spinner).toBeVisible();
+  await expect(viewer(page).getByRole('alert')).toHaveCount(0);
+  await page.clock.fastForward(2_000);
+  await expect(viewer(page).getByRole('alert')).toHaveText(/The document could not be loaded\./);
+  await expect(spinner).toHaveCount(0);
+
+  await page.unroute('**/docs/*.pdf');
+  await viewer(page).getByRole('button', { name: 'Try again' }).click();
+  await expect(viewer(page).locator('.pdf-page[data-page="1"] canvas[data-rendered="true"]')).toBeVisible();
+});

@@ -117,7 +117,7 @@ const FAULTS: ReadonlyArray<{ key: FaultKey; title: string }> = [
  * - n/a: the fault cannot meet this screen, and the cell holds no case.
  */
 type Outcome =
-  | { kind: 'stays'; snackbars: string[]; synced?: boolean }
+  | { kind: 'stays'; snackbars: string[]; synced?: boolean; body?: string }
   | { kind: 'logout'; snackbars: string[] }
   | { kind: 'waits' }
   | { kind: 'succeeds'; snackbars: string[] }
@@ -556,8 +556,17 @@ const receiptList: Screen = {
   base: 'home',
   overlay: false,
   storesUser: false,
-  // The list shows no message of its own, for a null body or a 401 either.
-  outcomes: { null: { kind: 'logout', snackbars: [] }, http401: { kind: 'logout', snackbars: [] } },
+  // The list shows no message of its own, for a null body or a 401 either; a failure's
+  // reason is written in its body alone.
+  outcomes: {
+    null: { kind: 'logout', snackbars: [] },
+    http401: { kind: 'logout', snackbars: [] },
+    dropped: { kind: 'stays', snackbars: [], body: NO_CONNECTION },
+    http500: { kind: 'stays', snackbars: [], body: SOMETHING_WENT_WRONG },
+    nonjson: { kind: 'stays', snackbars: [], body: SOMETHING_WENT_WRONG },
+    truncated: { kind: 'stays', snackbars: [], body: SOMETHING_WENT_WRONG },
+    noAnswer: { kind: 'stays', snackbars: [], body: TIMEOUT_MESSAGE },
+  },
   async setUp(s) {
     // One receipt on the service and in the phone's cache.
     await newReceipt.setUp!(s);
@@ -574,8 +583,7 @@ const receiptList: Screen = {
   },
   async kept({ page }, outcome) {
     await expect(listPage(page)).toBeVisible();
-    // The reason is also written in the list's body.
-    const reason = outcome.kind === 'stays' ? outcome.snackbars[0] : undefined;
+    const reason = outcome.kind === 'stays' ? outcome.body : undefined;
     await expect(listPage(page).getByRole('alert')).toHaveText(reason ?? '');
   },
   async retry(s) {

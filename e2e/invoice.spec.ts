@@ -54,10 +54,17 @@ test('an office worker invoices 1 to 15 March 2021; the picker, the validators a
   await period.click();
   await expect(picker(page)).toBeVisible();
   await expect(fromDay(page)).toBeFocused();
-  await expect(fromDay(page)).toHaveAttribute('min', '2015-01-01');
-  await expect(toDay(page)).toHaveAttribute('max', '2050-01-01');
-  await fromDay(page).fill('2021-03-02');
+  // Both days in the app's own format, whatever the browser's.
+  await expect(fromDay(page)).toHaveValue('08-03-2021');
+  await expect(toDay(page)).toHaveValue('15-03-2021');
+  // A day from the calendar is written the same way.
+  await picker(page).locator('.date-range-calendar-input').first().fill('2021-03-04', { force: true });
+  await expect(fromDay(page)).toHaveValue('04-03-2021');
+  // A day typed short is read, and written out in full once the field is left.
+  await fromDay(page).fill('2/3/2021');
   await expect(picker(page).getByTestId('date-range-summary')).toHaveText('02-03-2021 - 15-03-2021');
+  await toDay(page).focus();
+  await expect(fromDay(page)).toHaveValue('02-03-2021');
   await expectAccessible(page, '.date-range-dialog');
   await picker(page).getByRole('button', { name: 'Cancel' }).click();
   await expect(picker(page)).toHaveCount(0);
@@ -66,7 +73,7 @@ test('an office worker invoices 1 to 15 March 2021; the picker, the validators a
 
   // Escape hands back nothing either, and leaves the screen open.
   await period.click();
-  await fromDay(page).fill('2021-03-03');
+  await fromDay(page).fill('03-03-2021');
   await page.keyboard.press('Escape');
   await expect(picker(page)).toHaveCount(0);
   await expect(invoicePage(page)).toBeVisible();
@@ -84,8 +91,8 @@ test('an office worker invoices 1 to 15 March 2021; the picker, the validators a
   // Two days choose the period; the later day may come first. The picker opens on the last seven days again.
   await period.click();
   await expect(picker(page).getByTestId('date-range-summary')).toHaveText('08-03-2021 - 15-03-2021');
-  await fromDay(page).fill('2021-03-15');
-  await toDay(page).fill('2021-03-01');
+  await fromDay(page).fill('15-03-2021');
+  await toDay(page).fill('01-03-2021');
   await expect(picker(page).getByTestId('date-range-summary')).toHaveText('01-03-2021 - 15-03-2021');
   await picker(page).getByRole('button', { name: 'OK' }).click();
   await expect(picker(page)).toHaveCount(0);

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useCallback, useEffect } from 'react';
 import type { AppServices } from './app/AppServices';
 import { NavigatorHost } from './app/NavigatorHost';
 import type { StackNavigator } from './app/StackNavigator';
@@ -30,10 +30,12 @@ export function MyApp({ shell }: { shell: AppShell }) {
     document.documentElement.lang = APP_LOCALE;
   }, []);
   const outside = isOutside(useOwnershipState(shell.ownership));
+  const { snackbar } = shell;
+  const snackbars = useCallback((pageKey: number) => snackbar.forPage(pageKey), [snackbar]);
   return (
     <>
       <div className="ion-app" inert={outside} aria-hidden={outside || undefined}>
-        <NavigatorHost navigator={shell.navigator} services={shell.services} />
+        <NavigatorHost navigator={shell.navigator} services={shell.services} snackbars={snackbars} />
         <ProgressHost store={shell.progress} />
         <SnackbarHost store={shell.snackbar} />
       </div>

@@ -57,7 +57,7 @@ async function start(): Promise<void> {
     current: () => navigator.getSnapshot().pages.at(-1)?.key,
     isOpen: (key) => navigator.getSnapshot().pages.some((page) => page.key === key),
   });
-  navigator.subscribe(() => snackbar.dropClosed());
+  navigator.subscribe(() => snackbar.pagesChanged());
   const progress = new ProgressStore();
   const services = {
     ...platform.services,

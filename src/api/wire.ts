@@ -135,14 +135,18 @@ export function isStaleChallenge(response: HttpResponse): boolean {
   return response.status === 401 && isStaleAnswer(response);
 }
 
-/** One Digest client per app session (one set of services), so the calls after the first reuse its nonce. */
-const digestClients = new WeakMap<ApiDeps, DigestAuthClient>();
+/**
+ * One Digest client per app session, so the calls after the first reuse its
+ * nonce. Keyed by the session's transport: every page gets its own copy of the
+ * services (with its own snack bar), and they all share the one transport.
+ */
+const digestClients = new WeakMap<HttpTransport, DigestAuthClient>();
 
 function digestClientOf(deps: ApiDeps): DigestAuthClient {
-  let client = digestClients.get(deps);
+  let client = digestClients.get(deps.http);
   if (!client) {
     client = new DigestAuthClient(deps.http, deps.settings.digestUser, deps.settings.digestPassword);
-    digestClients.set(deps, client);
+    digestClients.set(deps.http, client);
   }
   return client;
 }

@@ -1,12 +1,32 @@
-import { Suspense, useSyncExternalStore, type ComponentType } from 'react';
+import { Suspense, useMemo, useSyncExternalStore, type ComponentType } from 'react';
+import type { Snackbar } from '../platform/feedback';
 import type { AppServices } from './AppServices';
+import { pageServices } from './pageServices';
 import type { DialogProps, ScreenProps } from './ScreenProps';
 import { DIALOGS, SCREENS } from './screens';
 import type { PageEntry, StackNavigator } from './StackNavigator';
 import { CustomRouter } from './CustomRouter';
 import './navigation.css';
 
-function Page({ entry, services, active }: { entry: PageEntry; services: AppServices; active: boolean }) {
+/** Gives a page the snack bar of its own, when the host has one per page. */
+export type PageSnackbars = (pageKey: number) => Snackbar;
+
+function Page({
+  entry,
+  services: shared,
+  active,
+  snackbars,
+}: {
+  entry: PageEntry;
+  services: AppServices;
+  active: boolean;
+  snackbars: PageSnackbars | undefined;
+}) {
+  // The page's bars are its own, even when they are asked for while another page is on top.
+  const services = useMemo(
+    () => (snackbars ? pageServices(shared, snackbars(entry.key)) : shared),
+    [shared, snackbars, entry.key],
+  );
   const route = CustomRouter.generateRoute({ name: entry.page.name });
   if (route.kind === 'unknown') {
     return (
@@ -31,7 +51,15 @@ function Page({ entry, services, active }: { entry: PageEntry; services: AppServ
  * stack's page its element (same key) is the one shown, so nothing is built
  * at that moment.
  */
-export function NavigatorHost({ navigator, services }: { navigator: StackNavigator; services: AppServices }) {
+export function NavigatorHost({
+  navigator,
+  services,
+  snackbars,
+}: {
+  navigator: StackNavigator;
+  services: AppServices;
+  snackbars?: PageSnackbars;
+}) {
   const { pages, dialogs, prepared } = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
   const topKey = pages[pages.length - 1]?.key;
   return (
@@ -41,7 +69,7 @@ export function NavigatorHost({ navigator, services }: { navigator: StackNavigat
         if (entry === prepared) {
           return (
             <div key={entry.key} className="prepared-page" data-route={entry.page.name} aria-hidden="true" inert>
-              <Page entry={entry} services={services} active={false} />
+              <Page entry={entry} services={services} active={false} snackbars={snackbars} />
             </div>
           );
         }
@@ -54,7 +82,7 @@ export function NavigatorHost({ navigator, services }: { navigator: StackNavigat
             hidden={!active}
             inert={!active || dialogs.length > 0}
           >
-            <Page entry={entry} services={services} active={active} />
+            <Page entry={entry} services={services} active={active} snackbars={snackbars} />
           </div>
         );
       })}

@@ -4,6 +4,7 @@ import { DATABASE_NAME, databaseBuilder } from '../database/AppDatabase';
 import { Drafts } from '../database/Drafts';
 import type { HttpRequest, HttpTransport } from '../platform/http';
 import { FetchTransport } from '../platform/web/FetchTransport';
+import { pageServices } from '../app/pageServices';
 import { NewReimbursementState } from '../screens/newReimbursement/NewReimbursementState';
 import { LogoutUtil } from '../session/LogoutUtil';
 import type { ReceiptCameraArgs } from '../app/routes';
@@ -290,6 +291,23 @@ describe('the outbox sends itself', () => {
     offline = false;
     expect(await outboxStates()).toEqual(state);
     expect(await serviceReceipts()).toHaveLength(stored);
+  });
+
+  it("is one outbox for the whole run: pages' copies of the services share it, and the network's return sends each receipt once", async () => {
+    await signIn();
+    const list = pageServices(services, services.snackbar);
+    const home = pageServices(services, services.snackbar);
+    expect(ReceiptOutbox.of(list)).toBe(ReceiptOutbox.of(home));
+    expect(ReceiptOutbox.of(list)).toBe(ReceiptOutbox.of(services));
+    ReceiptOutbox.of(list).start();
+    ReceiptOutbox.of(home).start();
+    services.network.set(false);
+    await queued();
+    services.network.set(true);
+    await vi.waitFor(async () => expect(await outboxStates()).toEqual([]), EVENTUALLY);
+    await ReceiptOutbox.of(home).sendWaiting();
+    expect(await serviceReceipts()).toHaveLength(1);
+    expect(uploads).toHaveLength(1);
   });
 
   it('when the app returns to the foreground', async () => {

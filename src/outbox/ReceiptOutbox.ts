@@ -1,5 +1,6 @@
 import { api } from '../api/client';
 import type { AppServices } from '../app/AppServices';
+import { appServices } from '../app/pageServices';
 import { Observable } from '../utils/Observable';
 import { DATABASE_NAME, databaseBuilder } from '../database/AppDatabase';
 import { callAsMember } from '../session/RequestFrame';
@@ -45,7 +46,9 @@ export class ReceiptOutbox extends Observable<OutboxView> {
   }
 
   /** The one outbox of a running app (of one set of services). */
-  static of(services: AppServices): ReceiptOutbox {
+  static of(pageOrApp: AppServices): ReceiptOutbox {
+    // One outbox for the whole run, whichever page asks: two would send the same row.
+    const services = appServices(pageOrApp);
     let outbox = outboxes.get(services);
     if (!outbox) {
       outbox = new ReceiptOutbox(services);

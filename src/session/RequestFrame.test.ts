@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpTransport } from '../platform/http';
 import { FetchTransport } from '../platform/web/FetchTransport';
-import { FakeClock, makeTestServices, testSettings, type TestServices } from '../testing/fakes';
+import { FakeClock, FakeSnackbar, makeTestServices, testSettings, type TestServices } from '../testing/fakes';
 import { rawRows, storeUser, storedUsers, tempStore, userJson, type TempStore } from '../testing/storeFixtures';
 import { api, type ClockInBody, type SendOptions } from '../api/client';
 import { file } from '../api/multipart';
@@ -11,6 +11,7 @@ import { ScriptedServer, type Exchange, type Reply } from '../api/testing/Script
 import type { ApiDeps } from '../api/wire';
 import {
   NO_CONNECTION_MESSAGE,
+  SIGN_IN_REFUSED_MESSAGE,
   SOMETHING_WENT_WRONG,
   TIMEOUT_MESSAGE,
   callAnonymously,
@@ -19,6 +20,7 @@ import {
 } from './RequestFrame';
 import { EVENTUALLY, expectSteady } from '../testing/eventually';
 
+const RECEIPT_REFUSED = 'Could not upload the receipt. Please try again.';
 const server = new ScriptedServer();
 let store: TempStore;
 let services: TestServices;
@@ -116,6 +118,15 @@ describe('the request on the wire', () => {
       `${nonce} 00000004`,
     ]);
     expect(invoiceNonce).not.toBe(nonce);
+  });
+
+  it("each page's copy of the services (its own snack bar) shares the session's nonce", async () => {
+    await storeUser(store.sql);
+    await profile();
+    const page = { ...services, snackbar: new FakeSnackbar() };
+    await callAsMember(page, (deps, options) => api.profile(deps, options));
+    expect(server.exchanges.map((ex) => ex.authorized)).toEqual([false, true, true]);
+    expect(page.snackbar.shown).toEqual(['ok']);
   });
 
   it('a JSON call: the header set in order, the User-Agent text, the body, through one Digest retry', async () => {
@@ -327,7 +338,10 @@ describe('the answer', () => {
       services.progress.open();
       const result = await clockIn();
       expect(result).toMatchObject({ kind: 'answered', httpStatus: 401, unauthorized: true, ok: false });
-      expect(services.snackbar.shown).toEqual(['Session expired']);
+      // The reason goes with the member to the login page.
+      expect(services.snackbar.bars).toEqual([
+        { text: 'Session expired', options: { scope: 'nextPhase', waits: false } },
+      ]);
       await loggedOutToLogin();
     });
 
@@ -368,17 +382,56 @@ describe('the answer', () => {
         expect(nonceOf(server.exchanges[2]!)).not.toBe(nonceOf(server.exchanges[1]!));
       });
 
-      it.each<[string, () => Promise<unknown>, number, string, number]>([
-        ['stale again after the one repeat: no third try', clockIn, 99, NO_CONNECTION_MESSAGE, 3],
-        ['the invoice is never repeated: the screen says it may have been received', invoice, 1, mayExist.stale, 2],
-      ])('%s; the member stays signed in', async (_name, call, staleAnswers, message, requests) => {
-        staleThen(staleAnswers);
+      const path = (ex: Exchange) => ex.url.replace(/^.*\/rapi\//, '');
+      it.each<[string, () => Promise<unknown>, 'all' | 'call', { reason: string; message: string }, number]>([
+        // Every nonce refused, the read's too: the sign-in itself is refused, and nothing was carried out.
+        [
+          'a clock-in stale again after the one repeat',
+          clockIn,
+          'all',
+          { reason: 'stale', message: SIGN_IN_REFUSED_MESSAGE },
+          3,
+        ],
+        // Only the call's copies: they arrived twice, as after a dropped connection that the browser resent.
+        [
+          'a clock-in whose copies alone are stale',
+          clockIn,
+          'call',
+          { reason: 'network', message: NO_CONNECTION_MESSAGE },
+          3,
+        ],
+        [
+          'an invoice (never repeated) on a service that refuses every nonce',
+          invoice,
+          'all',
+          { reason: 'stale', message: mayExist.stale },
+          2,
+        ],
+        [
+          'an invoice whose signed copy alone is stale',
+          invoice,
+          'call',
+          { reason: 'network', message: mayExist.network },
+          2,
+        ],
+      ])('%s: a read tells why; the member stays signed in', async (_name, call, staleFor, outcome, callRequests) => {
+        const endpoint = call === clockIn ? 'user/clock-in' : 'user/create-invoice';
+        server.handler = (ex) =>
+          staleFor === 'all' || path(ex) === endpoint
+            ? {
+                status: 401,
+                headers: { 'WWW-Authenticate': server.challenge(true) },
+                body: JSON.stringify({ status: false, message: 'The authentication nonce has expired' }),
+              }
+            : ok;
         services.progress.open();
         const result = await call();
-        expect(result).toEqual({ kind: 'failed', reason: 'stale', message });
-        expect(services.snackbar.shown).toEqual([message]);
-        expect(server.exchanges).toHaveLength(requests);
+        expect(result).toEqual({ kind: 'failed', ...outcome });
+        expect(services.snackbar.shown).toEqual([outcome.message]);
+        expect(server.exchanges.filter((ex) => path(ex) === endpoint)).toHaveLength(callRequests);
+        expect(server.exchanges.some((ex) => path(ex) === 'user/profile')).toBe(true);
         await expectSteady(() => expect(services.navigator.log).toEqual([]), 50);
+        // The read changed nothing on the phone.
         expect(rawRows(store.file, 'User')).toMatchObject([{ login_status: 'clock_out' }]);
       });
     });
@@ -426,7 +479,7 @@ describe('the answer', () => {
     it('a standard call: "Something went wrong!. Please try again." and logout', async () => {
       services.progress.open();
       expect(await clockIn()).toEqual({ kind: 'loggedOut', cause: 'nullBody' });
-      expect(services.snackbar.shown).toEqual([SOMETHING_WENT_WRONG]);
+      expect(services.snackbar.bars).toEqual([{ text: SOMETHING_WENT_WRONG, options: { scope: 'nextPhase' } }]);
       await loggedOutToLogin();
     });
 
@@ -479,6 +532,42 @@ describe('the answer', () => {
     expect(services.snackbar.shown).toEqual([SOMETHING_WENT_WRONG]);
     expect(rawRows(store.file, 'User')).toMatchObject([{ login_status: 'clock_out' }]);
     expect(services.navigator.log).toEqual([]);
+  });
+
+  it.each<[string, Reply]>([
+    ['no connection', { drop: 'before-head' }],
+    ['a body that is not JSON', { body: '<html>Bad gateway</html>', status: 502 }],
+    ['a stale nonce after the repeat', { status: 401, headers: { 'WWW-Authenticate': server.challenge(true) } }],
+  ])('the list reports %s in its body alone: no snack bar', async (_name, reply) => {
+    server.handler = () => reply;
+    const result = await list();
+    expect(result).toMatchObject({ kind: 'failed' });
+    expect(services.snackbar.shown).toEqual([]);
+  });
+
+  it.each<[string, Record<string, unknown>, string[]]>([
+    ['an empty message', { status: false, message: '' }, [RECEIPT_REFUSED]],
+    ['a blank message', { status: false, message: '   ' }, [RECEIPT_REFUSED]],
+    ['the text "null"', { status: false, message: 'null' }, [RECEIPT_REFUSED]],
+    ['its own message', { status: false, message: 'Category missing' }, ['Category missing']],
+    ['a success without a message', { status: true, message: '', data: {} }, []],
+  ])('a refused upload with %s still says so', async (_name, answer, shown) => {
+    server.handler = () => envelope(answer);
+    const result = await callAsMember(
+      services,
+      (deps, options) => api.uploadClockInImages(deps, { image_category: 'Fuel', images: [] }, options),
+      { opensProgress: true, refusedWithoutMessage: RECEIPT_REFUSED },
+    );
+    expect(result).toMatchObject({ kind: 'answered', ok: answer.status === true });
+    expect(services.snackbar.shown).toEqual(shown);
+  });
+
+  it("a background call's message waits its turn; an answer's does not", async () => {
+    server.handler = () =>
+      envelope({ status: true, message: 'Profile is up to date.', data: { user_data: userJson() } });
+    await callAsMember(services, (deps, options) => api.profile(deps, options), { background: true });
+    await profile();
+    expect(services.snackbar.bars.map((bar) => bar.options.waits)).toEqual([true, false]);
   });
 
   it('the list does not need a text message', async () => {

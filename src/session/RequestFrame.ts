@@ -1,5 +1,5 @@
 import type { AppServices } from '../app/AppServices';
-import type { ApiResult, SendOptions } from '../api/client';
+import { api, type ApiResult, type SendOptions } from '../api/client';
 import type { ApiDeps, Envelope, Problem, UploadProgress } from '../api/wire';
 import type { User } from '../database/entity/User';
 import { FileUtils } from '../utils/FileUtils';
@@ -10,14 +10,15 @@ export const SOMETHING_WENT_WRONG = 'Something went wrong!. Please try again.';
 export const TIMEOUT_MESSAGE = 'The server did not answer in time. Please try again.';
 export const NO_CONNECTION_MESSAGE = 'No connection to the server. Please check your network and try again.';
 export const UPLOAD_STALLED_MESSAGE = 'The upload did not get through. Please check your network and try again.';
+/** The service took the credentials but refused every nonce, even the fresh one of the one repeat. */
+export const SIGN_IN_REFUSED_MESSAGE = 'The server refused the sign-in of this app. Please try again later.';
 
 const PROBLEM_MESSAGES: Record<Problem, string> = {
   timeout: TIMEOUT_MESSAGE,
   network: NO_CONNECTION_MESSAGE,
   malformed: SOMETHING_WENT_WRONG,
   local: SOMETHING_WENT_WRONG,
-  // Stale again after the one repeat: most often the connection dropped and the browser sent the request again.
-  stale: NO_CONNECTION_MESSAGE,
+  stale: SIGN_IN_REFUSED_MESSAGE,
   stalled: UPLOAD_STALLED_MESSAGE,
 };
 
@@ -68,8 +69,15 @@ export type CallResult<P = never> =
 export interface FrameOptions {
   /** The call opens the progress overlay itself, just before sending. Defaults to false. */
   opensProgress?: boolean;
-  /** The envelope's message, and the null body's, are not shown: the screen reports in its body. Defaults to false. */
+  /**
+   * Nothing is shown: not the envelope's message, the null body's, nor a
+   * failure's (the screen reports in its body). Defaults to false.
+   */
   quiet?: boolean;
+  /** A call nobody asked for just now (a background sync): its message waits for the bars before it. */
+  background?: boolean;
+  /** Shown when the service refuses the call with no readable message (empty, blank or "null"). */
+  refusedWithoutMessage?: string;
   /**
    * The screen's own words for a call that ended without an answer, for a
    * call that must not simply be sent again (it may have been carried out).
@@ -136,6 +144,7 @@ async function frameCall<P>(
   asMember: boolean,
 ): Promise<CallResult<P>> {
   const { progress, snackbar } = services;
+  const waits = options.background === true;
   let loggedOut = false;
   const logout = (): void => {
     if (loggedOut) return;
@@ -149,7 +158,7 @@ async function frameCall<P>(
         ? (options.unansweredMessages?.[reason] ?? PROBLEM_MESSAGES[reason])
         : PROBLEM_MESSAGES[reason];
     if (notSent && options.notSentMessage !== undefined) message = options.notSentMessage;
-    if (!options.reportsFailure) snackbar.show(message);
+    if (!options.reportsFailure && !options.quiet) snackbar.show(message, { waits });
     const failed: CallResult<P> = { kind: 'failed', reason, message };
     if (notSent) failed.notSent = true;
     return failed;
@@ -174,11 +183,12 @@ async function frameCall<P>(
     token = stored.user.user_token;
   }
 
-  const result = await send(services, {
+  let result = await send(services, {
     token,
     onSend: options.opensProgress ? () => progress.open() : undefined,
     onUploadProgress: (upload) => progress.detail?.(uploadProgressText(upload)),
   });
+  if (result.kind === 'problem' && result.problem === 'stale') result = await confirmStale(services, token, result);
 
   if (result.kind === 'unauthorized' || result.unauthorized === true) logout();
   switch (result.kind) {
@@ -192,7 +202,8 @@ async function frameCall<P>(
         progress.close();
         return { kind: 'nullBody' };
       }
-      if (!options.quiet) snackbar.show(SOMETHING_WENT_WRONG);
+      // The reason for the logout goes with it to the login page.
+      if (!options.quiet) snackbar.show(SOMETHING_WENT_WRONG, { scope: 'nextPhase' });
       progress.close();
       logout();
       return { kind: 'loggedOut', cause: 'nullBody' };
@@ -208,7 +219,13 @@ async function frameCall<P>(
   }
   progress.close();
   const { envelope, unauthorized } = result;
-  if (!options.quiet && FileUtils.checkIfNull(envelope.message)) snackbar.show(envelope.message);
+  if (!options.quiet) {
+    // A logout's reason shows on the login page; the login's answer on the page it leads to.
+    const scope = unauthorized || !asMember ? 'nextPhase' : 'result';
+    if (FileUtils.checkIfNull(envelope.message)) snackbar.show(envelope.message, { scope, waits });
+    else if (!envelope.status && !unauthorized && options.refusedWithoutMessage !== undefined)
+      snackbar.show(options.refusedWithoutMessage, { waits });
+  }
   const answered: CallResult<P> = {
     kind: 'answered',
     httpStatus: result.httpStatus,
@@ -219,6 +236,23 @@ async function frameCall<P>(
   if (result.user) answered.user = result.user;
   if (result.payload !== undefined) answered.payload = result.payload;
   return answered;
+}
+
+/**
+ * A call that ended on a stale nonce met one of two things: a service that
+ * refuses every nonce, or copies that arrived twice (the browser resends a
+ * request whose connection dropped, and the service sees the replay; the
+ * first copy may have been carried out). A profile read, which changes
+ * nothing, tells them apart: stale too, and the refusal stands; otherwise the
+ * call counts as one whose connection was lost.
+ */
+async function confirmStale<P>(
+  services: AppServices,
+  token: string | undefined,
+  stale: ApiResult<P>,
+): Promise<ApiResult<P>> {
+  const probe = await api.profile(services, { token });
+  return probe.kind === 'problem' && probe.problem === 'stale' ? stale : { kind: 'problem', problem: 'network' };
 }
 
 /** The text a finished call has shown, if any: for screens that also write it to the debug log. */

@@ -1,4 +1,5 @@
 import type { AppServices } from '../app/AppServices';
+import { appServices } from '../app/pageServices';
 import { api } from '../api/client';
 import { DATABASE_NAME, databaseBuilder } from '../database/AppDatabase';
 import { ShiftDao } from '../shifts/ShiftDao';
@@ -53,7 +54,9 @@ interface RunState {
   resumed: boolean;
 }
 const runs = new WeakMap<object, RunState>();
-function runOf(services: AppServices): RunState {
+function runOf(pageOrApp: AppServices): RunState {
+  // Every page has its own copy of the services; the run is the app's.
+  const services = appServices(pageOrApp);
   let run = runs.get(services);
   if (!run) {
     run = { inFlight: 0, cancelFollowUp: undefined, listeners: new Set(), resumed: false };

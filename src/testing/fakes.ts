@@ -3,7 +3,7 @@ import type { Settings } from '../config/settings';
 import type { CameraController, CameraControllerFactory } from '../platform/cameraController';
 import type { Clock } from '../platform/clock';
 import { FakeClock, FakeGeocoder, FakeGeolocation } from './fakeDevices';
-import type { Logger, ProgressOverlay, Snackbar } from '../platform/feedback';
+import type { Logger, ProgressOverlay, Snackbar, SnackbarOptions } from '../platform/feedback';
 import type { DocumentFiles } from '../platform/files';
 import type { GalleryPicker, PickedImage, PictureBytes } from '../platform/gallery';
 import type { HttpTransport } from '../platform/http';
@@ -85,8 +85,11 @@ export class FakeNavigator implements Navigator {
 
 export class FakeSnackbar implements Snackbar {
   shown: string[] = [];
-  show(text: string): void {
+  /** Each bar with the options it was asked for with. */
+  bars: Array<{ text: string; options: SnackbarOptions }> = [];
+  show(text: string, options: SnackbarOptions = {}): void {
     this.shown.push(text);
+    this.bars.push({ text, options });
   }
 }
 

@@ -33,11 +33,33 @@ export function SnackbarHost({ store }: { store: SnackbarStore }) {
       const rect = element.getBoundingClientRect();
       const viewport = { width: window.innerWidth, height: window.innerHeight };
       const box = { height: rect.height, left: rect.left, right: rect.right };
-      setPlacement(placeSnackbar(viewport, box, visibleControls(element)));
+      const next = placeSnackbar(viewport, box, visibleControls(element));
+      setPlacement((current) => (current.edge === next.edge && current.offset === next.offset ? current : next));
     };
     place();
+    // The page beneath changes while the bar is up (a page opens or closes, a list arrives): place it again.
+    let frame: number | undefined;
+    const placeSoon = (records: MutationRecord[]) => {
+      if (records.every((record) => element.parentElement?.contains(record.target))) return;
+      if (frame === undefined)
+        frame = requestAnimationFrame(() => {
+          frame = undefined;
+          place();
+        });
+    };
+    const observer = new MutationObserver(placeSoon);
+    observer.observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['hidden', 'class', 'style', 'disabled'],
+    });
     window.addEventListener('resize', place);
-    return () => window.removeEventListener('resize', place);
+    return () => {
+      observer.disconnect();
+      if (frame !== undefined) cancelAnimationFrame(frame);
+      window.removeEventListener('resize', place);
+    };
   }, [bar]);
 
   return (
@@ -50,7 +72,8 @@ export function SnackbarHost({ store }: { store: SnackbarStore }) {
           style={{ [placement.edge]: `calc(${placement.offset}px + env(safe-area-inset-${placement.edge}))` }}
           onClick={store.dismiss}
         >
-          {bar.text}
+          {/* A long text is cut on screen; a screen reader reads all of it. */}
+          <span className="snackbar-text">{bar.text}</span>
         </div>
       )}
     </div>

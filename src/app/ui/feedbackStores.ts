@@ -1,9 +1,11 @@
-import type { ProgressOverlay, Snackbar } from '../../platform/feedback';
+import type { ProgressOverlay, Snackbar, SnackbarOptions, SnackbarScope } from '../../platform/feedback';
 import { Observable } from '../../utils/Observable';
 
 export interface SnackbarView {
   key: number;
   text: string;
+  /** The page the bar shows on; a new value when the bar passes to another page. */
+  owner: number | undefined;
 }
 
 /** Which page a bar belongs to: the page on top when it was asked for, and whether that page is still open. */
@@ -12,81 +14,147 @@ export interface SnackbarOwners {
   isOpen(owner: number): boolean;
 }
 
-interface QueuedBar extends SnackbarView {
-  owner: number | undefined;
+interface Bar extends SnackbarView {
+  scope: SnackbarScope;
+  waits: boolean;
 }
+
+/** Milliseconds that only run forward: the phone's clock may be set back while a bar is up. */
+const monotonicNow = (): number => performance.now();
 
 const NO_OWNERS: SnackbarOwners = { current: () => undefined, isOpen: () => true };
 
 /**
- * Material snack bars, each for the default 4 seconds, one at a time, in
- * order; a bar with the text of one shown or queued is not queued again (a
- * repeat of the only bar keeps it up its full time once more). When a page
- * closes back to the one beneath (its opener), its queued bars are that
- * page's results and pass to the opener; when the pages are replaced (a new
- * phase of the app, such as after a login), the queued bars of the pages
- * that went are dropped. The bar on screen always stays its time.
+ * Material snack bars, one at a time, each up for the default 4 seconds.
+ *
+ * A bar belongs to a page (by default the one on top when it is asked for;
+ * `forPage` binds a page's own) and shows only while that page is on top.
+ * When a page closes back to its opener, its results pass to the opener; a
+ * bar for the next phase (a logout's reason) passes to the page that
+ * replaces the stack; every other bar of a closed page
+ * goes, and so does the bar on screen once its page is covered.
+ *
+ * A bar that answers what the member just did is on screen within a second:
+ * it goes ahead of the bars that wait, and a bar up for a second gives way to
+ * it. A bar marked `waits` takes its turn after the others. A bar with the
+ * text of one shown or queued for the same page is not queued again (a
+ * repeat of the only bar keeps it up its full time once more).
  */
 export class SnackbarStore extends Observable<SnackbarView | null> implements Snackbar {
   static readonly DURATION_MS = 4000;
-  private queue: QueuedBar[] = [];
+  /** How long a bar stays at least before a newer answer takes its place. */
+  static readonly LEAST_MS = 1000;
+  private shown: Bar | null = null;
+  private shownAt = 0;
+  private queue: Bar[] = [];
   private nextKey = 1;
+  /** Pages seen on top: a page closes back to one of these, while a replaced stack brings a new one. */
+  private tops = new Set<number>();
   private timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly owners: SnackbarOwners = NO_OWNERS) {
     super(null);
+    const top = owners.current();
+    if (top !== undefined) this.tops.add(top);
   }
 
-  show(text: string): void {
-    const owner = this.owners.current();
-    const shown = this.getSnapshot();
-    if (this.queue.some((bar) => bar.text === text)) return;
-    if (shown?.text === text) {
-      if (this.queue.length === 0) this.restartTimer();
-      return;
-    }
-    this.queue.push({ key: this.nextKey++, text, owner });
-    if (shown === null) this.advance();
+  show(text: string, options: SnackbarOptions = {}): void {
+    this.add(text, options, this.owners.current());
+  }
+
+  /** The snack bar of one page: its bars belong to that page whichever page is on top. */
+  forPage(owner: number): Snackbar {
+    return { show: (text, options = {}) => this.add(text, options, owner) };
   }
 
   dismiss = (): void => {
-    clearTimeout(this.timer);
     this.advance();
   };
 
-  /** Drops the current and queued bars (the stack was replaced). */
+  /** Drops the current and queued bars. */
   clear(): void {
     clearTimeout(this.timer);
     this.queue = [];
+    this.shown = null;
     this.set(null);
   }
 
-  /**
-   * After the pages changed: the queued bars of a page that closed back to an
-   * older page go to that page; those of pages replaced by newer ones go.
-   * (Pages are numbered in the order they were opened.)
-   */
-  dropClosed(): void {
+  /** After the pages changed: each bar follows its page's fate (see the class). */
+  pagesChanged(): void {
     const top = this.owners.current();
-    const closed = (owner: number | undefined) => owner !== undefined && !this.owners.isOpen(owner);
-    const backTo = (owner: number) => (top !== undefined && top < owner ? top : undefined);
-    this.queue = this.queue.flatMap((bar) => {
-      if (!closed(bar.owner)) return [bar];
-      const opener = backTo(bar.owner!);
-      return opener === undefined ? [] : [{ ...bar, owner: opener }];
-    });
+    const backToOpener = top !== undefined && this.tops.has(top);
+    this.tops = new Set([...this.tops].filter((key) => this.owners.isOpen(key)));
+    if (top !== undefined) this.tops.add(top);
+    const follow = (bar: Bar, onScreen: boolean): Bar | undefined => {
+      if (bar.owner === undefined || bar.owner === top) return bar;
+      if (this.owners.isOpen(bar.owner)) {
+        // Covered by a newer page: the bar on screen has had its moment; a queued result waits for its page.
+        return onScreen || bar.scope === 'page' ? undefined : bar;
+      }
+      if (bar.scope === 'nextPhase') return { ...bar, owner: top };
+      if (bar.scope === 'result' && backToOpener && top < bar.owner) return { ...bar, owner: top };
+      return undefined;
+    };
+    this.queue = this.queue.flatMap((bar) => follow(bar, false) ?? []);
+    if (!this.shown) return this.advance();
+    const kept = follow(this.shown, true);
+    if (!kept) return this.advance();
+    if (kept !== this.shown) {
+      this.shown = kept;
+      this.set({ key: kept.key, text: kept.text, owner: kept.owner });
+    }
+    this.schedule();
+  }
+
+  private add(text: string, options: SnackbarOptions, owner: number | undefined): void {
+    const bar: Bar = {
+      key: this.nextKey++,
+      text,
+      owner,
+      scope: options.scope ?? 'result',
+      waits: options.waits === true,
+    };
+    if (this.queue.some((queued) => queued.text === text && queued.owner === owner)) return;
+    if (this.shown?.text === text && this.shown.owner === owner) {
+      if (this.queue.length === 0) {
+        this.shownAt = monotonicNow();
+        this.schedule();
+      }
+      return;
+    }
+    if (bar.waits) this.queue.push(bar);
+    else {
+      const firstWaiting = this.queue.findIndex((queued) => queued.waits);
+      this.queue.splice(firstWaiting < 0 ? this.queue.length : firstWaiting, 0, bar);
+    }
+    if (this.shown === null) this.advance();
+    else this.schedule();
+  }
+
+  /** Bars whose page is on top may show. */
+  private showable(bar: Bar): boolean {
+    return bar.owner === undefined || bar.owner === this.owners.current();
   }
 
   private advance(): void {
-    this.dropClosed();
-    const next = this.queue.shift();
-    this.set(next ? { key: next.key, text: next.text } : null);
-    if (next) this.restartTimer();
+    clearTimeout(this.timer);
+    const index = this.queue.findIndex((bar) => this.showable(bar));
+    const next = index < 0 ? null : this.queue.splice(index, 1)[0]!;
+    this.shown = next;
+    this.shownAt = monotonicNow();
+    this.set(next ? { key: next.key, text: next.text, owner: next.owner } : null);
+    if (next) this.schedule();
   }
 
-  private restartTimer(): void {
+  /** The bar on screen stays its time, or its least time when an answer waits to show. */
+  private schedule(): void {
+    if (!this.shown) return;
+    const answerWaits = this.queue.some((bar) => !bar.waits && this.showable(bar));
+    const until = this.shownAt + (answerWaits ? SnackbarStore.LEAST_MS : SnackbarStore.DURATION_MS);
     clearTimeout(this.timer);
-    this.timer = setTimeout(this.dismiss, SnackbarStore.DURATION_MS);
+    const delay = until - monotonicNow();
+    if (delay <= 0) this.advance();
+    else this.timer = setTimeout(this.dismiss, delay);
   }
 }
 

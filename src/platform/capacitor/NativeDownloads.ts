@@ -1,5 +1,5 @@
 import { CapacitorHttp } from '@capacitor/core';
-import type { Downloads } from '../downloads';
+import { DOWNLOAD_IDLE_LIMIT_MS, type Downloads } from '../downloads';
 
 /**
  * Downloads through the native HTTP stack: the web view's own fetch would be
@@ -7,7 +7,15 @@ import type { Downloads } from '../downloads';
  */
 export class NativeDownloads implements Downloads {
   async fetchBytes(url: string): Promise<Uint8Array> {
-    const response = await CapacitorHttp.get({ url, responseType: 'arraybuffer' });
+    // The connection's own limits, which the plugin hands to HttpURLConnection: the read
+    // limit starts again with every block of data, so together they end a download that
+    // stops moving (HttpRequestHandler.java, lines 112-113 and 390-391).
+    const response = await CapacitorHttp.get({
+      url,
+      responseType: 'arraybuffer',
+      connectTimeout: DOWNLOAD_IDLE_LIMIT_MS,
+      readTimeout: DOWNLOAD_IDLE_LIMIT_MS,
+    });
     if (response.status < 200 || response.status > 299) throw new Error(`download failed with HTTP ${response.status}`);
     const data: unknown = response.data;
     if (typeof data !== 'string') throw new Error('download gave no data');

@@ -246,12 +246,15 @@ describe('when the list is fetched', () => {
     await testApi(service.url, 'POST', 'faults', { endpoint: LIST, kind: 'drop' });
     const state = new ActiveReimbursementsState(services);
     state.requestAhead();
-    if (failFirst) await vi.waitFor(() => expect(services.snackbar.shown).toHaveLength(1), EVENTUALLY);
+    // The early request's own promise: it has failed before the screen shows.
+    const ahead = (state as unknown as { ahead: Promise<boolean> }).ahead;
+    if (failFirst) await expect(ahead).rejects.toThrow(NO_CONNECTION_MESSAGE);
     state.attach();
     await vi.waitFor(() => expect(state.getSnapshot().body).toBe('error'), EVENTUALLY);
     expect(state.getSnapshot().errorText).toBe(NO_CONNECTION_MESSAGE);
     expect(await listCalls()).toBe(1);
-    services.snackbar.shown.length = 0;
+    // The reason is in the list's body only.
+    expect(services.snackbar.shown).toEqual([]);
   });
 
   it('pull-down: one second, then one request, then "Refresh completed"', async () => {

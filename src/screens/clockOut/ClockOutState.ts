@@ -68,7 +68,7 @@ export class ClockOutState extends ScreenState<ClockOutView> {
       return;
     }
     this.setState({ endKilometer: draft.endKilometer, draftRestored: true });
-    this.services.snackbar.show(DRAFT_RESTORED);
+    this.services.snackbar.show(DRAFT_RESTORED, { scope: 'page' });
   }
 
   /** "Discard draft": the reading and the photos taken for this clock-out go. */

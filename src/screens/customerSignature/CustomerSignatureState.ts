@@ -121,7 +121,8 @@ export class CustomerSignatureState extends ScreenState<CustomerSignatureView> {
       this.previewUnsent = result.kind === 'failed';
       if (result.kind !== 'answered' || !result.ok) return;
       accepted = true;
-      this.services.snackbar.show(ATTESTING_SIGNATURE);
+      // About this screen's last seconds: it goes with the screen.
+      this.services.snackbar.show(ATTESTING_SIGNATURE, { scope: 'page' });
       if (this.disposed) return;
       // The indicator stays up while the signature is attested.
       this.services.progress.open();

@@ -1,7 +1,7 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState, type RefObject } from 'react';
 import { DateTimeUtil } from '../../utils/DateTimeUtil';
 import type { DateRangeRequest } from './GenerateInvoiceState';
-import { chooseRange, toDayText } from './dateRange';
+import { chooseRange, fromDayText, readShownDay, toDayText, toShownDay } from './dateRange';
 
 /**
  * The period picker: a modal dialog with a "From" and a "To" day. "OK" hands
@@ -31,8 +31,8 @@ function RangeDialog({
   const dialogRef = useRef<HTMLDialogElement>(null);
   const fromRef = useRef<HTMLInputElement>(null);
   const toRef = useRef<HTMLInputElement>(null);
-  const [from, setFrom] = useState(() => toDayText(request.initialStart));
-  const [to, setTo] = useState(() => toDayText(request.initialEnd));
+  const [from, setFrom] = useState(() => toShownDay(request.initialStart));
+  const [to, setTo] = useState(() => toShownDay(request.initialEnd));
   const [refused, setRefused] = useState(false);
   const choice = chooseRange(from, to, request.firstDate, request.lastDate);
 
@@ -87,34 +87,28 @@ function RangeDialog({
         Select the invoice period
       </h2>
       <div className="date-range-fields">
-        <label className="date-range-field">
-          <span>From</span>
-          <input
-            ref={fromRef}
-            type="date"
-            min={min}
-            max={max}
-            value={from}
-            required
-            aria-invalid={refused && !choice.dates}
-            aria-describedby={`${ids}-summary`}
-            onChange={(event) => setFrom(event.currentTarget.value)}
-          />
-        </label>
-        <label className="date-range-field">
-          <span>To</span>
-          <input
-            ref={toRef}
-            type="date"
-            min={min}
-            max={max}
-            value={to}
-            required
-            aria-invalid={refused && !choice.dates}
-            aria-describedby={`${ids}-summary`}
-            onChange={(event) => setTo(event.currentTarget.value)}
-          />
-        </label>
+        <DayField
+          label="From"
+          calendarLabel="Calendar for the first day"
+          inputRef={fromRef}
+          value={from}
+          min={min}
+          max={max}
+          invalid={refused && !choice.dates}
+          describedBy={`${ids}-summary`}
+          onChange={setFrom}
+        />
+        <DayField
+          label="To"
+          calendarLabel="Calendar for the last day"
+          inputRef={toRef}
+          value={to}
+          min={min}
+          max={max}
+          invalid={refused && !choice.dates}
+          describedBy={`${ids}-summary`}
+          onChange={setTo}
+        />
       </div>
       <p
         id={`${ids}-summary`}
@@ -133,5 +127,85 @@ function RangeDialog({
         </button>
       </div>
     </dialog>
+  );
+}
+
+/**
+ * One day of the period, written "dd-MM-yyyy" like every date of the app: typed,
+ * or chosen in the browser's own calendar behind the button.
+ */
+function DayField({
+  label,
+  calendarLabel,
+  inputRef,
+  value,
+  min,
+  max,
+  invalid,
+  describedBy,
+  onChange,
+}: {
+  label: string;
+  calendarLabel: string;
+  inputRef: RefObject<HTMLInputElement | null>;
+  value: string;
+  /** The calendar's bounds, "yyyy-MM-dd". */
+  min: string;
+  max: string;
+  invalid: boolean;
+  describedBy: string;
+  onChange: (text: string) => void;
+}) {
+  const calendarRef = useRef<HTMLInputElement>(null);
+  const day = readShownDay(value);
+  const openCalendar = () => {
+    const calendar = calendarRef.current;
+    if (!calendar) return;
+    try {
+      calendar.showPicker();
+    } catch {
+      // A browser without the calendar: the day is typed.
+      inputRef.current?.focus();
+    }
+  };
+  return (
+    <div className="date-range-field">
+      <label>
+        <span>{label}</span>
+        <input
+          ref={inputRef}
+          type="text"
+          inputMode="numeric"
+          autoComplete="off"
+          placeholder="dd-MM-yyyy"
+          value={value}
+          required
+          aria-invalid={invalid}
+          aria-describedby={describedBy}
+          onChange={(event) => onChange(event.currentTarget.value)}
+          onBlur={() => {
+            // A day typed short ("1/3/2021") is written out as the app writes days.
+            if (day && toShownDay(day) !== value) onChange(toShownDay(day));
+          }}
+        />
+      </label>
+      <button type="button" className="date-range-calendar" aria-label={calendarLabel} onClick={openCalendar}>
+        <span aria-hidden="true">📅</span>
+      </button>
+      <input
+        ref={calendarRef}
+        className="date-range-calendar-input"
+        type="date"
+        tabIndex={-1}
+        aria-hidden="true"
+        min={min}
+        max={max}
+        value={day ? toDayText(day) : ''}
+        onChange={(event) => {
+          const picked = event.currentTarget.value;
+          if (picked) onChange(toShownDay(fromDayText(picked)));
+        }}
+      />
+    </div>
   );
 }

@@ -2,7 +2,7 @@ import type { AppServices } from '../../app/AppServices';
 import { ScreenState } from '../../app/ScreenState';
 import { api, type InvoiceBody } from '../../api/client';
 import { InvoiceItem } from '../../database/entity/InvoiceItem';
-import { callAsMember, shownText } from '../../session/RequestFrame';
+import { callAsMember, shownText, SIGN_IN_REFUSED_MESSAGE } from '../../session/RequestFrame';
 import { DateTimeUtil } from '../../utils/DateTimeUtil';
 import { FileUtils } from '../../utils/FileUtils';
 
@@ -15,7 +15,8 @@ export const INVOICE_MAY_EXIST_AFTER_DROP =
 const INVOICE_UNANSWERED = {
   timeout: INVOICE_MAY_EXIST_AFTER_TIMEOUT,
   network: INVOICE_MAY_EXIST_AFTER_DROP,
-  stale: INVOICE_MAY_EXIST_AFTER_DROP,
+  // Only once a read has met the same refusal: the invoice was refused with it.
+  stale: SIGN_IN_REFUSED_MESSAGE,
 } as const;
 export const COMMENT_REQUIRED = 'Please enter comment or item description!';
 

@@ -1,7 +1,11 @@
-import { format, isValid, parse } from 'date-fns';
+import { format, parse } from 'date-fns';
 import { DateTimeUtil } from '../../utils/DateTimeUtil';
 
-/** Day texts "yyyy-MM-dd" as date inputs speak them, and the check of a chosen period. */
+/**
+ * Day texts: "dd-MM-yyyy" as the app shows and the member types them, and
+ * "yyyy-MM-dd" as the browser's calendar speaks them; the check of a chosen
+ * period.
+ */
 
 const DAY_TEXT = 'yyyy-MM-dd';
 
@@ -14,9 +18,28 @@ export function fromDayText(text: string): Date {
   return parse(text.slice(0, 10), DAY_TEXT, new Date(2000, 0, 1));
 }
 
-/** Whether a text names a real day as "yyyy-MM-dd" (an input being typed into reports ""). */
-function isDayText(text: string): boolean {
-  return /^\d{4}-\d{2}-\d{2}$/.test(text) && isValid(fromDayText(text));
+function localDay(year: number, month: number, day: number): Date {
+  const date = new Date(2000, 0, 1);
+  date.setFullYear(year, month - 1, day);
+  return date;
+}
+
+/** A day as the app shows it: "dd-MM-yyyy". */
+export function toShownDay(date: Date): string {
+  return DateTimeUtil.convertDateToLocalDate(date);
+}
+
+/**
+ * The day a typed text names: day, month and four-digit year in that order,
+ * apart by "-", "/" or "." (one or two digits for day and month). Undefined
+ * for anything else, a day that does not exist included.
+ */
+export function readShownDay(text: string): Date | undefined {
+  const parts = /^\s*(\d{1,2})[-./](\d{1,2})[-./](\d{4})\s*$/.exec(text);
+  if (!parts) return undefined;
+  const [day, month, year] = [Number(parts[1]), Number(parts[2]), Number(parts[3])];
+  const date = localDay(year, month, day);
+  return date.getDate() === day && date.getMonth() === month - 1 ? date : undefined;
 }
 
 export const BOTH_DAYS_REQUIRED = 'Please choose both days of the period.';
@@ -25,19 +48,21 @@ export const BOTH_DAYS_REQUIRED = 'Please choose both days of the period.';
 export type RangeChoice = { dates: [Date, Date]; error?: undefined } | { dates?: undefined; error: string };
 
 /**
- * The period from the two inputs. The days may be given in either order: the
- * earlier one becomes the start. Both must be real days between `first` and
- * `last` (both included); anything else is refused with the reason.
+ * The period from the two fields ("dd-MM-yyyy"). The days may be given in
+ * either order: the earlier one becomes the start. Both must be real days
+ * between `first` and `last` (both included); anything else is refused with
+ * the reason.
  */
 export function chooseRange(from: string, to: string, first: Date, last: Date): RangeChoice {
-  if (!isDayText(from) || !isDayText(to)) return { error: BOTH_DAYS_REQUIRED };
-  const [start, end] = [from, to].sort() as [string, string];
-  const firstText = toDayText(first);
-  const lastText = toDayText(last);
-  if (start < firstText || end > lastText) {
-    return {
-      error: `Please choose days from ${DateTimeUtil.convertDateToLocalDate(first)} to ${DateTimeUtil.convertDateToLocalDate(last)}.`,
-    };
+  const a = readShownDay(from);
+  const b = readShownDay(to);
+  if (!a || !b) return { error: BOTH_DAYS_REQUIRED };
+  const [start, end] = a.getTime() <= b.getTime() ? [a, b] : [b, a];
+  if (
+    start.getTime() < fromDayText(toDayText(first)).getTime() ||
+    end.getTime() > fromDayText(toDayText(last)).getTime()
+  ) {
+    return { error: `Please choose days from ${toShownDay(first)} to ${toShownDay(last)}.` };
   }
-  return { dates: [fromDayText(start), fromDayText(end)] };
+  return { dates: [start, end] };
 }

@@ -114,7 +114,9 @@ export class HomeState extends ScreenState<HomeView> {
       void this.session.logout();
       return;
     }
-    const result = await callAsMember(this.services, (deps, options) => api.profile(deps, options));
+    const result = await callAsMember(this.services, (deps, options) => api.profile(deps, options), {
+      background: true,
+    });
     if (result.kind === 'answered' && result.ok && !this.disposed) await this.getUser();
   }
 

@@ -251,7 +251,7 @@ export class NewReimbursementState extends ScreenState<NewReimbursementView> {
       images,
       draftRestored: true,
     });
-    this._showToast(DRAFT_RESTORED);
+    this.services.snackbar.show(DRAFT_RESTORED, { scope: 'page' });
   }
 
   _showToast(text: string): void {

@@ -22,6 +22,8 @@ export const AMOUNT_REQUIRED = 'Please enter reimbursement amount!';
 export const TOO_MANY_IMAGES = "You can't select any more.";
 export const IMAGES_UNREADABLE = 'The selected photos could not be read. Please pick them again.';
 export const PICK_FAILED = 'The photos could not be opened. Please try again.';
+/** A refused upload whose answer says nothing readable. */
+export const RECEIPT_NOT_UPLOADED = 'Could not upload the receipt. Please try again.';
 
 /** Said after a pick that left out files it could not read. */
 export function photosUnreadable(count: number): string {

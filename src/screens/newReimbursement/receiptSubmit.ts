@@ -17,7 +17,7 @@ import type { SqlConnection } from '../../platform/sql';
 import { callAsMember, SOMETHING_WENT_WRONG, type CallResult } from '../../session/RequestFrame';
 import type { Session } from '../../session/Session';
 import type { ReceiptDraftKeeper } from './receiptDraft';
-import { IMAGES_UNREADABLE, receiptBody, type NewReimbursementView } from './receiptForm';
+import { IMAGES_UNREADABLE, RECEIPT_NOT_UPLOADED, receiptBody, type NewReimbursementView } from './receiptForm';
 import { receiptUploads } from './receiptUploads';
 
 /** What the submission needs of the new-receipt screen. */
@@ -90,6 +90,7 @@ export async function submitReceipt(
     const result = await callAsMember(host.services, (deps, options) => api.uploadClockInImages(deps, body, options), {
       opensProgress: true,
       reportsFailure: held !== undefined,
+      refusedWithoutMessage: RECEIPT_NOT_UPLOADED,
     });
     if (held === undefined) {
       // The outbox could not be written: the draft stays as it was.

@@ -1,0 +1,88 @@
+// @vitest-environment jsdom
+import { act, cleanup, render } from '@testing-library/react';
+import { useEffect } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppServices } from '../AppServices';
+import { NavigatorHost } from '../NavigatorHost';
+import type { ScreenProps } from '../ScreenProps';
+import { StackNavigator } from '../StackNavigator';
+import { SnackbarHost } from './FeedbackHosts';
+import { SnackbarStore } from './feedbackStores';
+
+/** The services each stand-in page was given, by route. */
+const pageServices = new Map<string, AppServices>();
+
+vi.mock('../screens', () => {
+  const screen = (name: string) =>
+    function StandIn({ services }: ScreenProps) {
+      useEffect(() => {
+        pageServices.set(name, services);
+      }, [services]);
+      return <div className="page-body" />;
+    };
+  const names = ['/splash', '/home', '/generate_invoice'];
+  return { SCREENS: Object.fromEntries(names.map((name) => [name, screen(name)])), DIALOGS: {} };
+});
+
+// jsdom lays nothing out: an element's box comes from its data-box attribute ("top bottom left right").
+beforeEach(() => {
+  vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+    const box = this.getAttribute('data-box')?.split(' ').map(Number);
+    if (this.classList.contains('snackbar')) return DOMRect.fromRect({ x: 8, y: 0, width: 396, height: 48 });
+    if (!box) return DOMRect.fromRect({ x: 0, y: 0, width: 0, height: 0 });
+    const [top, bottom, left, right] = box as [number, number, number, number];
+    return DOMRect.fromRect({ x: left, y: top, width: right - left, height: bottom - top });
+  });
+});
+
+afterEach(() => {
+  cleanup();
+  pageServices.clear();
+  vi.restoreAllMocks();
+});
+
+function app() {
+  const navigator = new StackNavigator({ name: '/splash' });
+  const store = new SnackbarStore({
+    current: () => navigator.getSnapshot().pages.at(-1)?.key,
+    isOpen: (key) => navigator.getSnapshot().pages.some((page) => page.key === key),
+  });
+  navigator.subscribe(() => store.pagesChanged());
+  const view = render(
+    <>
+      <NavigatorHost navigator={navigator} services={{} as AppServices} snackbars={(key) => store.forPage(key)} />
+      <SnackbarHost store={store} />
+    </>,
+  );
+  act(() => navigator.replaceAllWith('/home'));
+  const bar = () => view.container.querySelector<HTMLElement>('.snackbar');
+  return { navigator, bar, container: view.container };
+}
+
+describe('SnackbarHost with the pages', () => {
+  it("shows a page's bar on that page, even when it is asked for while another page is on top", () => {
+    const { navigator, bar } = app();
+    act(() => void navigator.push({ name: '/generate_invoice' }));
+    act(() => pageServices.get('/home')!.snackbar.show('You are clocked out.'));
+    expect(bar()).toBeNull();
+    act(() => navigator.pop());
+    expect(bar()?.textContent).toBe('You are clocked out.');
+  });
+
+  it('places the bar again when the page beneath it changes, and cuts a long text only on screen', async () => {
+    const { bar, container } = app();
+    const long = 'x'.repeat(3_900);
+    act(() => pageServices.get('/home')!.snackbar.show(long));
+    expect(bar()!.style.bottom).toBe('calc(8px + env(safe-area-inset-bottom))');
+    expect(bar()!.querySelector('.snackbar-text')?.textContent).toBe(long);
+
+    // A button arrives at the bottom of the page: the bar moves above it.
+    const button = document.createElement('button');
+    button.setAttribute('data-box', `${window.innerHeight - 64} ${window.innerHeight - 8} 8 404`);
+    await act(async () => {
+      container.querySelector('[data-route="/home"] .page-body')!.append(button);
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    });
+    expect(bar()!.style.bottom).toBe('calc(72px + env(safe-area-inset-bottom))');
+  });
+});
