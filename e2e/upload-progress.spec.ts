@@ -77,10 +77,11 @@ test('an upload that gets no answer in what its size allows ends with a message,
   await expect
     .poll(async () => ((await testApi.state(page.request)).call_counts as Record<string, number>)[UPLOAD])
     .toBe(1);
-  // Two minutes for the answer, plus the bytes' time over a slow link (a few seconds here).
+  // Two minutes for the answer, plus the bytes' time over a slow link (a few seconds here). The whole
+  // body went out, so the receipt may have arrived: the member is told so, never that it surely failed.
   await page.clock.fastForward(130_000);
   await expect(page.locator('.snackbar')).toHaveText(
-    'The upload did not get through. Please check your network and try again.',
+    'The server did not answer. The receipt may already have been received: check the list before sending it again.',
   );
   await expect(page.getByTestId('progress-overlay')).toHaveCount(0);
   await expect(form.locator('.grid-thumbnail')).toHaveCount(2);

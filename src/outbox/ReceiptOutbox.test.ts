@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { call, SETTINGS, startService, testApi, type TestService } from '../../devserver/testing/helpers';
 import { DATABASE_NAME, databaseBuilder } from '../database/AppDatabase';
 import { Drafts } from '../database/Drafts';
-import type { HttpRequest, HttpTransport } from '../platform/http';
+import { HttpStalledError, type HttpRequest, type HttpTransport } from '../platform/http';
 import { FetchTransport } from '../platform/web/FetchTransport';
 import { pageServices } from '../app/pageServices';
 import { NewReimbursementState } from '../screens/newReimbursement/NewReimbursementState';
@@ -26,6 +26,8 @@ let store: TempStore;
 let services: TestServices;
 /** The browser is offline: fetch fails on a refused connection and `navigator.onLine` is false. */
 let offline = false;
+/** Uploads go out whole, then no byte moves until the stall limit ends them. */
+let stalls = false;
 let uploads: HttpRequest[];
 
 beforeAll(async () => {
@@ -37,12 +39,14 @@ beforeEach(async () => {
   await testApi(service.url, 'POST', 'reset', {});
   store = tempStore();
   offline = false;
+  stalls = false;
   uploads = [];
   const online = new FetchTransport(undefined, () => false);
   const cutOff = new FetchTransport(undefined, () => true);
   const http: HttpTransport = {
     send: (request) => {
       if (request.url.endsWith(UPLOAD)) uploads.push(request);
+      if (stalls && request.url.endsWith(UPLOAD)) return Promise.reject(new HttpStalledError());
       // Offline, every request meets a real refused connection (nothing listens on port 9).
       if (offline) return cutOff.send({ ...request, url: request.url.replace(service.url, 'http://127.0.0.1:9') });
       return online.send(request);
@@ -159,6 +163,15 @@ describe('SUBMIT: what each way of failing leaves', () => {
     {
       name: 'dropped before it was stored: it may have arrived, the form stays',
       arrange: () => fault('drop'),
+      message: MAY_HAVE_ARRIVED_MESSAGE,
+      screen: '/new_reimbursement',
+      outbox: [],
+      stored: 0,
+      draftKept: true,
+    },
+    {
+      name: 'sent, then nothing moved until the stall limit: it may have arrived, the form stays',
+      arrange: async () => void (stalls = true),
       message: MAY_HAVE_ARRIVED_MESSAGE,
       screen: '/new_reimbursement',
       outbox: [],
