@@ -157,7 +157,7 @@ export function PdfViewer({ document, label }: { document: PDFDocumentProxy; lab
 
   return (
     <section className="pdf-viewer" aria-label={label}>
-      <div className="pdf-pages" ref={scroller} tabIndex={0} aria-label={`${label}, ${total} pages`}>
+      <div className="pdf-pages" ref={scroller} tabIndex={0} role="region" aria-label={`${label}, ${total} pages`}>
         {firstSize &&
           Array.from({ length: total }, (_unused, index) => {
             const page = index + 1;
