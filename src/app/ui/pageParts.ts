@@ -32,14 +32,15 @@ let started = false;
  * Makes each part once, hidden and out of reach of touches, focus and
  * screen readers, lets its components start, and takes it away again, so
  * that the first page that shows them finds them ready. Once per app run;
- * each part waits until the app is idle. The returned function stops what
- * has not been made yet.
+ * each part waits until the app is idle. The returned function stops, and
+ * takes away a part still there.
  */
 export function preparePageParts(clock: Clock): () => void {
   if (started || typeof document === 'undefined') return () => undefined;
   started = true;
   let stopped = false;
   let cancel = () => {};
+  let shown: HTMLElement | undefined;
   const next = (index: number) => {
     if (stopped || index >= PARTS.length) return;
     cancel = clock.whenIdle(() => {
@@ -49,9 +50,11 @@ export function preparePageParts(clock: Clock): () => void {
       holder.inert = true;
       holder.innerHTML = PARTS[index]!;
       document.body.appendChild(holder);
+      shown = holder;
       // The components start in the tasks after they are connected; the part goes once they have.
       cancel = clock.whenIdle(() => {
         holder.remove();
+        shown = undefined;
         next(index + 1);
       }, PART_WAIT_MS);
     }, PART_WAIT_MS);
@@ -60,5 +63,6 @@ export function preparePageParts(clock: Clock): () => void {
   return () => {
     stopped = true;
     cancel();
+    shown?.remove();
   };
 }
