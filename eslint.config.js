@@ -12,6 +12,13 @@ const capacitorImports = {
   ],
 };
 
+// @ionic/react's IonIcon comes with the module of every Ionic wrapper; the app's own is the same element alone.
+const ionicReactIcon = {
+  name: '@ionic/react',
+  importNames: ['IonIcon'],
+  message: 'Use IonIcon from src/app/ui/IonIcon.tsx: the login shows an icon before any other Ionic component loads.',
+};
+
 const uiImports = {
   patterns: [
     {
@@ -63,7 +70,7 @@ export default tseslint.config(
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      'no-restricted-imports': ['error', capacitorImports],
+      'no-restricted-imports': ['error', { ...capacitorImports, paths: [ionicReactIcon] }],
       'no-restricted-properties': ['error', ...deviceApis],
     },
   },

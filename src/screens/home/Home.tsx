@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../app/ui/IonIcon';
 import { menu } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import type { ScreenProps } from '../../app/ScreenProps';
