@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from './ionic';
 import { IonIcon } from './IonIcon';
 import { arrowBack } from 'ionicons/icons';
 

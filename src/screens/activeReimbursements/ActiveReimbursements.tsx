@@ -1,4 +1,12 @@
-import { IonContent, IonFab, IonFabButton, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import {
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+} from '../../app/ui/ionic';
 import { add, arrowDown } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { preloadScreen } from '../../app/preload';

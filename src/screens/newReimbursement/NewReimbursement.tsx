@@ -1,4 +1,4 @@
-import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonPage, IonSpinner } from '../../app/ui/ionic';
 import { IonIcon } from '../../app/ui/IonIcon';
 import { closeCircle } from 'ionicons/icons';
 import { useState } from 'react';
