@@ -1,4 +1,3 @@
-import { initialize as initializeIonic } from '@ionic/core/components';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -21,10 +20,13 @@ import { ReceiptOutbox } from './outbox/ReceiptOutbox';
 async function start(): Promise<void> {
   // The platform's code is asked for first, so it downloads while Ionic is set up.
   const platformLoading = createPlatform();
-  // What setupIonicReact does, without pulling every React wrapper into the
-  // first bundle: the screens load @ionic/react with their own code.
-  document.documentElement.classList.add('ion-ce');
-  initializeIonic({ mode: 'md' });
+  // Ionic itself is set up with the screens that show its components
+  // (src/app/ui/ionic.ts), which load its code with their own. The document
+  // is marked for its Material Design mode from the first frame, as that
+  // set-up marks it (its style sheets key on these).
+  const html = document.documentElement;
+  html.classList.add('ion-ce', 'md');
+  html.setAttribute('mode', 'md');
   const platform = await platformLoading;
   const settings = buildSettings();
   // The launch's first call (the login, or home's profile sync) finds a
