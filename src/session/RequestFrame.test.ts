@@ -688,7 +688,9 @@ describe('the challenge asked for at start-up', () => {
     const priming = primeDigest(services);
     await server.waitForRequests(1);
     const pending = login();
-    await expectSteady(() => expect(server.exchanges).toHaveLength(1));
+    // The login waits (its wait for the challenge is on the clock) and has sent nothing.
+    await vi.waitFor(() => expect(clock().pendingTimers).toBeGreaterThan(2), EVENTUALLY);
+    expect(server.exchanges).toHaveLength(1);
     releaseChallenge();
     expect(await pending).toMatchObject({ kind: 'answered', ok: false });
     await priming;
