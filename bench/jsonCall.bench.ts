@@ -67,6 +67,21 @@ async function callsOf(page: Page): Promise<Array<Measured & { paths: string[]; 
   });
 }
 
+async function callCount(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __benchCalls: Measured[] }).__benchCalls.length);
+}
+
+/**
+ * Does `action` and waits until `calls` more calls have ended: the bench's
+ * next tap then never lands while a call it times is still on its way (a
+ * tap's own drawing would count as that call's local work).
+ */
+async function thenCalls(page: Page, calls: number, action: () => Promise<void>): Promise<void> {
+  const before = await callCount(page);
+  await action();
+  await waitForCalls(page, before + calls);
+}
+
 async function waitForCalls(page: Page, count: number): Promise<void> {
   await page.waitForFunction(
     (n) => (window as unknown as { __benchCalls: Measured[] }).__benchCalls.length >= n,
@@ -108,16 +123,21 @@ async function run(browser: Awaited<ReturnType<typeof launchChromium>>, origin: 
     await page.goto('/');
     await page.getByLabel('Email').fill(OFFICE.email, { timeout: 60_000 });
     await page.getByLabel('Password', { exact: true }).fill(OFFICE.password);
-    await page.getByRole('button', { name: 'LOG IN' }).click();
-    await page.locator('[data-route="/home"]').waitFor({ state: 'visible', timeout: 60_000 });
-    await page.waitForLoadState('networkidle');
+    // The login, then home's sync as it starts.
+    await thenCalls(page, 2, async () => {
+      await page.getByRole('button', { name: 'LOG IN' }).click();
+      await page.locator('[data-route="/home"]').waitFor({ state: 'visible', timeout: 60_000 });
+    });
     // The list: a call after the first.
     await page.getByRole('button', { name: 'Open menu' }).click();
     await page.getByRole('button', { name: 'Reimbursements' }).click();
     const list = page.locator('[data-route="/active_reimbursements"]');
     await list.locator('img.no-reimbursement, .reimbursement-card').first().waitFor({ timeout: 60_000 });
-    await list.getByRole('button', { name: 'Back' }).click();
-    await page.locator('[data-route="/home"]').waitFor({ state: 'visible' });
+    // Home syncs again when a drawer page closes.
+    await thenCalls(page, 1, async () => {
+      await list.getByRole('button', { name: 'Back' }).click();
+      await page.locator('[data-route="/home"]').waitFor({ state: 'visible' });
+    });
     // Clocking in: another.
     await page.getByRole('button', { name: 'Clock in' }).click();
     const start = page.locator('[data-route="/clock_in"]').getByRole('button', { name: 'START CLOCK IN' });
