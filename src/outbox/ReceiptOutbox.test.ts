@@ -8,7 +8,7 @@ import { pageServices } from '../app/pageServices';
 import { NewReimbursementState } from '../screens/newReimbursement/NewReimbursementState';
 import { LogoutUtil } from '../session/LogoutUtil';
 import type { ReceiptCameraArgs } from '../app/routes';
-import { CustomCameraState } from '../screens/camera/CustomCameraState';
+import { ReceiptCameraState } from '../screens/camera/ReceiptCameraState';
 import { claimKeptWork } from '../session/keptWork';
 import { EVENTUALLY } from '../testing/eventually';
 import { fakeImage, makeTestServices, testSettings, type FakeClock, type TestServices } from '../testing/fakes';
@@ -489,7 +489,7 @@ describe('whose the kept work is', () => {
     expect(uploads).toHaveLength(1);
   });
 
-  it('the member’s own logout deletes drafts, waiting receipts and every picture file', async () => {
+  it('the member’s own logout deletes drafts, waiting receipts and every picture file before the login page shows', async () => {
     await signIn();
     offline = true;
     await (await filledForm('Queued')).submit();
@@ -499,9 +499,18 @@ describe('whose the kept work is', () => {
     await vi.waitFor(async () => expect(await receiptDraft()).toMatchObject({ comment: 'Draft' }), EVENTUALLY);
     expect(pictureFiles()).toHaveLength(2);
 
+    // A login made at once must find none of it: what is left when the login page shows is what it finds.
+    let filesAtLogin: string[] | undefined;
+    let rowsAtLogin: Promise<OutboxState[]> | undefined;
+    const replaceAllWith = services.navigator.replaceAllWith.bind(services.navigator);
+    services.navigator.replaceAllWith = (name) => {
+      replaceAllWith(name);
+      filesAtLogin = pictureFiles();
+      rowsAtLogin = outboxStates();
+    };
     await LogoutUtil.logout(services, { chosen: true });
-    await vi.waitFor(async () => expect(await outboxStates()).toEqual([]), EVENTUALLY);
-    await vi.waitFor(() => expect(pictureFiles()).toEqual([]), EVENTUALLY);
+    expect(filesAtLogin).toEqual([]);
+    expect(await rowsAtLogin).toEqual([]);
     expect(await receiptDraft()).toBeUndefined();
   });
 });
@@ -538,7 +547,7 @@ describe('receipt photos from the camera page', () => {
     const form = await filledForm('Taxi');
     const taking = form.takePhotos();
     await vi.waitFor(() => expect(onScreen()).toBe('/camera'), EVENTUALLY);
-    const camera = new CustomCameraState(services, services.navigator.top!.args as ReceiptCameraArgs);
+    const camera = new ReceiptCameraState(services, services.navigator.top!.args as ReceiptCameraArgs);
     camera.start(null);
     await vi.waitFor(() => expect(camera.getSnapshot().initialized).toBe(true), EVENTUALLY);
     for (let i = 0; i < 2; i++) {
