@@ -9,6 +9,7 @@ import './theme/app.css';
 import { preloadScreen } from './app/preload';
 import { StackNavigator } from './app/StackNavigator';
 import { ProgressStore, SnackbarStore } from './app/ui/feedbackStores';
+import { primeDigest } from './api/wire';
 import { buildSettings } from './config/buildSettings';
 import { MemberStore } from './session/MemberStore';
 import { MyApp } from './MyApp';
@@ -29,9 +30,10 @@ async function start(): Promise<void> {
   html.setAttribute('mode', 'md');
   const platform = await platformLoading;
   const settings = buildSettings();
-  // The launch's first call (the login, or home's profile sync) finds a
-  // connection to the service already open: one made here, under the splash.
-  platform.services.http.preconnect?.(settings.baseUrl);
+  // The launch's first call (the login, or home's profile sync) finds the
+  // service's Digest challenge taken and a connection to it open: both come
+  // from one request made here, under the splash.
+  void primeDigest({ ...platform.services, settings, clock: systemClock });
   // The store opens from here on, under the splash, while the first screen
   // renders (in a browser: SQLite's wasm, preloaded by index.html, and the
   // saved file). The splash routing's own opening shares this one and meets
