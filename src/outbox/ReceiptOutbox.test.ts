@@ -8,7 +8,7 @@ import { pageServices } from '../app/pageServices';
 import { NewReimbursementState } from '../screens/newReimbursement/NewReimbursementState';
 import { LogoutUtil } from '../session/LogoutUtil';
 import type { ReceiptCameraArgs } from '../app/routes';
-import { CustomCameraState } from '../screens/camera/CustomCameraState';
+import { ReceiptCameraState } from '../screens/camera/ReceiptCameraState';
 import { claimKeptWork } from '../session/keptWork';
 import { EVENTUALLY } from '../testing/eventually';
 import { fakeImage, makeTestServices, testSettings, type FakeClock, type TestServices } from '../testing/fakes';
@@ -29,6 +29,8 @@ let offline = false;
 /** Uploads go out whole, then no byte moves until the stall limit ends them. */
 let stalls = false;
 let uploads: HttpRequest[];
+/** Runs as an upload is handed to the transport, before it goes out. */
+let beforeUpload: (() => Promise<void>) | undefined;
 
 beforeAll(async () => {
   service = await startService();
@@ -41,11 +43,15 @@ beforeEach(async () => {
   offline = false;
   stalls = false;
   uploads = [];
+  beforeUpload = undefined;
   const online = new FetchTransport(undefined, () => false);
   const cutOff = new FetchTransport(undefined, () => true);
   const http: HttpTransport = {
-    send: (request) => {
-      if (request.url.endsWith(UPLOAD)) uploads.push(request);
+    send: async (request) => {
+      if (request.url.endsWith(UPLOAD)) {
+        uploads.push(request);
+        await beforeUpload?.();
+      }
       if (stalls && request.url.endsWith(UPLOAD)) return Promise.reject(new HttpStalledError());
       // Offline, every request meets a real refused connection (nothing listens on port 9).
       if (offline) return cutOff.send({ ...request, url: request.url.replace(service.url, 'http://127.0.0.1:9') });
@@ -489,7 +495,7 @@ describe('whose the kept work is', () => {
     expect(uploads).toHaveLength(1);
   });
 
-  it('the member’s own logout deletes drafts, waiting receipts and every picture file', async () => {
+  it('the member’s own logout deletes drafts, waiting receipts and every picture file before the login page shows', async () => {
     await signIn();
     offline = true;
     await (await filledForm('Queued')).submit();
@@ -499,9 +505,18 @@ describe('whose the kept work is', () => {
     await vi.waitFor(async () => expect(await receiptDraft()).toMatchObject({ comment: 'Draft' }), EVENTUALLY);
     expect(pictureFiles()).toHaveLength(2);
 
+    // A login made at once must find none of it: what is left when the login page shows is what it finds.
+    let filesAtLogin: string[] | undefined;
+    let rowsAtLogin: Promise<OutboxState[]> | undefined;
+    const replaceAllWith = services.navigator.replaceAllWith.bind(services.navigator);
+    services.navigator.replaceAllWith = (name) => {
+      replaceAllWith(name);
+      filesAtLogin = pictureFiles();
+      rowsAtLogin = outboxStates();
+    };
     await LogoutUtil.logout(services, { chosen: true });
-    await vi.waitFor(async () => expect(await outboxStates()).toEqual([]), EVENTUALLY);
-    await vi.waitFor(() => expect(pictureFiles()).toEqual([]), EVENTUALLY);
+    expect(filesAtLogin).toEqual([]);
+    expect(await rowsAtLogin).toEqual([]);
     expect(await receiptDraft()).toBeUndefined();
   });
 });
@@ -532,13 +547,47 @@ describe('a draft whose upload is under way', () => {
   });
 });
 
+describe('the hand-over at SUBMIT', () => {
+  // What the store holds as the request leaves is what a crash there leaves: the receipt must be in one place.
+  it('the draft’s row goes in the transaction that writes the outbox’s: as the request leaves, the receipt is in the outbox alone', async () => {
+    await signIn();
+    const state = await filledForm();
+    await vi.waitFor(async () => expect(await receiptDraft()).toMatchObject({ comment: 'Diesel' }), EVENTUALLY);
+    let asSent: { draft: unknown; outbox: OutboxState[] } | undefined;
+    beforeUpload = async () => void (asSent = { draft: await receiptDraft(), outbox: await outboxStates() });
+    await state.submit();
+    expect(asSent).toEqual({ draft: undefined, outbox: ['sending'] });
+    expect(await serviceReceipts()).toHaveLength(1);
+    expect(await outboxStates()).toEqual([]);
+    expect(await receiptDraft()).toBeUndefined();
+    expect(pictureFiles()).toEqual([]);
+  });
+
+  it('an outbox row that cannot be written leaves the draft’s row too: it is sent from the draft, which goes once it arrived', async () => {
+    await signIn();
+    // A table of that name the outbox cannot write to.
+    const database = await databaseBuilder(store.sql, DATABASE_NAME).build();
+    await database.connection!.execute('CREATE TABLE `Outbox` (`outbox_id` INTEGER PRIMARY KEY, `other` TEXT)');
+    const state = await filledForm();
+    await vi.waitFor(async () => expect(await receiptDraft()).toMatchObject({ comment: 'Diesel' }), EVENTUALLY);
+    let draftAsSent: unknown;
+    beforeUpload = async () => void (draftAsSent = await receiptDraft());
+    await state.submit();
+    expect(draftAsSent).toMatchObject({ comment: 'Diesel', amount: '61.40' });
+    expect(await serviceReceipts()).toHaveLength(1);
+    expect(onScreen()).toBe('/active_reimbursements');
+    expect(await receiptDraft()).toBeUndefined();
+    expect(pictureFiles()).toEqual([]);
+  });
+});
+
 describe('receipt photos from the camera page', () => {
   it('join the receipt draft as they are taken: the app ending on the camera page keeps them, and the logout leaves no file', async () => {
     await signIn();
     const form = await filledForm('Taxi');
     const taking = form.takePhotos();
     await vi.waitFor(() => expect(onScreen()).toBe('/camera'), EVENTUALLY);
-    const camera = new CustomCameraState(services, services.navigator.top!.args as ReceiptCameraArgs);
+    const camera = new ReceiptCameraState(services, services.navigator.top!.args as ReceiptCameraArgs);
     camera.start(null);
     await vi.waitFor(() => expect(camera.getSnapshot().initialized).toBe(true), EVENTUALLY);
     for (let i = 0; i < 2; i++) {
