@@ -14,6 +14,9 @@ function idleClock() {
   return { clock, waiting, runNext: () => waiting.shift()?.() };
 }
 
+// Ionic itself is not what is tested here (its components do not start in this document).
+vi.mock('./ionic', () => ({}));
+
 beforeEach(() => {
   vi.resetModules();
   document.body.innerHTML = '';
@@ -25,6 +28,8 @@ describe('preparePageParts', () => {
     const { clock, waiting, runNext } = idleClock();
     preparePageParts(clock);
     expect(document.body.children).toHaveLength(0);
+    // Once Ionic's module is in, the first part waits for an idle moment.
+    await vi.waitFor(() => expect(waiting).toHaveLength(1));
 
     const seen: string[] = [];
     while (waiting.length > 0) {
@@ -48,6 +53,7 @@ describe('preparePageParts', () => {
     const { preparePageParts } = await import('./pageParts');
     const { clock, waiting, runNext } = idleClock();
     const stop = preparePageParts(clock);
+    await vi.waitFor(() => expect(waiting).toHaveLength(1));
     runNext();
     expect(document.body.querySelectorAll('.prepared-parts')).toHaveLength(1);
     stop();

@@ -59,7 +59,11 @@ export function preparePageParts(clock: Clock): () => void {
       }, PART_WAIT_MS);
     }, PART_WAIT_MS);
   };
-  next(0);
+  // Ionic's components are defined (and Ionic set up) by the module that brings them, loaded when first needed.
+  void import('./ionic').then(
+    () => next(0),
+    () => undefined,
+  );
   return () => {
     stopped = true;
     cancel();
