@@ -9,6 +9,7 @@ import {
 import { Reimbursement } from '../../database/entity/Reimbursement';
 import { User } from '../../database/entity/User';
 import { userJson } from '../../testing/storeFixtures';
+import type { StoreGate } from './TabOwnership';
 import { WebSql, type SavedFiles } from './WebSql';
 
 /*
@@ -252,4 +253,25 @@ describe('WebSql', () => {
       ).rejects.toThrow(/Not a database path/);
     },
   );
+});
+
+describe('WebSql given up to another tab', () => {
+  it('answers no read from the rows it kept once the store has gone', async () => {
+    const files = new HeldFiles();
+    let release: () => Promise<void> = () => Promise.resolve();
+    const gate: StoreGate = {
+      whenOwned: () => Promise.resolve(),
+      owns: () => true,
+      onRelease: (handler) => (release = handler),
+    };
+    const userDao = (
+      await databaseBuilder(new WebSql({ files, engine: () => Promise.resolve(SQL), gate }), DATABASE_NAME).build()
+    ).userDao;
+    await userDao.insertUser(User.fromJson(userJson()));
+    expect((await userDao.findAllUser())[0]?.user_token).toBe(TOKEN);
+
+    // The other tab may log out or sign someone else in: this one no longer knows the member.
+    await release();
+    await expect(userDao.findAllUser()).rejects.toThrow();
+  });
 });

@@ -35,6 +35,7 @@ export class WebSqlConnection implements SqlConnection {
   private currentSave: Promise<void> = Promise.resolve();
   /** Set once the store has gone to another tab: no statement runs here any more. */
   private suspended = false;
+  private closed = false;
 
   constructor(
     private db: Database,
@@ -104,7 +105,12 @@ export class WebSqlConnection implements SqlConnection {
   }
 
   close(): void {
+    this.closed = true;
     this.db.close();
+  }
+
+  isOpen(): boolean {
+    return !this.suspended && !this.closed;
   }
 
   /**
