@@ -192,6 +192,8 @@ describe('WebSql', () => {
     await database.userDao.deleteAll();
     expect(contains(files.committed.get(FILE), TOKEN)).toBe(false);
     expect(await database.connection?.query('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
+    // Its rollback journal, too, stays in memory after the reopenings.
+    expect(await database.connection?.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'memory' }]);
 
     // The fixture can show the fault: the engine's default keeps the bytes.
     const plain = new SQL.Database();

@@ -8,9 +8,13 @@ import type { SqlConnection, SqlRow, SqlStatement, SqlValue } from '../sql';
 /**
  * Settings of the connection, run again each time the engine reopens the
  * file after a save. Deleted content is overwritten, so that a deleted
- * sign-in token does not stay readable in the saved file.
+ * sign-in token does not stay readable in the saved file. The rollback
+ * journal is kept in memory rather than in a file beside the engine's copy:
+ * that copy lives only in memory too, and what survives is the whole file
+ * saved after each statement, so a journal file only made every write
+ * slower (the engine's file calls for it cost more than the write itself).
  */
-const CONNECTION_SETTINGS = ['PRAGMA secure_delete = ON'];
+const CONNECTION_SETTINGS = ['PRAGMA secure_delete = ON', 'PRAGMA journal_mode = MEMORY'];
 
 /** A statement in a tab that does not own the store (see `TabOwnership`): it runs nowhere. */
 export class StoreElsewhereError extends Error {
