@@ -73,6 +73,10 @@ describe('SnackbarHost with the pages', () => {
     const { bar, container } = app();
     const long = 'x'.repeat(3_900);
     act(() => pageServices.get('/home')!.snackbar.show(long));
+    // Placed with the next frame's layout: until then it is not seen, and it is never seen elsewhere.
+    expect(bar()!.classList.contains('snackbar-unplaced')).toBe(true);
+    await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    expect(bar()!.classList.contains('snackbar-unplaced')).toBe(false);
     expect(bar()!.style.bottom).toBe('calc(8px + env(safe-area-inset-bottom))');
     expect(bar()!.querySelector('.snackbar-text')?.textContent).toBe(long);
 
