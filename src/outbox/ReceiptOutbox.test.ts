@@ -9,11 +9,11 @@ import { NewReimbursementState } from '../screens/newReimbursement/NewReimbursem
 import { LogoutUtil } from '../session/LogoutUtil';
 import type { ReceiptCameraArgs } from '../app/routes';
 import { CustomCameraState } from '../screens/camera/CustomCameraState';
-import { claimKeptWork } from '../session/keptWork';
+import { claimKeptWork } from './keptWork';
 import { EVENTUALLY } from '../testing/eventually';
 import { fakeImage, makeTestServices, testSettings, type FakeClock, type TestServices } from '../testing/fakes';
 import { storeUser, tempStore, type TempStore } from '../testing/storeFixtures';
-import { CREATE_OUTBOX_TABLE, OutboxDao, type OutboxState } from './OutboxDao';
+import { CREATE_OUTBOX_TABLE, OutboxDao, type OutboxState } from '../database/dao/OutboxDao';
 import { OUTBOX_RETRY_MS, ReceiptOutbox } from './ReceiptOutbox';
 import { ARRIVED_MESSAGE, MAY_HAVE_ARRIVED_MESSAGE, QUEUED_MESSAGE } from './receiptOutcome';
 

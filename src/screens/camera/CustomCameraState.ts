@@ -1,7 +1,7 @@
 import type { AppServices } from '../../app/AppServices';
 import type { CustomCameraArgs, ReceiptCameraArgs } from '../../app/routes';
 import { dropReceiptPhoto, keepReceiptPhoto } from './receiptPhotoDraft';
-import { ScreenState } from '../../app/ScreenState';
+import { ScreenState } from '../ScreenState';
 import { CHECKOUT_IMAGES_FIELD } from '../../api/client';
 import type { MultipartFile } from '../../api/multipart';
 import type { CameraDescription } from '../../platform/cameras';
