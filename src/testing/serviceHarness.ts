@@ -31,6 +31,8 @@ export interface ServiceHarnessOptions {
   parts?: () => Partial<TestServices>;
   /** What the debug log may hold after each test: no line at all, or only lines that match. Unchecked unless given. */
   logs?: 'none' | RegExp;
+  /** Whether the progress overlay must be closed after each test; it must unless told. */
+  overlayClosed?: boolean;
 }
 
 /** The test settings with the service's address and credentials. */
@@ -43,7 +45,8 @@ export function serviceSettings(service: TestService): Settings {
  * development service: the service starts once and is reset before each test,
  * which gets a fresh store and services pointed at the service, handed to
  * `use`. After each test, whatever happened, the progress overlay is closed
- * and the debug log holds only what `logs` allows; then the store goes.
+ * (unless `overlayClosed` is false) and the debug log holds only what `logs`
+ * allows; then the store goes.
  */
 export function serviceHarness(use: (world: ServiceWorld) => void, options: ServiceHarnessOptions = {}): void {
   let service: TestService;
@@ -67,8 +70,8 @@ export function serviceHarness(use: (world: ServiceWorld) => void, options: Serv
   afterEach(() => {
     try {
       if (!services) return;
-      expect(services.progress.isOpen).toBe(false);
-      const { logs } = options;
+      const { logs, overlayClosed = true } = options;
+      if (overlayClosed) expect(services.progress.isOpen).toBe(false);
       if (logs === 'none') expect(services.logger.lines).toEqual([]);
       else if (logs) for (const line of services.logger.lines) expect(line).toMatch(logs);
     } finally {
