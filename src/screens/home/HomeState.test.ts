@@ -7,7 +7,7 @@ import { databaseBuilder, DATABASE_NAME } from '../../database/AppDatabase';
 import { User } from '../../database/entity/User';
 import { FetchTransport } from '../../platform/web/FetchTransport';
 import { makeTestServices, testSettings, type FakeClock, type TestServices } from '../../testing/fakes';
-import { storedUsers, type TempStore } from '../../testing/storeFixtures';
+import { alteredSql, storedUsers, type TempStore } from '../../testing/storeFixtures';
 import { LOCATION_FAILED_TEXT } from '../../session/LocationFix';
 import { CLOCK_ALREADY_DONE, CLOCK_UNANSWERED } from '../../session/clockSync';
 import { getMaterialRoute, HomeState } from './HomeState';
@@ -325,17 +325,9 @@ describe('sync and lifecycle', () => {
     await signIn();
     let broken = false;
     const real = store.sql;
-    services.sql = {
-      databasesDirectory: () => real.databasesDirectory(),
-      join: (directory, name) => real.join(directory, name),
-      async open(path, options) {
-        const connection = await real.open(path, options);
-        const failing = Object.create(connection) as typeof connection;
-        failing.query = (sql, params) =>
-          broken ? Promise.reject(new Error('disk I/O error')) : connection.query(sql, params);
-        return failing;
-      },
-    };
+    services.sql = alteredSql(real, (connection) => ({
+      query: (sql, params) => (broken ? Promise.reject(new Error('disk I/O error')) : connection.query(sql, params)),
+    }));
     const home = new HomeState(services);
     await home.initDatabase();
     broken = true;
