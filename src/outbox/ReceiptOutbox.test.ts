@@ -478,7 +478,7 @@ describe('whose the kept work is', () => {
     expect(uploads).toHaveLength(1);
   });
 
-  it('the member’s own logout deletes drafts, waiting receipts and every picture file', async () => {
+  it('the member’s own logout deletes drafts, waiting receipts and every picture file before the login page shows', async () => {
     await signIn();
     offline = true;
     await (await filledForm('Queued')).submit();
@@ -488,9 +488,18 @@ describe('whose the kept work is', () => {
     await vi.waitFor(async () => expect(await receiptDraft()).toMatchObject({ comment: 'Draft' }), EVENTUALLY);
     expect(pictureFiles()).toHaveLength(2);
 
+    // A login made at once must find none of it: what is left when the login page shows is what it finds.
+    let filesAtLogin: string[] | undefined;
+    let rowsAtLogin: Promise<OutboxState[]> | undefined;
+    const replaceAllWith = services.navigator.replaceAllWith.bind(services.navigator);
+    services.navigator.replaceAllWith = (name) => {
+      replaceAllWith(name);
+      filesAtLogin = pictureFiles();
+      rowsAtLogin = outboxStates();
+    };
     await LogoutUtil.logout(services, { chosen: true });
-    await vi.waitFor(async () => expect(await outboxStates()).toEqual([]), EVENTUALLY);
-    await vi.waitFor(() => expect(pictureFiles()).toEqual([]), EVENTUALLY);
+    expect(filesAtLogin).toEqual([]);
+    expect(await rowsAtLogin).toEqual([]);
     expect(await receiptDraft()).toBeUndefined();
   });
 });

@@ -1,7 +1,7 @@
 import type { AppServices } from '../app/AppServices';
 import { DATABASE_NAME, databaseBuilder } from '../database/AppDatabase';
 import { Drafts } from '../database/Drafts';
-import { removeOutboxRows } from '../database/dao/OutboxDao';
+import { inTurn, removeOutboxRows } from '../database/dao/OutboxDao';
 import { ShiftLog } from '../shifts/ShiftLog';
 
 /** What the member reads when the sign-out could not be made durable on this device. */
@@ -22,7 +22,8 @@ export class LogoutUtil {
    * Empties the stored `User` table (and this phone's shift record; the
    * drafts and the outbox as `options` says) and makes the login screen the
    * only page. The navigation waits for the member's row to be deleted for
-   * good (a few milliseconds): a member who sees the login screen may close
+   * good (a few milliseconds), and for what goes with it: a member who sees
+   * the login screen may close
    * the app at once, and the token must be gone by then, so that no restart
    * signs the member in again. When that delete fails (the browser refused
    * to save its file, for one) the member is told so and the current page
@@ -49,13 +50,20 @@ export class LogoutUtil {
       services.snackbar.show(LOGOUT_NOT_SAVED);
       return false;
     }
-    void ShiftLog.loggedOut(services);
+    // What goes with the member is gone before the login page shows: a login
+    // made at once must find neither the old shift record, nor a draft, nor
+    // a receipt the member chose to delete. The outbox's rows go in the
+    // outbox's own turn, so that a list reading it meanwhile sees all of
+    // them or none.
+    const endings: Promise<unknown>[] = [ShiftLog.loggedOut(services)];
     const { files } = services;
-    if (files && database.connection) {
-      const drafts = new Drafts(database.connection, files);
-      void (options.chosen ? drafts.discardAll() : drafts.keepFor(member)).catch(() => undefined);
-      if (options.chosen) void removeOutboxRows(database.connection, files, () => true).catch(() => undefined);
+    const { connection } = database;
+    if (files && connection) {
+      const drafts = new Drafts(connection, files);
+      endings.push(options.chosen ? drafts.discardAll() : drafts.keepFor(member));
+      if (options.chosen) endings.push(inTurn(() => removeOutboxRows(connection, files, () => true)));
     }
+    await Promise.allSettled(endings);
     services.navigator.replaceAllWith('/login');
     return true;
   }
