@@ -176,5 +176,7 @@ describe('the layers of src/', () => {
 
   it('imports only downwards', () => {
     expect(layerFaults(importGraph(sourceFiles(root)))).toEqual([]);
+    // Every layer is a folder of src/ (a renamed one must be renamed here too).
+    expect(LAYERS.filter((folder) => !existsSync(join(root, folder)))).toEqual([]);
   });
 });
