@@ -370,6 +370,8 @@ describe('failures', () => {
 
     await state.getLocation();
     await until(async () => (await kit.storedUser()) === undefined);
+    // The login page comes once what goes with the member has gone too.
+    await until(() => kit.services.navigator.top?.name === '/login');
 
     expect(kit.services.navigator.stack).toEqual([{ name: '/login' }]);
     expect(kit.services.progress.isOpen).toBe(false);
