@@ -8,7 +8,7 @@ import { pageServices } from '../app/pageServices';
 import { NewReimbursementState } from '../screens/newReimbursement/NewReimbursementState';
 import { LogoutUtil } from '../session/LogoutUtil';
 import type { ReceiptCameraArgs } from '../app/routes';
-import { CustomCameraState } from '../screens/camera/CustomCameraState';
+import { ReceiptCameraState } from '../screens/camera/ReceiptCameraState';
 import { claimKeptWork } from './keptWork';
 import { EVENTUALLY } from '../testing/eventually';
 import { fakeImage, type FakeClock, type TestServices } from '../testing/fakes';
@@ -536,7 +536,7 @@ describe('receipt photos from the camera page', () => {
     const form = await filledForm('Taxi');
     const taking = form.takePhotos();
     await vi.waitFor(() => expect(onScreen()).toBe('/camera'), EVENTUALLY);
-    const camera = new CustomCameraState(services, services.navigator.top!.args as ReceiptCameraArgs);
+    const camera = new ReceiptCameraState(services, services.navigator.top!.args as ReceiptCameraArgs);
     camera.start(null);
     await vi.waitFor(() => expect(camera.getSnapshot().initialized).toBe(true), EVENTUALLY);
     for (let i = 0; i < 2; i++) {

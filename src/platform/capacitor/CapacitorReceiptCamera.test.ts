@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { CustomCameraState, RECEIPT_PHOTO_FOLDER } from '../../screens/camera/CustomCameraState';
+import { ReceiptCameraState, RECEIPT_PHOTO_FOLDER } from '../../screens/camera/ReceiptCameraState';
 import { NewReimbursementState } from '../../screens/newReimbursement/NewReimbursementState';
 import { EVENTUALLY } from '../../testing/eventually';
 import { encodedForUpload, FakeClock, makeTestServices, type TestServices } from '../../testing/fakes';
@@ -58,7 +58,7 @@ describe('receipt photos through the camera-preview plugin', () => {
     const state = new NewReimbursementState(services);
     const taking = state.takePhotos();
     await vi.waitFor(() => expect(services.navigator.top?.name).toBe('/camera'), EVENTUALLY);
-    const camera = new CustomCameraState(services, services.navigator.top!.args as ReceiptCameraArgs);
+    const camera = new ReceiptCameraState(services, services.navigator.top!.args as ReceiptCameraArgs);
     camera.start(null);
     await vi.waitFor(() => expect(camera.getSnapshot().initialized).toBe(true), EVENTUALLY);
     expect(plugin.started).toEqual([expect.objectContaining({ storeToFile: false, toBack: true })]);

@@ -1,13 +1,16 @@
 import { IonIcon } from '@ionic/react';
 import { trash } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
+import type { AppServices } from '../../app/AppServices';
+import type { RouteArgs } from '../../app/routes';
 import type { ScreenProps } from '../../app/ScreenProps';
 import { useObservable } from '../../app/useObservable';
 import { useScreenState } from '../../app/useScreenState';
 import cameraIcon from '../../assets/images/camera.png';
 import { AttendancePage } from '../clockIn/AttendancePage';
-import { cameraProblemText } from './CameraPreview';
+import type { CameraPageState, CameraPageView } from './CameraPageState';
 import { CustomCameraState } from './CustomCameraState';
+import { ReceiptCameraState } from './ReceiptCameraState';
 import '../../app/ui/draft.css';
 import './CustomCamera.css';
 
@@ -18,7 +21,7 @@ function Thumbnail({
   index,
   count,
 }: {
-  state: CustomCameraState;
+  state: CameraPageState<CameraPageView>;
   path: string;
   index: number;
   count: number;
@@ -55,23 +58,66 @@ function Thumbnail({
   );
 }
 
+/** The page's state for what it was opened for: a receipt's photos, or the checkout (also when built by name alone). */
+function cameraStateFor(
+  services: AppServices,
+  args: RouteArgs['/camera'] | undefined,
+): CustomCameraState | ReceiptCameraState {
+  return args && 'receiptPhotos' in args
+    ? new ReceiptCameraState(services, args)
+    : new CustomCameraState(services, args);
+}
+
+/** The checkout's own part: the restored draft's photos and "CLOCK OUT". */
+function CheckoutActions({ state }: { state: CustomCameraState }) {
+  const view = useObservable(state);
+  return (
+    <>
+      {view.draftPhotos.length > 0 && (
+        <div className="draft-row">
+          <span className="draft-note">
+            {view.draftPhotos.length === 1 ? '1 photo' : `${view.draftPhotos.length} photos`} restored from your draft
+          </span>
+          <button type="button" className="draft-discard" onClick={() => state.discardDraftPhotos()}>
+            Discard restored photos
+          </button>
+        </div>
+      )}
+      <button type="button" className="main-button" aria-disabled={view.busy} onClick={() => void state.getLocation()}>
+        CLOCK OUT
+      </button>
+    </>
+  );
+}
+
+/** The receipt's own part: "DONE" hands the photos back (not while one is being taken). */
+function ReceiptActions({ state }: { state: ReceiptCameraState }) {
+  const view = useObservable(state);
+  return (
+    <button
+      type="button"
+      className="main-button"
+      aria-disabled={view.takingPicture}
+      onClick={() => {
+        if (!view.takingPicture) state.finishReceiptPhotos();
+      }}
+    >
+      DONE
+    </button>
+  );
+}
+
 export default function CustomCamera({ services, args }: ScreenProps<'/camera'>) {
   const previewHost = useRef<HTMLDivElement>(null);
   // The live preview is laid under the page's preview area, once that is in the page.
-  const state = useScreenState(() => new CustomCameraState(services, args), {
+  const state = useScreenState(() => cameraStateFor(services, args), {
     attach: (shown) => shown.start(previewHost.current),
   });
-  const view = useObservable(state);
-
-  const receipt = state.receiptPhotos !== undefined;
-  const problem = view.cameraProblem && cameraProblemText(view.cameraProblem, receipt);
+  const view = useObservable<CameraPageView>(state);
+  const problem = view.cameraProblem && state.problemText(view.cameraProblem);
 
   return (
-    <AttendancePage
-      title={receipt ? 'Receipt Photos' : 'Upload Images'}
-      navigator={services.navigator}
-      className="camera-page"
-    >
+    <AttendancePage title={state.title} navigator={services.navigator} className="camera-page">
       <div className="camera-preview">
         <div ref={previewHost} className="camera-preview-host" />
         {!view.initialized && !problem && <p className="camera-preview-placeholder">Tap a camera</p>}
@@ -113,38 +159,7 @@ export default function CustomCamera({ services, args }: ScreenProps<'/camera'>)
         )}
       </div>
 
-      {view.draftPhotos.length > 0 && (
-        <div className="draft-row">
-          <span className="draft-note">
-            {view.draftPhotos.length === 1 ? '1 photo' : `${view.draftPhotos.length} photos`} restored from your draft
-          </span>
-          <button type="button" className="draft-discard" onClick={() => state.discardDraftPhotos()}>
-            Discard restored photos
-          </button>
-        </div>
-      )}
-
-      {receipt ? (
-        <button
-          type="button"
-          className="main-button"
-          aria-disabled={view.takingPicture}
-          onClick={() => {
-            if (!view.takingPicture) state.finishReceiptPhotos();
-          }}
-        >
-          DONE
-        </button>
-      ) : (
-        <button
-          type="button"
-          className="main-button"
-          aria-disabled={view.busy}
-          onClick={() => void state.getLocation()}
-        >
-          CLOCK OUT
-        </button>
-      )}
+      {state.mode === 'receipt' ? <ReceiptActions state={state} /> : <CheckoutActions state={state} />}
     </AttendancePage>
   );
 }

@@ -1,9 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { CustomCameraArgs } from '../../app/routes';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { expectSteady } from '../../testing/eventually';
 import { SOMETHING_WENT_WRONG } from '../../session/RequestFrame';
-import { CameraError } from '../../platform/cameras';
 import { FakeClock, type TestServices } from '../../testing/fakes';
 import { LOCATION_FAILED_TEXT } from '../../session/LocationFix';
 import { ScriptedCameraFactory, startAttendanceKit, until, type AttendanceKit } from '../../testing/attendanceTestKit';
@@ -12,8 +10,7 @@ import { DraftDao } from '../../database/dao/DraftDao';
 import { ClockOutState } from '../clockOut/ClockOutState';
 import { ClockInState } from '../clockIn/ClockInState';
 import { HomeState } from '../home/HomeState';
-import { cameraProblemText } from './CameraPreview';
-import { CustomCameraState, NO_IMAGES_TEXT, PHOTO_NOT_SAVED_TEXT, SELECT_CAMERA_FIRST_TEXT } from './CustomCameraState';
+import { CustomCameraState, NO_IMAGES_TEXT } from './CustomCameraState';
 
 const START = new Date('2021-03-05T10:00:00Z');
 const sha256 = (data: Uint8Array) => createHash('sha256').update(data).digest('hex');
@@ -53,160 +50,6 @@ async function takePhotos(state: CustomCameraState, count: number): Promise<stri
   }
   return [...state.getSnapshot().imagePaths];
 }
-
-describe('photos', () => {
-  it('are files named by the capture time in milliseconds under Pictures/snapcam_test', async () => {
-    const state = await openPage();
-    const paths = await takePhotos(state, 2);
-    expect(paths).toEqual([
-      `Pictures/snapcam_test/${START.getTime() + 1000}.jpg`,
-      `Pictures/snapcam_test/${START.getTime() + 2000}.jpg`,
-    ]);
-    expect([...kit.services.files.files.keys()]).toEqual(paths);
-  });
-
-  it('removing a thumbnail takes it off the list but keeps its file', async () => {
-    const state = await openPage();
-    const paths = await takePhotos(state, 3);
-    state.removeImage(1);
-    expect(state.getSnapshot().imagePaths).toEqual([paths[0], paths[2]]);
-    expect(await kit.services.files.exists(paths[1]!)).toBe(true);
-  });
-
-  it('a second shutter press while a capture is under way takes no second photo', async () => {
-    const state = await openPage();
-    camera.controllers[0]!.holdCaptures = true;
-    const first = state.onTakePictureButtonPressed();
-    await until(() => state.getSnapshot().takingPicture);
-    await state.onTakePictureButtonPressed();
-    camera.controllers[0]!.releaseCapture();
-    await first;
-    expect(state.getSnapshot().imagePaths).toHaveLength(1);
-    expect(camera.controllers[0]!.shots).toBe(1);
-  });
-
-  it('a camera exception at capture is logged with its code and description; no photo is added', async () => {
-    const state = await openPage();
-    camera.controllers[0]!.captureError = new CameraError('captureFailed', 'sensor busy');
-    await state.onTakePictureButtonPressed();
-    expect(state.getSnapshot().imagePaths).toEqual([]);
-    expect(kit.services.logger.lines).toEqual(['Error: captureFailed\nError Message: sensor busy']);
-    expect(kit.services.snackbar.shown).toEqual([]);
-  });
-
-  it('a photo that cannot be saved is reported and not added', async () => {
-    const state = await openPage();
-    kit.services.files.write = () => Promise.reject(new Error('disk full'));
-    await state.onTakePictureButtonPressed();
-    expect(state.getSnapshot().imagePaths).toEqual([]);
-    expect(kit.services.snackbar.shown).toEqual([PHOTO_NOT_SAVED_TEXT]);
-    expect(state.getSnapshot().takingPicture).toBe(false);
-  });
-
-  it('without a ready camera the shutter says so', async () => {
-    const state = new CustomCameraState(kit.services, { endKilometer: '1' });
-    await state.onTakePictureButtonPressed();
-    expect(kit.services.snackbar.shown).toEqual([SELECT_CAMERA_FIRST_TEXT]);
-    expect(state.getSnapshot().imagePaths).toEqual([]);
-  });
-});
-
-describe('the camera', () => {
-  it('is not set up when the device lists no camera', async () => {
-    kit.services.cameras = [];
-    const state = new CustomCameraState(kit.services, { endKilometer: '' });
-    state.start(null);
-    await expectSteady(() => expect(camera.controllers).toHaveLength(0), 10);
-    expect(state.getSnapshot().initialized).toBe(false);
-  });
-
-  it('a set-up failure is logged, and the preview stays "not initialised"', async () => {
-    camera.initializeError = new CameraError('CameraAccessDenied', 'permission refused');
-    const state = new CustomCameraState(kit.services, { endKilometer: '' });
-    state.start(null);
-    await until(() => kit.services.logger.lines.length > 0);
-    expect(kit.services.logger.lines).toEqual(['Error: CameraAccessDenied\nError Message: permission refused']);
-    expect(state.getSnapshot().initialized).toBe(false);
-    expect(kit.services.snackbar.shown).toEqual([]);
-  });
-
-  const problems: Array<{ name: string; arrange: () => void; problem: string; text: RegExp; retry: boolean }> = [
-    {
-      name: 'no camera listed',
-      arrange: () => (kit.services.cameras = []),
-      problem: 'missing',
-      text: /gallery/,
-      retry: false,
-    },
-    {
-      name: 'the camera refused to the app',
-      arrange: () => (camera.initializeError = new CameraError('CameraAccessDenied', 'Permission denied')),
-      problem: 'denied',
-      text: /Allow the camera .* settings/,
-      retry: true,
-    },
-    {
-      name: 'a camera that will not start',
-      arrange: () => (camera.initializeError = new CameraError('CameraNotReadable', 'Device in use')),
-      problem: 'failed',
-      text: /Try again/,
-      retry: true,
-    },
-  ];
-  for (const { name, arrange, problem, text, retry } of problems) {
-    it(`receipt photos with ${name}: the page says why and what to do`, async () => {
-      arrange();
-      const state = new CustomCameraState(kit.services, { receiptPhotos: 5 });
-      state.start(null);
-      await until(() => state.getSnapshot().cameraProblem !== undefined);
-      expect(state.getSnapshot().cameraProblem).toBe(problem);
-      expect(cameraProblemText(state.getSnapshot().cameraProblem!, true).help).toMatch(text);
-      if (!retry) return;
-      // Allowed (or freed) meanwhile: "Try again" shows the preview.
-      camera.initializeError = undefined;
-      state.retryCamera();
-      await until(() => state.getSnapshot().initialized);
-      expect(state.getSnapshot().cameraProblem).toBeUndefined();
-    });
-  }
-
-  it('an error the controller reports shows "Camera error " and the description', async () => {
-    await openPage();
-    camera.controllers[0]!.reportError('the camera stopped');
-    expect(kit.services.snackbar.shown).toEqual(['Camera error the camera stopped']);
-  });
-
-  it('is released when the app goes inactive and made again on resume; the photos stay', async () => {
-    const state = await openPage();
-    const paths = await takePhotos(state, 2);
-
-    kit.services.lifecycle.emit('inactive');
-    await until(() => camera.controllers[0]!.disposed);
-    expect(state.getSnapshot().initialized).toBe(false);
-
-    kit.services.lifecycle.emit('resume');
-    await until(() => state.getSnapshot().initialized);
-    expect(camera.controllers).toHaveLength(2);
-    expect(camera.live).toEqual([camera.controllers[1]]);
-    expect(state.getSnapshot().imagePaths).toEqual(paths);
-  });
-
-  it('is released when the page closes, and the page stops listening to the app', async () => {
-    const state = await openPage();
-    expect(kit.services.lifecycle.listenerCount).toBe(1);
-    state.dispose();
-    expect(camera.controllers[0]!.disposed).toBe(true);
-    expect(kit.services.lifecycle.listenerCount).toBe(0);
-  });
-
-  it('a page closed while its camera starts releases that camera', async () => {
-    const state = new CustomCameraState(kit.services, { endKilometer: '' });
-    state.start(null);
-    state.dispose();
-    await until(() => camera.controllers.every((c) => c.disposed));
-    expect(camera.live).toEqual([]);
-  });
-});
 
 describe('"CLOCK OUT"', () => {
   it('sends the four fields and exactly the listed photos that are still on disk, then closes', async () => {

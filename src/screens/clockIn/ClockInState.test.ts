@@ -369,10 +369,10 @@ describe('failures', () => {
     state.selectJobType(1);
 
     await state.getLocation();
-    await until(async () => (await kit.storedUser()) === undefined);
-    // The login page comes once what goes with the member has gone too.
+    // The login page shows once the member and all that goes with the member are gone.
     await until(() => kit.services.navigator.top?.name === '/login');
 
+    expect(await kit.storedUser()).toBeUndefined();
     expect(kit.services.navigator.stack).toEqual([{ name: '/login' }]);
     expect(kit.services.progress.isOpen).toBe(false);
     if (fault) expect(kit.services.snackbar.shown).toEqual(shown);

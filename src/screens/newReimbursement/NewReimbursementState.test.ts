@@ -10,7 +10,8 @@ import { DATABASE_NAME, databaseBuilder } from '../../database/AppDatabase';
 import { DraftDao } from '../../database/dao/DraftDao';
 import { LogoutUtil } from '../../session/LogoutUtil';
 import { encodedForUpload, FakeGallery, fakeImage, type FakeClock, type TestServices } from '../../testing/fakes';
-import { CustomCameraState, NO_MORE_PHOTOS_TEXT } from '../camera/CustomCameraState';
+import { NO_MORE_PHOTOS_TEXT } from '../camera/CameraPageState';
+import { ReceiptCameraState } from '../camera/ReceiptCameraState';
 import { storedUsers, type TempStore } from '../../testing/storeFixtures';
 import {
   AMOUNT_REQUIRED,
@@ -465,9 +466,9 @@ describe('picking', () => {
 
 describe('"Take photo"', () => {
   /** The camera page as the receipt screen opened it: `shots` presses of the shutter, then "DONE" (or the back arrow). */
-  async function onCameraPage(shots: number, done = true): Promise<CustomCameraState> {
+  async function onCameraPage(shots: number, done = true): Promise<ReceiptCameraState> {
     await vi.waitFor(() => expect(onScreen()).toBe('/camera'), EVENTUALLY);
-    const camera = new CustomCameraState(services, services.navigator.top!.args as ReceiptCameraArgs);
+    const camera = new ReceiptCameraState(services, services.navigator.top!.args as ReceiptCameraArgs);
     camera.start(null);
     await vi.waitFor(() => expect(camera.getSnapshot().initialized).toBe(true), EVENTUALLY);
     for (let i = 0; i < shots; i++) {
