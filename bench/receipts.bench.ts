@@ -1,9 +1,12 @@
 // Receipts in the browser:
-// - five 12-megapixel photos sent from the new-receipt screen, SUBMIT until
-//   the list shows, on Slow 4G and on a 5 Mbit/s, 40 ms link, as a ratio to a
-//   fixed floor: the five photos encoded by a reference encoder (sharp) at the
-//   app's size and quality, over the uplink, plus a round trip for the upload
-//   and one for the list; sending more bytes than that costs the figure;
+// - five 12-megapixel photos sent from the new-receipt screen, from the tap
+//   on SUBMIT until the first frame that shows the list with the receipt's
+//   card (both taken in the page), on Slow 4G and on a 5 Mbit/s, 40 ms link,
+//   as a ratio to a fixed floor: the five photos encoded by a reference
+//   encoder (sharp) at the app's size and quality, over the uplink, plus a
+//   round trip for the upload and one for the list; sending more bytes than
+//   that costs the figure (the request's size is read where the service
+//   received it);
 // - the list with N = 100, 1,000, 5,000 and 20,000 records at CPU 4x: drawer
 //   tap until the first card, as a ratio to a floor: the tap until the list's
 //   screen is drawn (its title bar in view, the body loading) in a page load of its own whose
@@ -205,6 +208,52 @@ async function referenceBytes(photos: string[]): Promise<number> {
   return total;
 }
 
+interface UploadMarks {
+  tapAt?: number;
+  shownAt?: number;
+}
+
+/**
+ * Installed before SUBMIT: the time of the first tap after it, and the first
+ * frame after that in which the list shows a receipt card in view (covered
+ * pages are not displayed, so a card in view is on the top page). Handed over
+ * as text, like the photo source above.
+ */
+const UPLOAD_WATCH_SOURCE = `(() => {
+  const marks = {};
+  window.__benchUpload = marks;
+  document.addEventListener('click', (event) => {
+    if (marks.tapAt === undefined) marks.tapAt = event.timeStamp;
+  }, { capture: true });
+  function frame() {
+    if (marks.tapAt !== undefined) {
+      const card = document.querySelector('[data-route="/active_reimbursements"] .reimbursement-card');
+      const box = card && card.getBoundingClientRect();
+      if (box && box.width > 0 && box.height > 0 && box.top < innerHeight && box.bottom > 0) {
+        marks.shownAt = performance.now();
+        return;
+      }
+    }
+    requestAnimationFrame(frame);
+  }
+  requestAnimationFrame(frame);
+})()`;
+
+/** The Content-Length of each upload request the service has seen since the reset, in bytes. */
+async function uploadRequestSizes(origin: string): Promise<number[]> {
+  const response = await fetch(`${origin}/__test/requests`, { headers: { [TEST_API_HEADER]: TEST_API_HEADER_VALUE } });
+  const { requests } = (await response.json()) as {
+    requests: Array<{ path: string; headers: Array<[string, string]> }>;
+  };
+  return requests
+    .filter((request) => request.path.endsWith('user/upload-clock-in-images'))
+    .map((request) => {
+      const length = request.headers.find(([name]) => name.toLowerCase() === 'content-length')?.[1];
+      if (length === undefined) throw new Error('an upload request came without a Content-Length');
+      return Number(length);
+    });
+}
+
 async function uploadRun(
   browser: Browser,
   origin: string,
@@ -239,7 +288,6 @@ async function uploadRun(
     );
     const thumbnailsMs = Date.now() - chosenAt;
     // Whatever the screen still does with the picked photos in the background is its own affair until SUBMIT.
-    const bodies: number[] = [];
     let requests = 0;
     // When the photos' request started and when its answer's last byte was in, by the browser's own
     // timing (Playwright's request event comes later than the request itself), for the breakdown below.
@@ -247,9 +295,7 @@ async function uploadRun(
     let answeredAt = NaN;
     const isUpload = (url: string) => url.endsWith('user/upload-clock-in-images');
     page.on('request', (request) => {
-      if (!request.url().includes('/rapi/')) return;
-      requests += 1;
-      if (isUpload(request.url())) bodies.push(request.postDataBuffer()?.length ?? 0);
+      if (request.url().includes('/rapi/')) requests += 1;
     });
     page.on('requestfinished', (request) => {
       if (!isUpload(request.url())) return;
@@ -257,37 +303,53 @@ async function uploadRun(
       sentAt = timing.startTime;
       answeredAt = timing.startTime + timing.responseEnd;
     });
+    // The tap and the frame that shows the list with the receipt's card are taken in the page itself:
+    // a locator's wait polls every 500 ms once it has waited a while, which would blur the end by as much.
+    await page.evaluate(UPLOAD_WATCH_SOURCE);
     await cdp.send('Network.enable');
     const { name: _name, ...conditions } = link;
     await cdp.send('Network.emulateNetworkConditions', conditions);
-    const started = Date.now();
     await form.getByRole('button', { name: 'SUBMIT' }).click();
-    await list.locator('.reimbursement-card').first().waitFor({ state: 'visible', timeout: 600_000 });
-    const elapsed = Date.now() - started;
+    await page.waitForFunction(
+      () => (window as unknown as { __benchUpload: UploadMarks }).__benchUpload.shownAt,
+      undefined,
+      {
+        timeout: 600_000,
+        polling: 'raf',
+      },
+    );
+    const marks = await page.evaluate(() => (window as unknown as { __benchUpload: UploadMarks }).__benchUpload);
+    const timeOrigin = await page.evaluate(() => performance.timeOrigin);
     await cdp.send('Network.emulateNetworkConditions', {
       offline: false,
       latency: 0,
       downloadThroughput: -1,
       uploadThroughput: -1,
     });
+    if (marks.tapAt === undefined || marks.shownAt === undefined) throw new Error('the tap or the card was not seen');
+    const elapsed = marks.shownAt - marks.tapAt;
     const received = await receivedReceipts(origin);
     if (received.length !== 1 || received[0]?.files.length !== 5) {
       throw new Error('the service did not receive one receipt with the five photos');
     }
-    const body = Math.max(0, ...bodies);
+    // The request's size as it reached the service (a fetch with a Blob body shows Playwright none of its bytes).
+    const uploads = await uploadRequestSizes(origin);
+    if (uploads.length !== 1) throw new Error(`the service saw ${uploads.length} upload requests, not one`);
+    const body = uploads[0]!;
     const uplinkMs = (body / link.uploadThroughput) * 1000;
     if (elapsed < uplinkMs * 0.9) {
       throw new Error(
-        `the upload took ${elapsed} ms, less than its bytes need on the uplink: throttling is not in effect`,
+        `the upload took ${Math.round(elapsed)} ms, less than its bytes need on the uplink: throttling is not in effect`,
       );
     }
     const floor = (budget / link.uploadThroughput) * 1000 + 2 * link.latency;
+    const tapEpoch = timeOrigin + marks.tapAt;
     say(
       `upload, ${link.name}: thumbnails ${thumbnailsMs} ms after the files were chosen; ${(body / 1e6).toFixed(2)} MB in the photos' request ` +
-        `against a budget of ${(budget / 1e6).toFixed(2)} MB (${bodies.length} upload request(s), ` +
-        `${requests} requests in all), SUBMIT to list ${(elapsed / 1000).toFixed(1)} s, floor ${(floor / 1000).toFixed(1)} s ` +
-        `(request out ${Math.round(sentAt - started)} ms after SUBMIT, answered ${Math.round(answeredAt - sentAt)} ms ` +
-        `later, list ${Math.round(started + elapsed - answeredAt)} ms after that)`,
+        `against a budget of ${(budget / 1e6).toFixed(2)} MB (${requests} requests in all), ` +
+        `SUBMIT to list ${(elapsed / 1000).toFixed(2)} s, floor ${(floor / 1000).toFixed(2)} s ` +
+        `(request out ${Math.round(sentAt - tapEpoch)} ms after SUBMIT, answered ${Math.round(answeredAt - sentAt)} ms ` +
+        `later, list ${Math.round(timeOrigin + marks.shownAt - answeredAt)} ms after that)`,
     );
     return elapsed / floor;
   } finally {

@@ -156,7 +156,7 @@ test('three pictures picked, the middle one deleted, submitted: the service gets
   ]);
 });
 
-test('each picked photo is decoded once, in a worker, for its thumbnail and its upload picture, right after the pick, and "SUBMIT" encodes nothing more; an unreadable photo is left out and counted', async ({
+test('each picked photo is decoded once, in a worker, for its thumbnail and its upload picture, right after the pick, and "SUBMIT" encodes nothing more; the thumbnails cover their cells; an unreadable photo is left out and counted', async ({
   page,
 }) => {
   // Counts the JPEG encodings the app makes: those drawn in the page (OffscreenCanvas), and those the
@@ -199,23 +199,37 @@ test('each picked photo is decoded once, in a worker, for its thumbnail and its 
     await picture(page, 'IMG_0001.jpg', 'image/jpeg', 2600, 1800, '#d32f2f'),
     { name: 'IMG_0002.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('this is not a picture at all') },
     await picture(page, 'IMG_0003.jpg', 'image/jpeg', 1800, 2600, '#1976d2'),
+    // A panorama whose upload picture (2048 by 154) is too thin to cover a cell: its thumbnail comes from the photo.
+    await picture(page, 'IMG_0004.jpg', 'image/jpeg', 4000, 300, '#388e3c'),
   ];
   // The test's own pictures were drawn in the page too: counting starts here.
   await page.evaluate(() => Object.assign(window, { encodings: 0, pageEncodings: 0 }));
   await pick(page, photos);
-  await expect(thumbnails(page)).toHaveCount(2);
+  await expect(thumbnails(page)).toHaveCount(3);
   await expect(snackbar(page)).toContainText('1 photo could not be read and was left out.');
   await expect(thumbnails(page).nth(1)).toHaveAttribute('alt', /IMG_0003\.jpg/);
-  // Two thumbnails and two upload pictures, all without "SUBMIT", all in the workers: one request per file.
-  const picked = { encodings: 4, pageEncodings: 0, workerRequests: 3 };
+  // Three thumbnails and three upload pictures, all without "SUBMIT", all in the workers: one request per file.
+  const picked = { encodings: 6, pageEncodings: 0, workerRequests: 4 };
   await expectSteady(counted, picked, 500);
+  // Each thumbnail's short side is the cell's 250 pixels, in the photo's proportions.
+  await expect
+    .poll(() =>
+      thumbnails(page).evaluateAll((list) =>
+        list.map((img) => [(img as HTMLImageElement).naturalWidth, (img as HTMLImageElement).naturalHeight]),
+      ),
+    )
+    .toEqual([
+      [361, 250],
+      [250, 361],
+      [3333, 250],
+    ]);
 
   await newPage(page).getByRole('button', { name: 'SUBMIT' }).click();
   await expect(listPage(page).locator('.reimbursement-card')).toHaveCount(1);
   expect(await counted()).toEqual(picked);
   const state = await testApi.state(page.request);
   const receipts = state.receipts as Array<{ files: Array<{ original_name: string; size: number }> }>;
-  expect(receipts[0]!.files.map((f) => f.original_name)).toEqual(['IMG_0001.jpg', 'IMG_0003.jpg']);
+  expect(receipts[0]!.files.map((f) => f.original_name)).toEqual(['IMG_0001.jpg', 'IMG_0003.jpg', 'IMG_0004.jpg']);
 });
 
 test('a sixth picture is refused; a failed upload keeps every input and picture for another try', async ({ page }) => {

@@ -1,6 +1,6 @@
 import type { DocumentFiles } from '../platform/files';
-import type { SqlConnection } from '../platform/sql';
-import { DraftDao } from './dao/DraftDao';
+import type { SqlConnection, SqlStatement } from '../platform/sql';
+import { CREATE_DRAFT_TABLE, DELETE_DRAFT, DraftDao } from './dao/DraftDao';
 
 export const DRAFT_RESTORED = 'Draft restored';
 /** The row that names whose drafts a forced logout kept. */
@@ -152,9 +152,13 @@ export class Drafts {
     });
   }
 
-  /** Forgets the draft's row but not its files, which someone else owns now (the outbox). */
-  release(key: DraftKey): Promise<void> {
-    return inTurn(() => this.dao.delete(key));
+  /**
+   * The statements that forget the draft's row but not its files, for the
+   * one who owns the files now (the outbox) to run in the same transaction
+   * as its own row: the receipt is then always in exactly one of the two.
+   */
+  static releasing(key: DraftKey): SqlStatement[] {
+    return [{ sql: CREATE_DRAFT_TABLE }, { sql: DELETE_DRAFT, params: [key] }];
   }
 
   /**

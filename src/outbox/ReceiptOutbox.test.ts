@@ -30,14 +30,19 @@ let offline = false;
 /** Uploads go out whole, then no byte moves until the stall limit ends them. */
 let stalls = false;
 let uploads: HttpRequest[];
+/** Runs as an upload is handed to the transport, before it goes out. */
+let beforeUpload: (() => Promise<void>) | undefined;
 
 /** The transport of the services: counts the uploads, and stalls them or goes offline when the test says. */
 function outboxTransport(service: TestService): HttpTransport {
   const online = new FetchTransport(undefined, () => false);
   const cutOff = new FetchTransport(undefined, () => true);
   return {
-    send: (request) => {
-      if (request.url.endsWith(UPLOAD)) uploads.push(request);
+    send: async (request) => {
+      if (request.url.endsWith(UPLOAD)) {
+        uploads.push(request);
+        await beforeUpload?.();
+      }
       if (stalls && request.url.endsWith(UPLOAD)) return Promise.reject(new HttpStalledError());
       // Offline, every request meets a real refused connection (nothing listens on port 9).
       if (offline) return cutOff.send({ ...request, url: request.url.replace(service.url, 'http://127.0.0.1:9') });
@@ -51,6 +56,7 @@ beforeEach(() => {
   offline = false;
   stalls = false;
   uploads = [];
+  beforeUpload = undefined;
   services.navigator.stack.push({ name: '/active_reimbursements' }, { name: '/new_reimbursement' });
 });
 
@@ -525,6 +531,40 @@ describe('a draft whose upload is under way', () => {
     await submitting;
     expect(await serviceReceipts()).toHaveLength(1);
     expect(await outboxStates()).toEqual([]);
+    expect(await receiptDraft()).toBeUndefined();
+    expect(pictureFiles()).toEqual([]);
+  });
+});
+
+describe('the hand-over at SUBMIT', () => {
+  // What the store holds as the request leaves is what a crash there leaves: the receipt must be in one place.
+  it('the draft’s row goes in the transaction that writes the outbox’s: as the request leaves, the receipt is in the outbox alone', async () => {
+    await signIn();
+    const state = await filledForm();
+    await vi.waitFor(async () => expect(await receiptDraft()).toMatchObject({ comment: 'Diesel' }), EVENTUALLY);
+    let asSent: { draft: unknown; outbox: OutboxState[] } | undefined;
+    beforeUpload = async () => void (asSent = { draft: await receiptDraft(), outbox: await outboxStates() });
+    await state.submit();
+    expect(asSent).toEqual({ draft: undefined, outbox: ['sending'] });
+    expect(await serviceReceipts()).toHaveLength(1);
+    expect(await outboxStates()).toEqual([]);
+    expect(await receiptDraft()).toBeUndefined();
+    expect(pictureFiles()).toEqual([]);
+  });
+
+  it('an outbox row that cannot be written leaves the draft’s row too: it is sent from the draft, which goes once it arrived', async () => {
+    await signIn();
+    // A table of that name the outbox cannot write to.
+    const database = await databaseBuilder(store.sql, DATABASE_NAME).build();
+    await database.connection!.execute('CREATE TABLE `Outbox` (`outbox_id` INTEGER PRIMARY KEY, `other` TEXT)');
+    const state = await filledForm();
+    await vi.waitFor(async () => expect(await receiptDraft()).toMatchObject({ comment: 'Diesel' }), EVENTUALLY);
+    let draftAsSent: unknown;
+    beforeUpload = async () => void (draftAsSent = await receiptDraft());
+    await state.submit();
+    expect(draftAsSent).toMatchObject({ comment: 'Diesel', amount: '61.40' });
+    expect(await serviceReceipts()).toHaveLength(1);
+    expect(onScreen()).toBe('/active_reimbursements');
     expect(await receiptDraft()).toBeUndefined();
     expect(pictureFiles()).toEqual([]);
   });

@@ -5,6 +5,7 @@ import { Observable } from '../utils/Observable';
 import { DATABASE_NAME, databaseBuilder } from '../database/AppDatabase';
 import { callAsMember } from '../session/RequestFrame';
 import { MemberStore } from '../session/MemberStore';
+import type { SqlStatement } from '../platform/sql';
 import { backToDraft } from './backToDraft';
 import {
   inTurn,
@@ -116,17 +117,27 @@ export class ReceiptOutbox extends Observable<OutboxView> {
     this.show(rows, member);
   }
 
-  /** Hands a receipt in: its row, marked as being sent by the caller. Undefined when it could not be stored. */
-  async hold(member: string, receipt: OutboxReceipt): Promise<number | undefined> {
+  /**
+   * Hands a receipt in: its row, marked as being sent by the caller, written
+   * in one transaction with the statements `alongside` (the draft's release).
+   * Undefined when it could not be stored (nor were they). The caller's
+   * request need not wait for the strip above the list to be read again.
+   */
+  async hold(
+    member: string,
+    receipt: OutboxReceipt,
+    alongside: readonly SqlStatement[] = [],
+  ): Promise<number | undefined> {
+    let id: number;
     try {
-      const id = await inTurn(async () =>
-        (await this.dao()).insert(member, receipt, 'sending', this.services.clock.now().getTime()),
+      id = await inTurn(async () =>
+        (await this.dao()).insert(member, receipt, 'sending', this.services.clock.now().getTime(), alongside),
       );
-      await this.refresh();
-      return id;
     } catch {
       return undefined;
     }
+    void this.refresh().catch(() => undefined);
+    return id;
   }
 
   /** The receipt arrived, or the member let it go: its row and files go. */

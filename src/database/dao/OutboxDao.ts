@@ -1,4 +1,4 @@
-import type { SqlConnection } from '../../platform/sql';
+import type { SqlConnection, SqlStatement } from '../../platform/sql';
 
 /**
  * The receipts handed in on this phone that have not reached the service
@@ -89,10 +89,22 @@ export class OutboxDao {
     return found;
   }
 
-  /** Adds a row and answers its id (callers add rows one at a time). */
-  async insert(member: string, receipt: OutboxReceipt, state: OutboxState, createdAt: number): Promise<number> {
+  /**
+   * Adds a row and answers its id (callers add rows one at a time); the
+   * statements `alongside` run first in the same transaction, so the row is
+   * written with them or not at all.
+   */
+  async insert(
+    member: string,
+    receipt: OutboxReceipt,
+    state: OutboxState,
+    createdAt: number,
+    alongside: readonly SqlStatement[] = [],
+  ): Promise<number> {
     await this.ready();
-    await this.connection.execute(INSERT, [member, JSON.stringify(receipt), state, createdAt]);
+    const insert = { sql: INSERT, params: [member, JSON.stringify(receipt), state, createdAt] };
+    if (alongside.length === 0) await this.connection.execute(insert.sql, insert.params);
+    else await this.connection.executeAll([...alongside, insert]);
     const rows = await this.connection.query(NEWEST_ID);
     return Number(rows[0]?.id);
   }

@@ -1,9 +1,12 @@
 import initSqlJs, { type Database as SqlJsDatabase, type SqlJsStatic, type SqlValue as SqlJsValue } from 'sql.js';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { INSERT_REIMBURSEMENT } from '../../database/dao/ReimbursementDao';
+import { Drafts } from '../../database/Drafts';
+import { OutboxDao } from '../../database/dao/OutboxDao';
 import { Reimbursement } from '../../database/entity/Reimbursement';
 import { User } from '../../database/entity/User';
 import { userJson } from '../../testing/storeFixtures';
+import { MemoryFiles } from '../../testing/fakes';
 import {
   CONFIGURE_STATEMENT,
   CREATE_REIMBURSEMENT_TABLE,
@@ -367,6 +370,44 @@ describe('PluginSqlPlatform', () => {
     const stored = await databaseBuilder(platformOver(new StandInPlugin(plugin.device)), DATABASE_NAME).build();
     expect((await stored.reimbursementDao.findReimbursementById('999'))?.image_name).toBe("it's 999");
     expect(plugin.device.commits).toBe(1);
+  });
+
+  it('hands a receipt from its draft to the outbox in one executeSet, one commit: what the phone keeps holds it once', async () => {
+    const plugin = new StandInPlugin();
+    const database = await databaseBuilder(platformOver(plugin), DATABASE_NAME).build();
+    const connection = database.connection!;
+    const files = new MemoryFiles();
+    const drafts = new Drafts(connection, files);
+    const receipt = {
+      category: 'Fuel',
+      comment: 'Diesel',
+      amount: '61.40',
+      pictures: [{ name: 'a.jpg', path: 'Drafts/receipt/a.jpg' }],
+    };
+    await drafts.write('receipt', { ...receipt });
+    const before = plugin.calls.length;
+    const commits = plugin.device.commits;
+    await new OutboxDao(connection).insert(
+      'office@demo.test',
+      { ...receipt, knownIds: [] },
+      'sending',
+      1,
+      Drafts.releasing('receipt'),
+    );
+
+    // The outbox's table made on its first use, the hand-over's one set, the new row's id read back.
+    const methods = plugin
+      .methods()
+      .slice(before)
+      .map((method) => method.split(' ')[0]);
+    expect(methods).toEqual(['run', 'executeSet', 'query']);
+    expect(plugin.device.commits - commits).toBe(1);
+    // What the phone keeps when the app is killed right after the hand-over resolved.
+    const kept = await databaseBuilder(platformOver(new StandInPlugin(plugin.device)), DATABASE_NAME).build();
+    expect(await new Drafts(kept.connection!, files).read('receipt')).toBeUndefined();
+    expect((await new OutboxDao(kept.connection!).findAll()).map((row) => [row.state, row.receipt.comment])).toEqual([
+      ['sending', 'Diesel'],
+    ]);
   });
 
   it('keeps none of a batch when one statement fails, and stays usable', async () => {

@@ -97,9 +97,12 @@ export interface PictureWork {
  * Decodes the picture once and makes what `work` asks from that one bitmap:
  * the thumbnail first, handed to `onThumbnail` as soon as it is encoded, then
  * the upload data, which the promise resolves with (undefined when not
- * asked for). The full-size bitmap is let go as soon as the upload's scaled
- * copy is made, before that copy is encoded. A file that is not a picture
- * this device can decode fails with `ImageDecodeError`.
+ * asked for). When the upload is asked for, its scaled copy is made first
+ * and the thumbnail is scaled from that copy (a fraction of the full photo's
+ * pixels) unless it is too small to cover the cell; the full-size bitmap is
+ * let go as soon as neither needs it, so after the thumbnail only the
+ * upload's encoding is left to wait for. A file that is not a picture this
+ * device can decode fails with `ImageDecodeError`.
  */
 export async function encodePicture(
   source: Blob,
@@ -107,24 +110,33 @@ export async function encodePicture(
   work: PictureWork,
   onThumbnail: (thumbnail: Blob) => void,
 ): Promise<Uint8Array | undefined> {
-  const full = await decode(source, name);
-  let open: ImageBitmap | undefined = full;
+  const open = new Set<ImageBitmap>();
+  const done = (bitmap: ImageBitmap): void => {
+    bitmap.close();
+    open.delete(bitmap);
+  };
   try {
-    if (work.thumbnail) {
-      const small = await scaledTo(full, coverSquare(full, THUMBNAIL_SIZE));
-      try {
-        onThumbnail(await encodeJpeg(small, THUMBNAIL_QUALITY));
-      } finally {
-        if (small !== full) small.close();
-      }
+    const full = await decode(source, name);
+    open.add(full);
+    let upload: ImageBitmap | undefined;
+    if (work.upload) {
+      upload = await scaledTo(full, fitLongSide(full, UPLOAD_MAX_SIDE));
+      open.add(upload);
     }
-    if (!work.upload) return undefined;
-    const upload = await scaledTo(full, fitLongSide(full, UPLOAD_MAX_SIDE));
-    if (upload !== full) full.close();
-    open = upload;
+    if (work.thumbnail) {
+      const cell = THUMBNAIL_SIZE;
+      const from = upload && Math.min(upload.width, upload.height) >= cell ? upload : full;
+      if (from !== full) done(full);
+      const small = await scaledTo(from, coverSquare(from, cell));
+      open.add(small);
+      onThumbnail(await encodeJpeg(small, THUMBNAIL_QUALITY));
+      if (small !== from) done(small);
+    }
+    if (!upload) return undefined;
+    if (upload !== full && open.has(full)) done(full);
     const blob = await encodeJpeg(upload, UPLOAD_QUALITY);
     return new Uint8Array(await blob.arrayBuffer());
   } finally {
-    open?.close();
+    for (const bitmap of open) bitmap.close();
   }
 }

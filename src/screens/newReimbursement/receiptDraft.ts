@@ -100,11 +100,15 @@ export class ReceiptDraftKeeper {
 
   /**
    * SUBMIT: the receipt leaves the draft. Every picture gets its file (those
-   * not written yet are written now), the draft's row goes and its files
-   * stay: whoever takes the receipt over owns them now. Nothing is saved
-   * until `resume` or after `forget`. Answers the pictures with their files.
+   * not written yet are written now); answers the pictures with their files.
+   * The draft's row is not touched here: whoever takes the receipt over
+   * (the outbox) deletes it in the transaction that writes its own row
+   * (`Drafts.releasing`), and owns the files from then on. Nothing is saved
+   * until `resume` or after `forget`. A form that opens meanwhile waits for
+   * `handedIn` (settled once the hand-over is done or given up) before it
+   * reads the draft.
    */
-  handOver(connection: SqlConnection): Promise<Array<{ name: string; path: string }>> {
+  handOver(connection: SqlConnection, handedIn: Promise<unknown>): Promise<Array<{ name: string; path: string }>> {
     this.closing = true;
     const run = (async () => {
       await this.saving;
@@ -121,10 +125,9 @@ export class ReceiptDraftKeeper {
         }
         pictures.push({ name: image.name, path });
       }
-      await this.drafts.release('receipt');
       return pictures;
     })();
-    const settled = run.catch(() => undefined);
+    const settled = Promise.all([run.catch(() => undefined), handedIn.catch(() => undefined)]);
     ReceiptDraftKeeper.handingOver = settled;
     void settled.then(() => {
       if (ReceiptDraftKeeper.handingOver === settled) ReceiptDraftKeeper.handingOver = undefined;

@@ -3,6 +3,7 @@ import type { MultipartFile } from '../../api/multipart';
 import type { AppServices } from '../../app/AppServices';
 import type { OutboxReceipt } from '../../database/dao/OutboxDao';
 import { ReceiptOutbox } from '../../outbox/ReceiptOutbox';
+import { Drafts } from '../../database/Drafts';
 import {
   ARRIVED_MESSAGE,
   knownRecordIds,
@@ -44,7 +45,8 @@ export async function submitReceipt(
   // While it runs, the member may leave this screen: the list beneath then
   // asks the service again once the upload has ended.
   const endUpload = receiptUploads.begin();
-  const handing = host.draft.handOver(connection);
+  let handedIn!: () => void;
+  const handing = host.draft.handOver(connection, new Promise<void>((resolve) => (handedIn = resolve)));
   let handedOver = false;
   try {
     const member = await host.session.member();
@@ -71,8 +73,11 @@ export async function submitReceipt(
       knownIds: await knownRecordIds(host.services),
     };
     const outbox = ReceiptOutbox.of(host.services);
-    const held = await outbox.hold(member.user.user_email ?? '', receipt);
+    // The draft's row goes in the transaction that writes the outbox's: the receipt is always in one of them.
+    const held = await outbox.hold(member.user.user_email ?? '', receipt, Drafts.releasing('receipt'));
     handedOver = held !== undefined;
+    // Until it is, a form opened meanwhile waits: the draft is still this upload's.
+    if (held !== undefined) handedIn();
 
     // The device reports no network: nothing is sent, so nothing can have arrived; the receipt waits.
     if (held !== undefined && !(await host.services.network.isOnline())) {
@@ -101,6 +106,7 @@ export async function submitReceipt(
     }
     await settle(host, uploadOutcome(result), result, held, receipt, endUpload);
   } finally {
+    handedIn();
     // Anything that ended before the receipt was handed over leaves the form and its draft as they were.
     if (!handedOver)
       void handing.then(
