@@ -12,6 +12,23 @@ const capacitorImports = {
   ],
 };
 
+// Ionic's components come through src/app/ui/ionic.ts, which sets Ionic up before any is
+// created; the icon through src/app/ui/IonIcon.tsx (@ionic/react's comes with every wrapper).
+const ionicImports = {
+  paths: [
+    {
+      name: '@ionic/react',
+      message: 'Import Ionic components from src/app/ui/ionic.ts (IonIcon from src/app/ui/IonIcon.tsx).',
+    },
+  ],
+  patterns: [
+    {
+      group: ['@ionic/core', '@ionic/core/*'],
+      message: 'Ionic is set up in src/app/ui/ionic.ts, with the screens that show its components.',
+    },
+  ],
+};
+
 const uiImports = {
   patterns: [
     {
@@ -65,6 +82,16 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-restricted-imports': ['error', capacitorImports],
       'no-restricted-properties': ['error', ...deviceApis],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/app/ui/ionic.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: ionicImports.paths, patterns: [...capacitorImports.patterns, ...ionicImports.patterns] },
+      ],
     },
   },
   {

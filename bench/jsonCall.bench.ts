@@ -67,6 +67,48 @@ async function callsOf(page: Page): Promise<Array<Measured & { paths: string[]; 
   });
 }
 
+async function callCount(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __benchCalls: Measured[] }).__benchCalls.length);
+}
+
+/**
+ * Does `action` and waits until `calls` more calls have ended: the bench's
+ * next tap then never lands while a call it times is still on its way (a
+ * tap's own drawing would count as that call's local work).
+ */
+async function thenCalls(page: Page, calls: number, action: () => Promise<void>): Promise<void> {
+  const before = await callCount(page);
+  await action();
+  await waitForCalls(page, before + calls);
+}
+
+/**
+ * Starts watching, on the page's frames, for the moment `selector` is first
+ * drawn as visible (outside the page prepared beneath the stack); the result
+ * is that moment on the page's clock.
+ */
+function whenDrawn(page: Page, selector: string): Promise<number> {
+  return page
+    .waitForFunction(
+      (wanted) => {
+        const element = [...document.querySelectorAll(wanted)].find(
+          (e) => !e.closest('.prepared-page') && e.checkVisibility({ visibilityProperty: true, opacityProperty: true }),
+        );
+        return element ? performance.now() : false;
+      },
+      selector,
+      { polling: 'raf', timeout: 120_000 },
+    )
+    .then(async (handle) => (await handle.jsonValue()) as number);
+}
+
+/** The end of the `index`th call of the page (from the end when negative), on the page's clock. */
+async function callEnd(page: Page, index: number): Promise<number> {
+  const calls = await page.evaluate(() => (window as unknown as { __benchCalls: Measured[] }).__benchCalls);
+  const call = calls.at(index);
+  return call ? call.start + call.duration : NaN;
+}
+
 async function waitForCalls(page: Page, count: number): Promise<void> {
   await page.waitForFunction(
     (n) => (window as unknown as { __benchCalls: Measured[] }).__benchCalls.length >= n,
@@ -79,6 +121,10 @@ interface RunResult {
   firstLogin: number;
   firstStored: number;
   later: Map<string, number>;
+  /** From the end of the login's call until home is drawn, in ms. */
+  loginToHome: number;
+  /** From the end of the clock-in's call until home is drawn with "Clock out", in ms. */
+  clockInToHome: number;
 }
 
 /** The requests the proxy has passed since the last take, by service path. */
@@ -108,21 +154,33 @@ async function run(browser: Awaited<ReturnType<typeof launchChromium>>, origin: 
     await page.goto('/');
     await page.getByLabel('Email').fill(OFFICE.email, { timeout: 60_000 });
     await page.getByLabel('Password', { exact: true }).fill(OFFICE.password);
-    await page.getByRole('button', { name: 'LOG IN' }).click();
-    await page.locator('[data-route="/home"]').waitFor({ state: 'visible', timeout: 60_000 });
-    await page.waitForLoadState('networkidle');
+    // The login, then home's sync as it starts.
+    const homeDrawn = whenDrawn(page, '[data-route="/home"]');
+    await thenCalls(page, 2, async () => {
+      await page.getByRole('button', { name: 'LOG IN' }).click();
+      await page.locator('[data-route="/home"]').waitFor({ state: 'visible', timeout: 60_000 });
+    });
+    const homeAt = await homeDrawn;
+    const loginToHome = homeAt - (await callEnd(page, 0));
     // The list: a call after the first.
     await page.getByRole('button', { name: 'Open menu' }).click();
     await page.getByRole('button', { name: 'Reimbursements' }).click();
     const list = page.locator('[data-route="/active_reimbursements"]');
     await list.locator('img.no-reimbursement, .reimbursement-card').first().waitFor({ timeout: 60_000 });
-    await list.getByRole('button', { name: 'Back' }).click();
-    await page.locator('[data-route="/home"]').waitFor({ state: 'visible' });
+    // Home syncs again when a drawer page closes.
+    await thenCalls(page, 1, async () => {
+      await list.getByRole('button', { name: 'Back' }).click();
+      await page.locator('[data-route="/home"]').waitFor({ state: 'visible' });
+    });
     // Clocking in: another.
     await page.getByRole('button', { name: 'Clock in' }).click();
     const start = page.locator('[data-route="/clock_in"]').getByRole('button', { name: 'START CLOCK IN' });
+    await start.waitFor({ timeout: 60_000 });
+    const clockedOutDrawn = whenDrawn(page, '[data-route="/home"] [aria-label="Clock out"]');
     await start.click({ timeout: 60_000 });
     await page.getByRole('button', { name: 'Clock out' }).waitFor({ timeout: 60_000 });
+    const clockedAt = await clockedOutDrawn;
+    const clockInToHome = clockedAt - (await callEnd(page, -1));
     await page.waitForLoadState('networkidle');
     const launched = await callsOf(page);
     const launchSeen = takeExchanges();
@@ -163,7 +221,7 @@ async function run(browser: Awaited<ReturnType<typeof launchChromium>>, origin: 
       `launch: ${parts.join(', ')}; launch with the member stored: ${stored.paths.join('+')} ${Math.round(stored.duration)} ms ` +
         `(service ${Math.round(storedService)} ms) ${firstStored.toFixed(2)} (RTT ${RTT} ms)`,
     );
-    return { firstLogin, firstStored, later };
+    return { firstLogin, firstStored, later, loginToHome, clockInToHome };
   } finally {
     await context.close();
   }
@@ -213,6 +271,19 @@ try {
       { max: 1.1 },
     );
   }
+  // The call's measure ends when its result is ready; what the screen does with it comes after.
+  figure(
+    `  after the login's call, until home is drawn (no goal: the call's figure stops before it)`,
+    results.map((r) => r.loginToHome),
+    'ms',
+    { info: true },
+  );
+  figure(
+    `  after the clock-in's call, until home is drawn with "Clock out" (no goal, as above)`,
+    results.map((r) => r.clockInToHome),
+    'ms',
+    { info: true },
+  );
   say(
     `medians: ${endpoints.map((e) => `${e} ${median(results.map((r) => r.later.get(e) ?? NaN)).toFixed(2)}`).join(', ')}`,
   );

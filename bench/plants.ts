@@ -93,14 +93,14 @@ export const PLANTS: Plant[] = [
   },
   {
     name: 'cold-connection',
-    what: "the launch's first call in a connection of its own (no connection warmed during the splash)",
+    what: "the launch's first call in a connection of its own, asking for its own challenge (nothing asked during the splash)",
     bench: 'jsonCall',
     figure: 'first JSON call of a launch',
     env: { BENCH_RUNS: '1' },
     source: [
       {
         file: 'src/main.tsx',
-        find: '  platform.services.http.preconnect?.(settings.baseUrl);',
+        find: '  void primeDigest({ ...platform.services, settings, clock: systemClock });',
         replace: '',
       },
     ],

@@ -94,6 +94,39 @@ test('the location screen’s code loads once the member starts on the login for
   await expect.poll(locationCode).toBe(true);
 });
 
+test('Ionic loads with the first screen that shows its components: the login draws its icon without it, the clock-in form runs it in Material Design mode', async ({
+  page,
+  context,
+}) => {
+  const requested: string[] = [];
+  page.on('request', (request) => requested.push(new URL(request.url()).pathname));
+  const ionicCode = () => requested.some((path) => /\/assets\/ionic-[^/]*\.js$/.test(path));
+  await allowLocation(context);
+  await openAtLogin(page);
+  // The eye's icon is drawn: ionicons' element is defined and has rendered its picture.
+  const eye = page.getByRole('button', { name: 'Show password' }).locator('ion-icon');
+  await expect(eye.locator('svg')).toBeVisible();
+  const box = await eye.locator('svg').boundingBox();
+  expect(box?.width).toBeGreaterThan(10);
+  await expect(page.locator('html')).toHaveClass(/\bmd\b/);
+  await expect(page.locator('html')).toHaveAttribute('mode', 'md');
+  expect(ionicCode()).toBe(false);
+
+  await page.getByLabel('Email').fill(DEMO.office.email);
+  await page.getByLabel('Password', { exact: true }).fill(DEMO.office.password);
+  await page.getByRole('button', { name: 'LOG IN' }).click();
+  await expect(home(page)).toBeVisible();
+  // Home loads the form its clock button opens, with Ionic, before the tap.
+  await expect.poll(ionicCode).toBe(true);
+  await page.getByRole('button', { name: 'Clock in' }).click();
+  const clockInPage = page.locator('[data-route="/clock_in"]');
+  await expect(clockInPage).toBeVisible();
+  await expect(clockInPage.locator('ion-toolbar')).toHaveClass(/\bmd\b/);
+  await expect(clockInPage.locator('ion-content')).toHaveClass(/\bmd\b/);
+  // Ionic's own set-up has run: the platform is named on the document.
+  await expect(page.locator('html')).toHaveClass(/\bplt-/);
+});
+
 test('without the location permission a login lands on the location screen; granting it leads home', async ({
   page,
   context,

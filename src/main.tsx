@@ -1,4 +1,3 @@
-import { initialize as initializeIonic } from '@ionic/core/components';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -10,6 +9,7 @@ import './theme/app.css';
 import { preloadScreen } from './app/preload';
 import { StackNavigator } from './app/StackNavigator';
 import { ProgressStore, SnackbarStore } from './app/ui/feedbackStores';
+import { primeDigest } from './api/wire';
 import { buildSettings } from './config/buildSettings';
 import { MemberStore } from './session/MemberStore';
 import { MyApp } from './MyApp';
@@ -21,15 +21,19 @@ import { ReceiptOutbox } from './outbox/ReceiptOutbox';
 async function start(): Promise<void> {
   // The platform's code is asked for first, so it downloads while Ionic is set up.
   const platformLoading = createPlatform();
-  // What setupIonicReact does, without pulling every React wrapper into the
-  // first bundle: the screens load @ionic/react with their own code.
-  document.documentElement.classList.add('ion-ce');
-  initializeIonic({ mode: 'md' });
+  // Ionic itself is set up with the screens that show its components
+  // (src/app/ui/ionic.ts), which load its code with their own. The document
+  // is marked for its Material Design mode from the first frame, as that
+  // set-up marks it (its style sheets key on these).
+  const html = document.documentElement;
+  html.classList.add('ion-ce', 'md');
+  html.setAttribute('mode', 'md');
   const platform = await platformLoading;
   const settings = buildSettings();
-  // The launch's first call (the login, or home's profile sync) finds a
-  // connection to the service already open: one made here, under the splash.
-  platform.services.http.preconnect?.(settings.baseUrl);
+  // The launch's first call (the login, or home's profile sync) finds the
+  // service's Digest challenge taken and a connection to it open: both come
+  // from one request made here, under the splash.
+  void primeDigest({ ...platform.services, settings, clock: systemClock });
   // The store opens from here on, under the splash, while the first screen
   // renders (in a browser: SQLite's wasm, preloaded by index.html, and the
   // saved file). The splash routing's own opening shares this one and meets

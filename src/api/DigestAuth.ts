@@ -16,6 +16,9 @@ export function _formatNonceCount(n: number): string {
   return n.toString(16).padStart(8, '0');
 }
 
+/** The most request hashes kept at once. */
+const MAX_REQUEST_HASHES = 64;
+
 /** Picks the protection we use from a challenge's qop list: auth when offered, else auth-int. */
 function chooseQop(raw: string | undefined): string | undefined {
   if (raw === undefined) return undefined;
@@ -42,6 +45,10 @@ export class DigestAuth {
   opaque: string | undefined;
   nc = 0;
   cnonce = '';
+  /** MD5(username:realm:password) of the last realm: the same for every request under it. */
+  private credentialsHash: { realm: string; hash: string } | undefined;
+  /** MD5(method:uri) of the requests signed so far (a handful of endpoints). */
+  private readonly requestHashes = new Map<string, string>();
 
   constructor(
     readonly username: string,
@@ -124,7 +131,7 @@ export class DigestAuth {
     body: string | Uint8Array = '',
   ): Map<string, string | undefined> {
     const ha1 = this._computeHA1(realm, algorithm, nonce, cnonce);
-    const ha2 = qop === 'auth-int' ? md5Hash(`${method}:${uri}:${md5Hash(body)}`) : md5Hash(`${method}:${uri}`);
+    const ha2 = qop === 'auth-int' ? md5Hash(`${method}:${uri}:${md5Hash(body)}`) : this.requestHash(method, uri);
     const ncText = _formatNonceCount(nc);
     const map = new Map<string, string | undefined>();
     map.set('username', this.username);
@@ -155,9 +162,28 @@ export class DigestAuth {
     nonce: string | undefined,
     cnonce: string,
   ): string | undefined {
-    const base = md5Hash(`${this.username}:${realm ?? ''}:${this.password}`);
+    const base = this.credentialsHashOf(realm ?? '');
     if (algorithm === undefined || algorithm === 'MD5') return base;
     if (algorithm === 'MD5-sess') return md5Hash(`${base}:${nonce ?? ''}:${cnonce}`);
     return undefined;
+  }
+
+  private credentialsHashOf(realm: string): string {
+    if (this.credentialsHash?.realm !== realm) {
+      this.credentialsHash = { realm, hash: md5Hash(`${this.username}:${realm}:${this.password}`) };
+    }
+    return this.credentialsHash.hash;
+  }
+
+  private requestHash(method: string, uri: string): string {
+    const key = `${method}:${uri}`;
+    let hash = this.requestHashes.get(key);
+    if (hash === undefined) {
+      // A query string makes each uri its own: the map stays small all the same.
+      if (this.requestHashes.size >= MAX_REQUEST_HASHES) this.requestHashes.clear();
+      hash = md5Hash(key);
+      this.requestHashes.set(key, hash);
+    }
+    return hash;
   }
 }

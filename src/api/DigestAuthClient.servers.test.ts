@@ -96,6 +96,29 @@ describe.skipIf(!apacheBinary).each(transports)(`${apacheTitle} over %s`, (_name
     expect(client.reusesNonce).toBe(true);
   });
 
+  it.each([
+    ['AuthDigestNcCheck Off', false],
+    ['AuthDigestNcCheck On', true],
+  ])(
+    '%s: a challenge asked for ahead, by a profile read without credentials, signs the first call at once',
+    async (_title, ncCheck) => {
+      const { server, transport, client, post } = await start(ncCheck, 300);
+      await client.prime({ method: 'POST', url: `${server.baseUrl}/rapi/user/profile`, headers: [], body: '{}' });
+      for (const endpoint of ['login', 'profile']) expect((await post(endpoint)).status).toBe(200);
+      expect(transport.take()).toEqual(['- 401', 'A1 200', 'A2 200']);
+      expect(client.reusesNonce).toBe(true);
+    },
+  );
+
+  it('a challenge asked for ahead that expires before the first call: stale, answered with the fresh nonce', async () => {
+    const { server, transport, client, post } = await start(false, 1);
+    await client.prime({ method: 'POST', url: `${server.baseUrl}/rapi/user/profile`, headers: [], body: '{}' });
+    await sleep(1600);
+    expect((await post('login')).status).toBe(200);
+    expect(transport.take()).toEqual(['- 401', 'A1 401 stale', 'B1 200']);
+    expect(client.reusesNonce).toBe(true);
+  });
+
   it('AuthDigestNcCheck On: a count that is not above the last is refused as stale and answered with the fresh nonce; a gap is accepted', async () => {
     const { transport, client, post } = await start(true, 300);
     await post('login');

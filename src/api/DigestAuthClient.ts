@@ -97,6 +97,8 @@ export class DigestAuthClient {
   /** The last challenge taken, shared by every call that may reuse it. */
   readonly auth: DigestAuth;
   private reuseNonce: boolean;
+  /** The challenge asked for ahead of the first call, while that is under way. */
+  private priming: Promise<void> | undefined;
 
   constructor(
     private readonly inner: HttpTransport,
@@ -106,6 +108,45 @@ export class DigestAuthClient {
   ) {
     this.auth = new DigestAuth(username, password);
     this.reuseNonce = options.reuseNonce ?? true;
+  }
+
+  /**
+   * Asks for the server's challenge ahead of the first call. `request` must
+   * be one the server may receive without harm (it changes nothing): it goes
+   * out as it is, without credentials, and the challenge of its 401 answer is
+   * taken as a call would take it, so the next call that may ride on the
+   * session's nonce is signed at once, one round trip instead of two. A call
+   * that has taken a challenge meanwhile keeps its own; a failure, or an
+   * answer without a challenge, leaves the next call to ask as it always
+   * did. Never rejects.
+   */
+  prime(request: HttpRequest): Promise<void> {
+    if (this.priming || !this.reuseNonce || this.auth.nonce !== undefined) return this.priming ?? Promise.resolve();
+    const priming = this.takeChallengeOf(request).finally(() => {
+      if (this.priming === priming) this.priming = undefined;
+    });
+    this.priming = priming;
+    return priming;
+  }
+
+  /** The challenge asked for by `prime`, while it is on its way (it never rejects). */
+  get primingUnderWay(): Promise<void> | undefined {
+    return this.priming;
+  }
+
+  private async takeChallengeOf(request: HttpRequest): Promise<void> {
+    let answer: HttpResponse;
+    try {
+      answer = await this.inner.send(request);
+    } catch {
+      return;
+    }
+    if (answer.status !== 401 || this.auth.nonce !== undefined) return;
+    try {
+      this.auth.initFromAuthorizationHeader(answer.headers.get('www-authenticate'));
+    } catch {
+      // No Digest challenge in it: the first call asks for one itself.
+    }
   }
 
   /** False once the server has refused a reused nonce. */

@@ -65,7 +65,11 @@ export type ApiResult<P = never> =
 export interface SendOptions {
   /** The stored member's token; login sends none. */
   token?: string;
-  /** Runs once the app's identity is read, right before the request is sent. */
+  /**
+   * Runs as the request goes: a JSON call's once the transport has it (what
+   * it opens draws while the request travels), a multipart call's just
+   * before (the overlay it opens then carries the upload's progress lines).
+   */
   onSend?: () => void;
   /** A multipart call's progress, as far as the transport can see it. */
   onUploadProgress?: (progress: UploadProgress) => void;
@@ -104,12 +108,15 @@ async function post<P>(deps: ApiDeps, rules: Rules<P>, body: Body, options: Send
   let response: HttpResponse;
   try {
     const info = await readPackageInfo(deps);
-    options.onSend?.();
     const url = deps.settings.baseUrl + rules.path;
     if (body.kind === 'json') {
       const headers = commonHeaders(deps.settings.apiKey, info, 'application/json; charset=UTF-8', options.token);
-      response = await sendJson(deps, url, headers, JSON.stringify(body.json), rules.repeatOnStale === true);
+      const sending = sendJson(deps, url, headers, JSON.stringify(body.json), rules.repeatOnStale === true);
+      // The request has been handed to the transport: the overlay draws while it travels.
+      options.onSend?.();
+      response = await sending;
     } else {
+      options.onSend?.();
       const headers = commonHeaders(deps.settings.apiKey, info, body.contentType, options.token);
       const watch = { photos: body.photos === true, onProgress: options.onUploadProgress };
       response = await sendMultipart(deps, url, headers, body.parts, watch);

@@ -18,6 +18,12 @@ import { multipartPieces, type MultipartPart } from './multipart';
 /** A JSON call's whole exchange, Digest retry included, must end within this time. */
 export const JSON_CALL_TIME_LIMIT_MS = 20_000;
 
+/**
+ * How long a call waits for the challenge asked for at start-up (`primeDigest`)
+ * while that is still on its way, before it asks for one itself.
+ */
+export const PRIMING_WAIT_MS = 3_000;
+
 /** A multipart upload has no overall limit, but one that makes no progress for this long ends. */
 export const UPLOAD_STALL_LIMIT_MS = 60_000;
 
@@ -151,6 +157,54 @@ function digestClientOf(deps: ApiDeps): DigestAuthClient {
   return client;
 }
 
+/** The path the start-up's challenge is asked on: the profile read, which changes nothing. */
+const PRIMING_PATH = 'user/profile';
+
+/**
+ * Asks the service for its Digest challenge at start-up, under the splash,
+ * so that the launch's first call (the login, or home's profile sync) is
+ * signed at once: one round trip instead of two. It is the first request of
+ * a profile read as every call makes it, the common headers without a token
+ * or Authorization: a standard Digest server answers it with a 401 and its
+ * challenge before anything else looks at it, and where it got through it
+ * would read nothing. It also opens the calls' connection (in a browser, in
+ * the calls' own pool, as it goes the way they go). Bounded like a call;
+ * never rejects, and a failure leaves the first call to ask as before.
+ */
+export async function primeDigest(deps: ApiDeps): Promise<void> {
+  const client = digestClientOf(deps);
+  let info: PackageInfo;
+  try {
+    info = await deps.packageInfo.get();
+  } catch {
+    return;
+  }
+  const controller = new AbortController();
+  const cancelTimer = deps.clock.setTimeout(() => controller.abort(), JSON_CALL_TIME_LIMIT_MS);
+  try {
+    await client.prime({
+      method: 'POST',
+      url: deps.settings.baseUrl + PRIMING_PATH,
+      headers: commonHeaders(deps.settings.apiKey, info, 'application/json; charset=UTF-8', undefined),
+      body: '{}',
+      signal: controller.signal,
+    });
+  } finally {
+    cancelTimer();
+  }
+}
+
+/** Settles when `promise` does, or after `ms` on the clock, whichever comes first (never rejects). */
+function withinTime(clock: Clock, promise: Promise<void>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const cancel = clock.setTimeout(resolve, ms);
+    void promise.finally(() => {
+      cancel();
+      resolve();
+    });
+  });
+}
+
 export async function readPackageInfo(deps: ApiDeps): Promise<PackageInfo> {
   try {
     return await deps.packageInfo.get();
@@ -181,8 +235,12 @@ export async function sendJson(
       reject(new ProblemError('timeout'));
     }, JSON_CALL_TIME_LIMIT_MS);
   });
+  const send = () => client.post(url, headers, body, controller.signal, { repeatOnStale });
+  // A call that may ride on the session's nonce takes the start-up's challenge when that is nearly there.
+  const priming = repeatOnStale ? client.primingUnderWay : undefined;
+  const exchange = priming ? withinTime(deps.clock, priming, PRIMING_WAIT_MS).then(send) : send();
   try {
-    return await Promise.race([client.post(url, headers, body, controller.signal, { repeatOnStale }), limit]);
+    return await Promise.race([exchange, limit]);
   } finally {
     cancelTimer();
   }

@@ -105,12 +105,6 @@ export class HttpDeviceError extends Error {
 export interface HttpTransport {
   /** Sends one request and reads the whole answer. Follows redirects (at most 5). */
   send(request: HttpRequest): Promise<HttpResponse>;
-  /**
-   * Opens a connection to `url`'s server ahead of the first call, in the
-   * pool the calls use, so that call does not wait for one. Nothing is read
-   * from the answer and a failure is of no consequence.
-   */
-  preconnect?(url: string): void;
 }
 
 /** Looks a header up in a request header list, ignoring case. */

@@ -6,6 +6,7 @@ import { type TestServices } from '../testing/fakes';
 import { storedUsers, type TempStore } from '../testing/storeFixtures';
 import { api, type LoginBody } from '../api/client';
 import { NodeHttpTransport } from '../api/testing/NodeHttpTransport';
+import { primeDigest } from '../api/wire';
 import { NO_CONNECTION_MESSAGE, SOMETHING_WENT_WRONG, callAnonymously, callAsMember } from './RequestFrame';
 import { EVENTUALLY } from '../testing/eventually';
 import { serviceHarness } from '../testing/serviceHarness';
@@ -42,6 +43,22 @@ describe.each([
     });
     expect(services.snackbar.shown).toHaveLength(2);
     expect(services.navigator.log).toEqual([]);
+  });
+
+  it("with the challenge asked for at start-up, the launch's first call is one request, signed at once", async () => {
+    await primeDigest(services);
+    expect(await login()).toMatchObject({ kind: 'answered', ok: true });
+    expect(await profile()).toMatchObject({ kind: 'answered', ok: true });
+    const { requests } = await testApi(service.url, 'GET', 'requests');
+    const seen = requests.map((r: { path: string; digest?: string; status?: number }) => [r.path, r.digest, r.status]);
+    // The profile read it was asked on went no further than the challenge.
+    expect(seen).toEqual([
+      ['/rapi/user/profile', 'missing', 401],
+      ['/rapi/user/login', 'ok', 200],
+      ['/rapi/user/profile', 'ok', 200],
+    ]);
+    const { call_counts } = await testApi(service.url, 'GET', 'state');
+    expect(call_counts).toMatchObject({ 'user/profile': 1, 'user/login': 1 });
   });
 
   it('a multipart signature upload is read by the service and its user_data stored', async () => {

@@ -5,7 +5,7 @@ import { FakeClock, FakeSnackbar, makeTestServices, testSettings, type TestServi
 import { rawRows, storeUser, storedUsers, tempStore, userJson, type TempStore } from '../testing/storeFixtures';
 import { api, type ClockInBody, type SendOptions } from '../api/client';
 import { file } from '../api/multipart';
-import { JSON_CALL_TIME_LIMIT_MS } from '../api/wire';
+import { JSON_CALL_TIME_LIMIT_MS, PRIMING_WAIT_MS, primeDigest } from '../api/wire';
 import { NodeHttpTransport } from '../api/testing/NodeHttpTransport';
 import { ScriptedServer, type Exchange, type Reply } from '../api/testing/ScriptedServer';
 import type { ApiDeps } from '../api/wire';
@@ -676,5 +676,57 @@ describe('the 20-second limit on a JSON call', () => {
     await vi.waitFor(() => expect(clock().pendingTimers).toBeGreaterThan(0), EVENTUALLY);
     clock().advance(20_000);
     expect(await pending).toMatchObject({ kind: 'failed', reason: 'timeout' });
+  });
+});
+
+describe('the challenge asked for at start-up', () => {
+  const seen = () => server.exchanges.map((ex) => `${ex.url.replace('/rapi/', '')} ${ex.authorized ? 'signed' : '-'}`);
+
+  it('a login made while it is on its way waits for it, and goes out once, signed', async () => {
+    let releaseChallenge!: () => void;
+    server.challengeHandler = () => new Promise<void>((resolve) => (releaseChallenge = resolve));
+    const priming = primeDigest(services);
+    await server.waitForRequests(1);
+    const pending = login();
+    // The login waits (its wait for the challenge is on the clock) and has sent nothing.
+    await vi.waitFor(() => expect(clock().pendingTimers).toBeGreaterThan(2), EVENTUALLY);
+    expect(server.exchanges).toHaveLength(1);
+    releaseChallenge();
+    expect(await pending).toMatchObject({ kind: 'answered', ok: false });
+    await priming;
+    expect(seen()).toEqual(['user/profile -', 'user/login signed']);
+  });
+
+  it('one that does not come: the call asks for its own challenge after a short wait, within its own limit', async () => {
+    server.challengeHandler = (ex) => (ex.url.endsWith('/profile') ? new Promise<void>(() => {}) : undefined);
+    void primeDigest(services);
+    await server.waitForRequests(1);
+    const pending = login();
+    await vi.waitFor(() => expect(clock().pendingTimers).toBeGreaterThan(2), EVENTUALLY);
+    clock().advance(PRIMING_WAIT_MS);
+    expect(await pending).toMatchObject({ kind: 'answered' });
+    expect(seen()).toEqual(['user/profile -', 'user/login -', 'user/login signed']);
+    // The start-up's request ends at the limit of a call.
+    clock().advance(JSON_CALL_TIME_LIMIT_MS);
+    expect(clock().pendingTimers).toBe(0);
+  });
+
+  it('answered after a call took a challenge of its own: the call keeps its nonce', async () => {
+    let releaseChallenge!: () => void;
+    server.challengeHandler = (ex) =>
+      ex.url.endsWith('/profile') ? new Promise<void>((resolve) => (releaseChallenge = resolve)) : undefined;
+    const priming = primeDigest(services);
+    await server.waitForRequests(1);
+    const pending = login();
+    await vi.waitFor(() => expect(clock().pendingTimers).toBeGreaterThan(2), EVENTUALLY);
+    clock().advance(PRIMING_WAIT_MS);
+    await pending;
+    const nonce = (ex: Exchange) => /nonce="([^"]*)"/.exec(server.header(ex, 'authorization') ?? '')?.[1];
+    const taken = nonce(server.exchanges[2]!);
+    releaseChallenge();
+    await priming;
+    await login();
+    expect(seen()).toEqual(['user/profile -', 'user/login -', 'user/login signed', 'user/login signed']);
+    expect(nonce(server.exchanges[3]!)).toBe(taken);
   });
 });

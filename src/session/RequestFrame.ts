@@ -209,12 +209,29 @@ async function frameCall<P>(
       return { kind: 'loggedOut', cause: 'nullBody' };
   }
 
-  // Storing first, so a failed write is the one message shown.
+  // The answer's user replaces the stored one before the result goes back:
+  // every read and write after this meets it. The login waits until it is
+  // saved, so a failed write is the one message shown and the member it
+  // takes home is still signed in after a reload. A member's call does not
+  // wait: the screen reads the store, which already holds the new record,
+  // and a reload before the save finds the record as it was, whole, which
+  // the next sync brings up to date. A write that cannot be saved still
+  // gets the message, on the page that made the call.
   if (result.user) {
+    let saved: Promise<void>;
     try {
-      await store.userDao!.insertUser(result.user);
+      // A member's call replaces only that member's record: an answer that
+      // comes after a logout signs nobody back in.
+      const replacing = asMember ? { replacingToken: token } : {};
+      saved = (await store.userDao!.writeUser(result.user, replacing)).saved;
+      if (!asMember) await saved;
     } catch {
       return fail('local');
+    }
+    if (asMember) {
+      saved.catch(() => {
+        if (!options.quiet) snackbar.show(PROBLEM_MESSAGES.local, { waits });
+      });
     }
   }
   progress.close();

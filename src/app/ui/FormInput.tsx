@@ -1,4 +1,4 @@
-import { IonInput } from '@ionic/react';
+import { IonInput } from './ionic';
 import type { ComponentProps } from 'react';
 
 type InputProps = Omit<ComponentProps<typeof IonInput>, 'fill' | 'value' | 'errorText' | 'onIonInput'>;

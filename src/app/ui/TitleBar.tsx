@@ -1,4 +1,5 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from './ionic';
+import { IonIcon } from './IonIcon';
 import { arrowBack } from 'ionicons/icons';
 
 /**

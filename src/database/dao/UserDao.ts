@@ -16,11 +16,32 @@ export class UserDao {
    * brings the same user again (most calls) costs no write and no save.
    */
   async insertUser(user: User): Promise<void> {
+    await (
+      await this.writeUser(user)
+    ).saved;
+  }
+
+  /**
+   * `insertUser` in two steps: resolves once the write has been handed to
+   * the connection, which runs statements in the order they are made, so
+   * every read or write made after it meets the new row; `saved` settles
+   * once the row is durable, and rejects when it could not be written or
+   * saved. With `replacingToken` the user is written only over a stored row
+   * of the same e-mail that holds that token: the record of the member a
+   * call was made for, never one signed out (or in again) meanwhile.
+   */
+  async writeUser(user: User, options: { replacingToken?: string } = {}): Promise<{ saved: Promise<void> }> {
     const row = user.toRow();
     const values = USER_COLUMNS.map((column) => row[column]);
     const [stored, ...more] = await this.connection.query(SELECT_USER_BY_EMAIL, [values[0]!]);
-    if (stored && more.length === 0 && USER_COLUMNS.every((column, i) => stored[column] === values[i])) return;
-    await this.connection.execute(INSERT_USER, values);
+    const unchanged = () => USER_COLUMNS.every((column, i) => stored![column] === values[i]);
+    if (options.replacingToken !== undefined && stored?.['user_token'] !== options.replacingToken)
+      return { saved: Promise.resolve() };
+    if (stored && more.length === 0 && unchanged()) return { saved: Promise.resolve() };
+    const saved = this.connection.execute(INSERT_USER, values);
+    // Its failure is the caller's to meet through `saved`; it is never left unhandled here.
+    saved.catch(() => undefined);
+    return { saved };
   }
 
   deleteAll(): Promise<void> {

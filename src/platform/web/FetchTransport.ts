@@ -37,24 +37,6 @@ export class FetchTransport implements HttpTransport {
     private readonly offline: () => boolean = () => typeof navigator !== 'undefined' && navigator.onLine === false,
   ) {}
 
-  preconnect(url: string): void {
-    // A HEAD of the server's root, without cookies as the calls go: the
-    // browser keeps one connection pool per credentials mode, and only a
-    // connection in the calls' own pool helps them. <link rel=preconnect>
-    // cannot promise that. The answer is of no interest.
-    try {
-      void this.fetchImpl(new URL('/', url).href, {
-        method: 'HEAD',
-        credentials: 'omit',
-        mode: 'no-cors',
-        cache: 'no-store',
-        redirect: 'manual',
-      }).catch(() => undefined);
-    } catch {
-      // no connection ahead, then
-    }
-  }
-
   async send(request: HttpRequest): Promise<HttpResponse> {
     const headers = new Headers();
     for (const [name, value] of request.headers) {

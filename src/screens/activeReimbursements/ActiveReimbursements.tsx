@@ -2,16 +2,16 @@ import {
   IonContent,
   IonFab,
   IonFabButton,
-  IonIcon,
   IonPage,
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
-} from '@ionic/react';
+} from '../../app/ui/ionic';
 import { add, arrowDown } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { preloadScreen } from '../../app/preload';
 import type { ScreenProps } from '../../app/ScreenProps';
+import { IonIcon } from '../../app/ui/IonIcon';
 import { TitleBar } from '../../app/ui/TitleBar';
 import { useObservable } from '../../app/useObservable';
 import { useScreenState } from '../../app/useScreenState';

@@ -1,7 +1,7 @@
 // The receipt list's own pull-up-to-load frame: the finger, mouse and wheel
 // gestures past the end of the list, and the footer that tells their phase.
 
-import { IonSpinner } from '@ionic/react';
+import { IonSpinner } from '../../app/ui/ionic';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 
 export const PULL_UP_TEXT = 'Pull up Load more';

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../app/ui/IonIcon';
 import { trash } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { AppServices } from '../../app/AppServices';

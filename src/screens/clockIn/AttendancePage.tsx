@@ -1,4 +1,4 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '../../app/ui/ionic';
 import type { ReactNode } from 'react';
 import { TitleBar } from '../../app/ui/TitleBar';
 import type { Navigator } from '../../app/routes';

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../app/ui/IonIcon';
 import { checkmark } from 'ionicons/icons';
 import { useId, type ReactNode } from 'react';
 import type { ScreenProps } from '../../app/ScreenProps';

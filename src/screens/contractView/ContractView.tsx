@@ -1,4 +1,4 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '../../app/ui/ionic';
 import type { PDFDocumentProxy } from 'pdfjs-dist';
 import type { ScreenProps } from '../../app/ScreenProps';
 import { loadPdfDocument, PdfViewer } from '../../app/ui/PdfViewer';

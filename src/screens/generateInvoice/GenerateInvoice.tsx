@@ -1,4 +1,4 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '../../app/ui/ionic';
 import type { ScreenProps } from '../../app/ScreenProps';
 import { FormInput } from '../../app/ui/FormInput';
 import { TitleBar } from '../../app/ui/TitleBar';

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../app/ui/IonIcon';
 import { menu } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import type { ScreenProps } from '../../app/ScreenProps';
@@ -72,6 +72,10 @@ export default function Home({ services, active }: ScreenProps) {
   }, [active, view.drawerOpen, state]);
 
   const clockedOut = view.loginStatus === 'clock_out';
+  // The form the clock button opens (and the Ionic code it shows) loads while home is shown, not after the tap.
+  useEffect(() => {
+    if (active) preloadScreen(clockedOut ? '/clock_in' : '/clock_out');
+  }, [active, clockedOut]);
   const closeDrawer = () => {
     state.closeDrawer();
     menuButtonRef.current?.focus();

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../app/ui/IonIcon';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { useId } from 'react';
 import type { ScreenProps } from '../../app/ScreenProps';

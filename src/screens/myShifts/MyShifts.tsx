@@ -1,4 +1,4 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '../../app/ui/ionic';
 import { useId } from 'react';
 import type { ScreenProps } from '../../app/ScreenProps';
 import { TitleBar } from '../../app/ui/TitleBar';

@@ -1,4 +1,5 @@
-import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonPage, IonSpinner } from '../../app/ui/ionic';
+import { IonIcon } from '../../app/ui/IonIcon';
 import { closeCircle } from 'ionicons/icons';
 import { useState } from 'react';
 import type { ScreenProps } from '../../app/ScreenProps';
