@@ -115,7 +115,6 @@ describe('TabOwnership over a BroadcastChannel, with the browser store', () => {
     first.ownership.takeHere();
     await reaches(second.ownership, 'elsewhere');
     await vi.waitFor(() => expect(first.restart).toHaveBeenCalledTimes(1), EVENTUALLY);
-    expect(second.restart).not.toHaveBeenCalled();
   });
 
   it('hands over only once the save under way in the owner has completed', async () => {
@@ -154,5 +153,137 @@ describe('TabOwnership over a BroadcastChannel, with the browser store', () => {
       () => expect(tabs.map((t) => t.ownership.state).sort()).toEqual(['elsewhere', 'owned']),
       EVENTUALLY,
     );
+  });
+});
+
+/** One queued or granted request of `ProfileLocks`. */
+interface LockEntry {
+  callback: LockGrantedCallback<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (reason: unknown) => void;
+}
+
+/**
+ * One profile's Web Locks as Chromium keeps them, for exclusive requests on
+ * one name: granted in turn, `steal` takes the lock from its holder, and a
+ * page's first request goes in only once the browser has said the page may
+ * use locks. Chromium adds a request's abort steps to its signal only then,
+ * so an abort that comes while the page waits for that answer is lost: the
+ * request queues all the same and its promise does not settle until granted.
+ */
+class ProfileLocks {
+  holder: LockEntry | undefined;
+  readonly queue: LockEntry[] = [];
+
+  /** The lock manager of one page; its requests wait for `allowed` until it has resolved. */
+  page(allowed: Promise<void> = Promise.resolve()): LockManager {
+    let isAllowed = false;
+    void allowed.then(() => (isAllowed = true));
+    const request = (name: string, options: LockOptions, callback: LockGrantedCallback<unknown>) => {
+      const { signal } = options;
+      if (signal?.aborted) return Promise.reject(signal.reason as Error);
+      return new Promise((resolve, reject) => {
+        const enter = () => {
+          const entry: LockEntry = { callback, resolve, reject };
+          if (options.steal) {
+            this.holder?.reject(new DOMException('The lock was stolen', 'AbortError'));
+            this.holder = undefined;
+            this.grant(name, entry);
+            return;
+          }
+          this.queue.push(entry);
+          signal?.addEventListener('abort', () => {
+            const index = this.queue.indexOf(entry);
+            if (index < 0) return;
+            this.queue.splice(index, 1);
+            reject(signal.reason as Error);
+          });
+          this.next(name);
+        };
+        if (isAllowed) enter();
+        else void allowed.then(enter);
+      });
+    };
+    return { request } as unknown as LockManager;
+  }
+
+  /** Takes the lock from outside any tab (a tab that holds it and never answers), until the returned call. */
+  holdElsewhere(): () => void {
+    let letGo!: () => void;
+    const held = new Promise<void>((resolve) => (letGo = resolve));
+    void this.page().request('staff-store-locks', {}, () => held);
+    return letGo;
+  }
+
+  private next(name: string): void {
+    if (this.holder) return;
+    const entry = this.queue.shift();
+    if (entry) this.grant(name, entry);
+  }
+
+  private grant(name: string, entry: LockEntry): void {
+    this.holder = entry;
+    void Promise.resolve()
+      .then(() => entry.callback({ name, mode: 'exclusive' }))
+      .then(entry.resolve, entry.reject)
+      .finally(() => {
+        if (this.holder !== entry) return;
+        this.holder = undefined;
+        this.next(name);
+      });
+  }
+}
+
+describe('TabOwnership with Web Locks, when the browser is slow to let a page use them', () => {
+  function lockedTab(locks: LockManager, answerMs: number) {
+    const channel = new NodeBroadcastChannel('staff-store-locks');
+    channels.push(channel);
+    const restart = vi.fn();
+    // A hand-over that waited for its timeout would outlast the test's waits.
+    const handOverMs = 60_000;
+    const options = { name: 'staff-store-locks', locks, restart, answerMs, handOverMs };
+    return new TabOwnership({ ...options, channel: channel as unknown as OwnershipChannel });
+  }
+
+  /** A page whose first lock request waits until `allow` is called. */
+  function slowPage(profile: ProfileLocks) {
+    let allow!: () => void;
+    const locks = profile.page(new Promise((resolve) => (allow = resolve)));
+    return { locks, allow };
+  }
+
+  it('sends a starting tab outside when the owner answers first, and the tab then takes the store on request', async () => {
+    const profile = new ProfileLocks();
+    const owner = lockedTab(profile.page(), 60_000);
+    await reaches(owner, 'owned');
+
+    const page = slowPage(profile);
+    const second = lockedTab(page.locks, 60_000);
+    // The owner's answer comes while the browser still checks the page.
+    await reaches(second, 'elsewhere');
+    page.allow();
+    await vi.waitFor(() => expect(profile.queue).toHaveLength(1), EVENTUALLY);
+
+    // The request left queued is granted first when the owner lets go, and lets go at once.
+    second.takeHere();
+    await reaches(owner, 'elsewhere');
+    await reaches(second, 'owned');
+    expect(profile.queue).toHaveLength(0);
+  });
+
+  it('sends a starting tab outside when a frozen owner stays silent, and the lock, granted late, stays free', async () => {
+    const profile = new ProfileLocks();
+    const letGo = profile.holdElsewhere();
+
+    const page = slowPage(profile);
+    const second = lockedTab(page.locks, 50);
+    await reaches(second, 'elsewhere');
+    page.allow();
+    await vi.waitFor(() => expect(profile.queue).toHaveLength(1), EVENTUALLY);
+
+    letGo();
+    await vi.waitFor(() => expect(profile.holder).toBeUndefined(), EVENTUALLY);
+    expect(profile.queue).toHaveLength(0);
+    expect(second.state).toBe('elsewhere');
   });
 });

@@ -146,15 +146,23 @@ export class TabOwnership implements StoreOwnership, StoreGate {
     else this.set('elsewhere');
   }
 
-  /** Asks for the lock; resolves with whether it was granted. A granted lock is held until `letGo`. */
+  /**
+   * Asks for the lock; resolves with whether it was granted. A granted lock is held until `letGo`.
+   * A wait with a signal ends when the signal aborts, whatever the request does: Chromium checks
+   * whether a page may use locks before its first request goes in, and an abort that comes during
+   * that check is lost, the request staying queued and its promise never settling. Such a request
+   * may still be granted later, when nothing waits for it any more; it lets go at once.
+   */
   private hold(options: LockOptions): Promise<boolean> {
     const locks = this.options.locks;
     if (!locks) return Promise.resolve(false);
+    const { signal } = options;
     return new Promise((resolve) => {
       let granted = false;
+      signal?.addEventListener('abort', () => resolve(false), { once: true });
       locks
         .request(this.options.name, options, (lock) => {
-          if (!lock) return resolve(false);
+          if (!lock || signal?.aborted) return resolve(false);
           granted = true;
           resolve(true);
           return new Promise<void>((done) => (this.letGo = done));
