@@ -3,7 +3,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppServices } from '../AppServices';
-import { NavigatorHost } from '../NavigatorHost';
+import { NavigatorHost } from '../../screens/NavigatorHost';
 import type { ScreenProps } from '../ScreenProps';
 import { StackNavigator } from '../StackNavigator';
 import { SnackbarHost } from './FeedbackHosts';
@@ -12,7 +12,7 @@ import { SnackbarStore } from './feedbackStores';
 /** The services each stand-in page was given, by route. */
 const pageServices = new Map<string, AppServices>();
 
-vi.mock('../screens', () => {
+vi.mock('../../screens/screenTable', () => {
   const screen = (name: string) =>
     function StandIn({ services }: ScreenProps) {
       useEffect(() => {
