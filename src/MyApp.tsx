@@ -1,6 +1,6 @@
 import { useCallback, useEffect } from 'react';
 import type { AppServices } from './app/AppServices';
-import { NavigatorHost } from './app/NavigatorHost';
+import { NavigatorHost } from './screens/NavigatorHost';
 import type { StackNavigator } from './app/StackNavigator';
 import { ProgressHost, SnackbarHost } from './app/ui/FeedbackHosts';
 import type { ProgressStore, SnackbarStore } from './app/ui/feedbackStores';

@@ -93,63 +93,90 @@ describe('the import graph of src/', () => {
 });
 
 /**
- * The layers, lowest first: what the modules of each folder of src/ may import
- * of the other folders (their own always). Tests and the kits under a
- * `testing/` folder stand outside the layers.
+ * The layers, lowest first: a module may import its own folder of src/ and
+ * the folders below it, never one above. The modules at the top of src/ (the
+ * start-up and the app's root) stand above every layer: only they import
+ * each other. Tests and the kits under a `testing/` folder stand outside the layers.
  */
-const LAYERS: ReadonlyArray<{ folder: string; mayImport: readonly string[] }> = [
-  { folder: 'utils', mayImport: [] },
-  { folder: 'config', mayImport: ['utils'] },
-  { folder: 'platform', mayImport: ['utils', 'config'] },
-  { folder: 'database', mayImport: ['utils', 'config', 'platform'] },
-  { folder: 'api', mayImport: ['utils', 'config', 'platform', 'database'] },
-];
-/** The screens and dialogs (which may use each other): only the screen table names them. */
-const VIEW_FOLDERS = ['screens', 'dialog'];
-const VIEW_OPENERS = [join(root, 'app/screens.ts')];
+const LAYERS = [
+  'utils',
+  'config',
+  'platform',
+  'database',
+  'api',
+  'app',
+  'shifts',
+  'session',
+  'outbox',
+  'screens',
+] as const;
 
-/** Each import that runs against the layers, as "from -> to". */
+/** Each import that runs against the layers, as "from -> to (why)". */
 function layerFaults(graph: Map<string, string[]>): string[] {
   const faults: string[] = [];
-  const folderOf = (file: string) => relative(root, file).split('/')[0]!;
-  const outside = (file: string) => /\.test\.tsx?$/.test(file) || relative(root, file).split('/').includes('testing');
+  const path = (file: string) => relative(root, file).split('/');
+  const atTop = (file: string) => path(file).length === 1;
+  const rank = (file: string) => (LAYERS as readonly string[]).indexOf(path(file)[0]!);
+  const outside = (file: string) => /\.test\.tsx?$/.test(file) || path(file).includes('testing');
   for (const [from, targets] of graph) {
     if (outside(from)) continue;
-    const fromFolder = folderOf(from);
-    const layer = LAYERS.find((entry) => entry.folder === fromFolder);
+    const fromFolder = path(from)[0]!;
+    if (!atTop(from) && rank(from) < 0) {
+      faults.push(`${relative(root, from)} (src/${fromFolder} has no place in the layers)`);
+      continue;
+    }
     for (const to of targets) {
-      const toFolder = folderOf(to);
-      if (toFolder === fromFolder) continue;
+      const toFolder = path(to)[0]!;
       const named = `${relative(root, from)} -> ${relative(root, to)}`;
       if (outside(to)) faults.push(`${named} (a test kit)`);
-      else if (layer && !layer.mayImport.includes(toFolder))
-        faults.push(`${named} (${fromFolder} is below ${toFolder})`);
-      else if (VIEW_FOLDERS.includes(toFolder) && !VIEW_FOLDERS.includes(fromFolder) && !VIEW_OPENERS.includes(from))
-        faults.push(`${named} (only the screen table opens views)`);
+      else if (atTop(from)) continue;
+      else if (atTop(to)) faults.push(`${named} (the top of src/ is above every layer)`);
+      else if (toFolder === fromFolder) continue;
+      else if (rank(to) < 0) faults.push(`${named} (src/${toFolder} has no place in the layers)`);
+      else if (rank(to) > rank(from)) faults.push(`${named} (${fromFolder} is below ${toFolder})`);
     }
   }
   return faults.sort();
 }
 
 describe('the layers of src/', () => {
-  it('finds an import that runs upwards, into a view, or into a test kit (a small graph)', () => {
+  it('finds an import that runs upwards, into the top, into a test kit or out of the layers (a small graph)', () => {
     const at = (path: string) => join(root, path);
     const graph = new Map([
+      // Wrong ways.
       [at('utils/a.ts'), [at('app/routes.ts'), at('utils/b.ts')]],
       [at('platform/web/x.ts'), [at('database/AppDatabase.ts'), at('utils/a.ts')]],
-      [at('session/s.ts'), [at('screens/home/Home.tsx'), at('testing/fakes.ts')]],
+      [at('app/ScreenState.ts'), [at('session/Session.ts')]],
+      [at('shifts/ShiftLog.ts'), [at('session/MemberStore.ts'), at('database/AppDatabase.ts')]],
+      [at('session/LogoutUtil.ts'), [at('outbox/OutboxDao.ts'), at('shifts/ShiftLog.ts')]],
       [at('app/screens.ts'), [at('screens/home/Home.tsx')]],
+      [at('session/s.ts'), [at('testing/fakes.ts'), at('MyApp.tsx')]],
+      [at('widgets/w.ts'), [at('utils/a.ts')]],
+      [at('outbox/o.ts'), [at('widgets/w.ts')]],
+      // Right ways.
+      [at('screens/home/Home.tsx'), [at('screens/ScreenState.ts'), at('shifts/shiftWeeks.ts'), at('app/routes.ts')]],
+      [at('main.tsx'), [at('MyApp.tsx'), at('outbox/ReceiptOutbox.ts')]],
+      [at('MyApp.tsx'), [at('screens/NavigatorHost.tsx')]],
       [at('session/s.test.ts'), [at('testing/fakes.ts'), at('screens/home/Home.tsx')]],
+      [at('testing/fakes.ts'), [at('screens/home/HomeState.ts')]],
     ]);
     expect(layerFaults(graph)).toEqual([
+      'app/ScreenState.ts -> session/Session.ts (app is below session)',
+      'app/screens.ts -> screens/home/Home.tsx (app is below screens)',
+      'outbox/o.ts -> widgets/w.ts (src/widgets has no place in the layers)',
       'platform/web/x.ts -> database/AppDatabase.ts (platform is below database)',
-      'session/s.ts -> screens/home/Home.tsx (only the screen table opens views)',
+      'session/LogoutUtil.ts -> outbox/OutboxDao.ts (session is below outbox)',
+      'session/s.ts -> MyApp.tsx (the top of src/ is above every layer)',
       'session/s.ts -> testing/fakes.ts (a test kit)',
+      'shifts/ShiftLog.ts -> session/MemberStore.ts (shifts is below session)',
       'utils/a.ts -> app/routes.ts (utils is below app)',
+      'widgets/w.ts (src/widgets has no place in the layers)',
     ]);
   });
 
   it('imports only downwards', () => {
     expect(layerFaults(importGraph(sourceFiles(root)))).toEqual([]);
+    // Every layer is a folder of src/ (a renamed one must be renamed here too).
+    expect(LAYERS.filter((folder) => !existsSync(join(root, folder)))).toEqual([]);
   });
 });

@@ -1,12 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { SETTINGS, jpeg, startService, testApi, type TestService } from '../../devserver/testing/helpers';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { jpeg, testApi, type TestService } from '../../devserver/testing/helpers';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../platform/http';
 import { FetchTransport } from '../platform/web/FetchTransport';
-import { makeTestServices, testSettings, type TestServices } from '../testing/fakes';
-import { tempStore, type TempStore } from '../testing/storeFixtures';
+import { type TestServices } from '../testing/fakes';
 import { callAnonymously, callAsMember } from '../session/RequestFrame';
 import { api } from './client';
 import { file } from './multipart';
+import { serviceHarness } from '../testing/serviceHarness';
 
 // Text parts with accents and symbols, written by the one multipart writer,
 // sent through the frame and read back by the development service.
@@ -38,29 +38,16 @@ function partHeads(body: Buffer): Record<string, string[]> {
 const UTF8_HEADERS = ['content-type: text/plain; charset=utf-8', 'content-transfer-encoding: binary'];
 
 let service: TestService;
-let store: TempStore;
 let services: TestServices;
 let http: BodyRecorder;
 
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(() => service.close());
+serviceHarness((world) => ({ service, services } = world), { http: () => (http = new BodyRecorder()) });
 beforeEach(async () => {
-  await testApi(service.url, 'POST', 'reset', {});
-  store = tempStore();
-  http = new BodyRecorder();
-  services = makeTestServices({
-    sql: store.sql,
-    http,
-    settings: { ...testSettings, ...SETTINGS, baseUrl: `${service.url}/rapi/` },
-  });
   const login = await callAnonymously(services, (deps, options) =>
     api.login(deps, { user_email: 'driver@demo.test', user_password: 'driver123' }, options),
   );
   expect(login).toMatchObject({ kind: 'answered', ok: true });
 });
-afterEach(() => store.dispose());
 
 describe('non-ASCII text parts on the wire and at the service', () => {
   it('a receipt: the comment "Café – €12" carries the UTF-8 part headers and arrives whole; the ASCII parts carry none', async () => {

@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { call, SETTINGS, startService, testApi, type TestService } from '../../devserver/testing/helpers';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { testApi, type TestService } from '../../devserver/testing/helpers';
 import { DATABASE_NAME, databaseBuilder } from '../database/AppDatabase';
 import { Drafts } from '../database/Drafts';
 import { HttpStalledError, type HttpRequest, type HttpTransport } from '../platform/http';
@@ -9,13 +9,14 @@ import { NewReimbursementState } from '../screens/newReimbursement/NewReimbursem
 import { LogoutUtil } from '../session/LogoutUtil';
 import type { ReceiptCameraArgs } from '../app/routes';
 import { ReceiptCameraState } from '../screens/camera/ReceiptCameraState';
-import { claimKeptWork } from '../session/keptWork';
+import { claimKeptWork } from './keptWork';
 import { EVENTUALLY } from '../testing/eventually';
-import { fakeImage, makeTestServices, testSettings, type FakeClock, type TestServices } from '../testing/fakes';
-import { storeUser, tempStore, type TempStore } from '../testing/storeFixtures';
-import { CREATE_OUTBOX_TABLE, OutboxDao, type OutboxState } from './OutboxDao';
+import { fakeImage, type FakeClock, type TestServices } from '../testing/fakes';
+import { storeUser, type TempStore } from '../testing/storeFixtures';
+import { CREATE_OUTBOX_TABLE, OutboxDao, type OutboxState } from '../database/dao/OutboxDao';
 import { OUTBOX_RETRY_MS, ReceiptOutbox } from './ReceiptOutbox';
 import { ARRIVED_MESSAGE, MAY_HAVE_ARRIVED_MESSAGE, QUEUED_MESSAGE } from './receiptOutcome';
+import { serviceHarness, storeSignedIn } from '../testing/serviceHarness';
 
 const OFFICE = 'office@demo.test';
 const DRIVER = 'driver@demo.test';
@@ -32,21 +33,11 @@ let uploads: HttpRequest[];
 /** Runs as an upload is handed to the transport, before it goes out. */
 let beforeUpload: (() => Promise<void>) | undefined;
 
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(() => service.close());
-
-beforeEach(async () => {
-  await testApi(service.url, 'POST', 'reset', {});
-  store = tempStore();
-  offline = false;
-  stalls = false;
-  uploads = [];
-  beforeUpload = undefined;
+/** The transport of the services: counts the uploads, and stalls them or goes offline when the test says. */
+function outboxTransport(service: TestService): HttpTransport {
   const online = new FetchTransport(undefined, () => false);
   const cutOff = new FetchTransport(undefined, () => true);
-  const http: HttpTransport = {
+  return {
     send: async (request) => {
       if (request.url.endsWith(UPLOAD)) {
         uploads.push(request);
@@ -58,21 +49,19 @@ beforeEach(async () => {
       return online.send(request);
     },
   };
-  services = makeTestServices({
-    sql: store.sql,
-    http,
-    settings: { ...testSettings, ...SETTINGS, baseUrl: `${service.url}/rapi/` },
-  });
+}
+
+serviceHarness((world) => ({ service, store, services } = world), { http: outboxTransport });
+beforeEach(() => {
+  offline = false;
+  stalls = false;
+  uploads = [];
+  beforeUpload = undefined;
   services.navigator.stack.push({ name: '/active_reimbursements' }, { name: '/new_reimbursement' });
 });
-afterEach(() => {
-  expect(services.progress.isOpen).toBe(false);
-  store.dispose();
-});
 
-async function signIn(email = OFFICE, password = 'office123'): Promise<void> {
-  const { envelope } = await call(service.url, 'user/login', { user_email: email, user_password: password });
-  await storeUser(store.sql, envelope.data.user_data as Record<string, unknown>);
+async function signIn(email = OFFICE): Promise<void> {
+  await storeSignedIn({ service, store }, email);
 }
 
 async function serviceReceipts(): Promise<Array<{ image_category: string; image_price: string | null }>> {
@@ -445,7 +434,7 @@ describe('whose the kept work is', () => {
     await vi.waitFor(async () => expect(await receiptDraft()).toMatchObject({ comment: 'Again' }), EVENTUALLY);
     expect(await outboxStates()).toEqual(['waiting']);
     await LogoutUtil.logout(services);
-    await signIn(DRIVER, 'driver123');
+    await signIn(DRIVER);
     await claimKeptWork(services, DRIVER);
     await ReceiptOutbox.of(services).sendWaiting();
     expect(await receiptDraft()).toBeUndefined();

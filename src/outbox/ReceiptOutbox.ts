@@ -16,10 +16,10 @@ import {
   type OutboxRow,
   type OutboxState,
   type OutboxView,
-} from './OutboxDao';
+} from '../database/dao/OutboxDao';
 import { receiptArrived, receiptBodyOf, uploadOutcome, type UploadOutcome } from './receiptOutcome';
 
-export type { OutboxEntry, OutboxView } from './OutboxDao';
+export type { OutboxEntry, OutboxView } from '../database/dao/OutboxDao';
 
 /** While a receipt waits, the outbox tries again this often (besides the network's and the app's own cues). */
 export const OUTBOX_RETRY_MS = 3 * 60_000;

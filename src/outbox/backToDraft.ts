@@ -1,7 +1,7 @@
 import type { AppServices } from '../app/AppServices';
 import { DATABASE_NAME, databaseBuilder } from '../database/AppDatabase';
 import { Drafts, type ReceiptDraft } from '../database/Drafts';
-import { OutboxDao } from './OutboxDao';
+import { OutboxDao } from '../database/dao/OutboxDao';
 
 /**
  * Makes an outbox row the receipt draft again (its files with it), unless a

@@ -6,7 +6,7 @@ import { DATABASE_NAME, databaseBuilder } from '../database/AppDatabase';
 import { callAsMember, type CallResult } from '../session/RequestFrame';
 import { FileUtils } from '../utils/FileUtils';
 import { imageContentType } from '../utils/imageContentType';
-import type { OutboxReceipt } from './OutboxDao';
+import type { OutboxReceipt } from '../database/dao/OutboxDao';
 
 export const QUEUED_MESSAGE = 'No connection. The receipt will be sent when you are back online.';
 export const MAY_HAVE_ARRIVED_MESSAGE =

@@ -27,6 +27,12 @@ export interface SqlConnection {
   executeAll(statements: readonly SqlStatement[]): Promise<void>;
   /** Runs one statement and returns every row it yields. */
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /**
+   * False once the connection runs no statement any more (the browser's
+   * store gone to another tab): rows kept from it must not answer for it
+   * then. Absent where a connection stays usable while the app runs.
+   */
+  isOpen?(): boolean;
 }
 
 export interface SqlOpenOptions {

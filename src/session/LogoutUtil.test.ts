@@ -7,6 +7,7 @@ import { EVENTUALLY } from '../testing/eventually';
 import { FakeNavigator, FakeSnackbar } from '../testing/fakes';
 import { NodeSqlPlatform } from '../testing/nodeSql';
 import {
+  alteredSql,
   rawRows,
   storeReimbursement,
   storeUser,
@@ -113,19 +114,12 @@ describe('LogoutUtil.logout', () => {
   it('shows the login page only once the delete is done, so nothing of the member outlives what the member sees', async () => {
     await storeUser(store.sql, userJson({ user_token: 'secret-token' }));
     // A store that takes its time to write, as the browser's does while it saves its file.
-    const slow = {
-      databasesDirectory: () => store.sql.databasesDirectory(),
-      join: (directory: string, name: string) => store.sql.join(directory, name),
-      async open(...args: Parameters<NodeSqlPlatform['open']>) {
-        const connection = await store.sql.open(...args);
-        const delayed = Object.create(connection) as typeof connection;
-        delayed.execute = async (sql, params) => {
-          await new Promise((resolve) => setTimeout(resolve, 50));
-          return connection.execute(sql, params);
-        };
-        return delayed;
+    const slow = alteredSql(store.sql, (connection) => ({
+      execute: async (sql, params) => {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        return connection.execute(sql, params);
       },
-    };
+    }));
     const seenAtNavigation: number[] = [];
     navigator.replaceAllWith = (name) => {
       FakeNavigator.prototype.replaceAllWith.call(navigator, name);
@@ -140,17 +134,9 @@ describe('LogoutUtil.logout', () => {
     try {
       await storeUser(store.sql, userJson({ user_token: 'secret-token' }));
       // A store whose writes fail, as the browser's does when it may not save its file.
-      const refusing = {
-        databasesDirectory: () => store.sql.databasesDirectory(),
-        join: (directory: string, name: string) => store.sql.join(directory, name),
-        async open(...args: Parameters<NodeSqlPlatform['open']>) {
-          const connection = await store.sql.open(...args);
-          const refused = Object.create(connection) as typeof connection;
-          refused.execute = () =>
-            Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
-          return refused;
-        },
-      };
+      const refusing = alteredSql(store.sql, () => ({
+        execute: () => Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError')),
+      }));
       await expect(LogoutUtil.logout({ sql: refusing, navigator, snackbar })).resolves.toBe(false);
       await nextTurn();
 

@@ -1,7 +1,7 @@
 import type { AppServices } from '../app/AppServices';
 import { DATABASE_NAME, databaseBuilder } from '../database/AppDatabase';
 import { Drafts } from '../database/Drafts';
-import { inTurn, removeOutboxRows } from '../outbox/OutboxDao';
+import { inTurn, removeOutboxRows } from '../database/dao/OutboxDao';
 import { ShiftLog } from '../shifts/ShiftLog';
 
 /** What the member reads when the sign-out could not be made durable on this device. */

@@ -1,25 +1,21 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PNG, SETTINGS, startService, testApi, type TestService } from '../../devserver/testing/helpers';
+import { describe, expect, it, vi } from 'vitest';
+import { PNG, testApi, type TestService } from '../../devserver/testing/helpers';
 import type { HttpTransport } from '../platform/http';
 import { FetchTransport } from '../platform/web/FetchTransport';
-import { makeTestServices, testSettings, type TestServices } from '../testing/fakes';
-import { storedUsers, tempStore, type TempStore } from '../testing/storeFixtures';
+import { type TestServices } from '../testing/fakes';
+import { storedUsers, type TempStore } from '../testing/storeFixtures';
 import { api, type LoginBody } from '../api/client';
 import { NodeHttpTransport } from '../api/testing/NodeHttpTransport';
 import { primeDigest } from '../api/wire';
 import { NO_CONNECTION_MESSAGE, SOMETHING_WENT_WRONG, callAnonymously, callAsMember } from './RequestFrame';
 import { EVENTUALLY } from '../testing/eventually';
+import { serviceHarness } from '../testing/serviceHarness';
 
 // The frame against the development service: real Digest, real tokens, real SQLite.
 
 let service: TestService;
 let store: TempStore;
 let services: TestServices;
-
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(() => service.close());
 
 const office: LoginBody = { user_email: 'office@demo.test', user_password: 'office123' };
 const login = (body: LoginBody = office) =>
@@ -30,20 +26,7 @@ describe.each([
   ['native-like node:http', () => new NodeHttpTransport()],
   ['browser fetch', () => new FetchTransport()],
 ] as const)('login and profile through the frame (%s)', (_name, transport: () => HttpTransport) => {
-  beforeEach(async () => {
-    await testApi(service.url, 'POST', 'reset', {});
-    store = tempStore();
-    services = makeTestServices({
-      sql: store.sql,
-      http: transport(),
-      settings: { ...testSettings, ...SETTINGS, baseUrl: `${service.url}/rapi/` },
-    });
-  });
-  afterEach(() => {
-    expect(services.progress.isOpen).toBe(false);
-    expect(services.logger.lines).toEqual([]);
-    store.dispose();
-  });
+  serviceHarness((world) => ({ service, store, services } = world), { http: transport, logs: 'none' });
 
   it('logs in, stores the member, and syncs the profile with the new token', async () => {
     const first = await login();

@@ -11,6 +11,7 @@ import { makeTestServices, testSettings, type TestServices } from '../testing/fa
 import { userJson } from '../testing/storeFixtures';
 import { LogoutUtil } from './LogoutUtil';
 import { MemberStore } from './MemberStore';
+import { sendClockCall } from './clockSync';
 import { SOMETHING_WENT_WRONG, callAnonymously, callAsMember } from './RequestFrame';
 
 /*
@@ -158,5 +159,46 @@ describe("the answer's user in the browser's store", () => {
     expect(await call).toMatchObject({ kind: 'answered' });
     expect(await new MemberStore(services.sql).getUser()).toBeUndefined();
     expect(await afterReload(files)).toEqual([]);
+  });
+});
+
+describe("a clock call's mark in the browser's store", () => {
+  /** The mark of a clock call in doubt, in the store as it is now or as the next start finds it. */
+  const markIn = async (sql: WebSql) => {
+    const database = await databaseBuilder(sql, DATABASE_NAME).build();
+    // Read only: a check of the file writes nothing to it.
+    const [row] = await database.connection!.query(
+      'SELECT `setting_value` FROM `ShiftSetting` WHERE `setting_key` = ?',
+      ['clock_call_in_doubt'],
+    );
+    return row?.['setting_value'] as string | undefined;
+  };
+
+  it('is saved before the call goes; an answer gives the result without waiting for its removal to be saved', async () => {
+    answerWith({ user_token: 'tok-1', login_status: 'clock_in' });
+    const handler = server.handler;
+    let markWhenSent: string | undefined;
+    server.handler = async (exchange) => {
+      markWhenSent ??= await markIn(browserStore(files));
+      // Every save from here on waits, as a slow disk's would.
+      files.holding = true;
+      return handler(exchange);
+    };
+    const result = await sendClockCall(services, 'clock_in', (deps, options) =>
+      api.clockIn(
+        deps,
+        { login_clockin_location_name: 'Dam 1', login_latitude: '52.37', login_longitude: '4.89' },
+        options,
+      ),
+    );
+    expect(result).toMatchObject({ kind: 'answered', ok: true });
+    expect(JSON.parse(markWhenSent!)).toMatchObject({ email: 'driver@example.com', action: 'clock_in' });
+    // Gone from the store at once; the file still holds it until the save completes.
+    expect(await markIn(services.sql as WebSql)).toBeUndefined();
+    expect(files.waiting).toBeGreaterThan(0);
+    expect(await markIn(browserStore(files))).toBeDefined();
+
+    files.release();
+    await vi.waitFor(async () => expect(await markIn(browserStore(files))).toBeUndefined(), EVENTUALLY);
   });
 });

@@ -98,8 +98,18 @@ async function readMark(services: AppServices): Promise<Mark | undefined> {
   return undefined;
 }
 
-async function writeMark(services: AppServices, mark: Mark | undefined): Promise<void> {
-  await (await dao(services))?.setSetting(MARK_KEY, mark && JSON.stringify(mark)).catch(() => undefined);
+/**
+ * Writes (or removes) the mark. With `untilSaved: false` it resolves once the
+ * statement is handed to the store, which runs statements in order, so every
+ * later read and write meets it; its save then completes on its own.
+ */
+async function writeMark(
+  services: AppServices,
+  mark: Mark | undefined,
+  { untilSaved = true }: { untilSaved?: boolean } = {},
+): Promise<void> {
+  const written = (await dao(services))?.setSetting(MARK_KEY, mark && JSON.stringify(mark)).catch(() => undefined);
+  if (untilSaved) await written;
 }
 
 /** The member's record from the service, quietly (the clock call has said what it had to). */
@@ -186,7 +196,9 @@ export async function sendClockCall(
     return result;
   }
   if (result.kind === 'answered' || result.kind === 'loggedOut') {
-    if (run.inFlight === 0 && result.kind === 'answered') await writeMark(services, undefined);
+    // The answer ends the doubt: the member need not wait for that to be saved. A
+    // reload before it is finds the mark, and its sync tells the member the truth.
+    if (run.inFlight === 0 && result.kind === 'answered') await writeMark(services, undefined, { untilSaved: false });
     if (result.kind === 'answered' && !result.ok && !result.unauthorized) await syncQuietly(services);
   }
   return result;

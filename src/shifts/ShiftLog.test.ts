@@ -7,9 +7,9 @@ import { CustomCameraState } from '../screens/camera/CustomCameraState';
 import { HomeState } from '../screens/home/HomeState';
 import { FakeClock, type TestServices } from '../testing/fakes';
 import { LogoutUtil } from '../session/LogoutUtil';
-import { ClockedInSinceState } from './ClockedInSinceState';
+import { ClockedInSinceState } from '../screens/shifts/ClockedInSinceState';
 import { MyShiftsState } from '../screens/myShifts/MyShiftsState';
-import { RecordedHoursState } from './RecordedHoursState';
+import { RecordedHoursState } from '../screens/shifts/RecordedHoursState';
 import { REMINDER_ID, SHIFT_LENGTH_MS } from './ShiftReminder';
 
 const SIGNED = { user_contract_is_signed: true, user_handbook_is_signed: true };

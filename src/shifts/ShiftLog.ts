@@ -1,6 +1,5 @@
 import type { AppServices } from '../app/AppServices';
 import { DATABASE_NAME, databaseBuilder } from '../database/AppDatabase';
-import { MemberStore } from '../session/MemberStore';
 import type { User } from '../database/entity/User';
 import { Drafts } from '../database/Drafts';
 import { FileUtils } from '../utils/FileUtils';
@@ -48,11 +47,22 @@ async function shiftDao(services: Pick<AppServices, 'sql'>): Promise<ShiftDao> {
   return ShiftDao.over(database.connection);
 }
 
+/**
+ * The stored user (the first `User` row), or undefined; rejects when the
+ * store cannot be opened or read. Whether its token still holds is the
+ * session's question, not the record's.
+ */
+async function storedUser(services: Pick<AppServices, 'sql'>): Promise<User | undefined> {
+  const database = await databaseBuilder(services.sql, DATABASE_NAME).build();
+  const [user] = await database.userDao.findAllUser();
+  return user;
+}
+
 async function userOf(
   services: Services,
   result: Extract<CallResult, { kind: 'answered' }>,
 ): Promise<User | undefined> {
-  return result.user ?? (await new MemberStore(services.sql).getUser());
+  return result.user ?? (await storedUser(services));
 }
 
 /** The member counts as clocked in for every clock state but "clock_out". */
@@ -197,7 +207,7 @@ export const ShiftLog = {
 
   /** The stored member's shifts and the one they are clocked in on. */
   async read(services: Pick<AppServices, 'sql'>): Promise<ShiftRecord> {
-    const user = await new MemberStore(services.sql).getUser();
+    const user = await storedUser(services);
     const dao = await shiftDao(services);
     const shiftLengthMs = await dao.shiftLengthMs();
     if (!user) return { user, shifts: [], open: undefined, shiftLengthMs };
@@ -239,7 +249,7 @@ export const ShiftLog = {
    * phone learns the member is clocked out. Yields the open shift.
    */
   async follow(services: Services): Promise<Shift | undefined> {
-    await this.sawClockState(services, await new MemberStore(services.sql).getUser());
+    await this.sawClockState(services, await storedUser(services));
     const record = await this.read(services);
     if (record.open?.clock_in_time != null) {
       await ShiftReminder.keep(services, record.open.clock_in_time, record.shiftLengthMs);

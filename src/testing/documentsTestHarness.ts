@@ -1,7 +1,7 @@
-import { call, SETTINGS, startService, testApi, type TestService } from '../../devserver/testing/helpers';
-import { FetchTransport } from '../platform/web/FetchTransport';
-import { FakeClock, makeTestServices, testSettings, type TestServices } from './fakes';
-import { storeUser, tempStore, type TempStore } from './storeFixtures';
+import { testApi, type TestService } from '../../devserver/testing/helpers';
+import { FakeClock, type TestServices } from './fakes';
+import { serviceHarness, storeSignedIn } from './serviceHarness';
+import type { TempStore } from './storeFixtures';
 
 /** The development service, a fresh SQLite store and services for one documents test. */
 export interface DocumentsHarness {
@@ -11,37 +11,30 @@ export interface DocumentsHarness {
   clock: FakeClock;
 }
 
-export async function startDocumentsService(): Promise<TestService> {
-  return startService();
-}
-
-export async function freshHarness(service: TestService): Promise<DocumentsHarness> {
-  await testApi(service.url, 'POST', 'reset');
-  const store = tempStore();
-  const clock = new FakeClock(new Date(2021, 2, 5, 10, 0));
-  const services = makeTestServices({
-    sql: store.sql,
-    http: new FetchTransport(),
-    clock,
-    settings: { ...testSettings, ...SETTINGS, baseUrl: `${service.url}/rapi/` },
+/**
+ * Registers a documents test file's hooks: the service harness, its clock
+ * at 5 March 2021, 10:00. Each test's harness is handed to `use`. A signed
+ * document keeps the progress indicator up for the seconds before its page
+ * closes, which most tests do not wait out: the overlay is not checked.
+ */
+export function documentsHarness(use: (harness: DocumentsHarness) => void): void {
+  let clock: FakeClock;
+  serviceHarness((world) => use({ ...world, clock }), {
+    parts: () => ({ clock: (clock = new FakeClock(new Date(2021, 2, 5, 10, 0))) }),
+    overlayClosed: false,
   });
-  return { service, store, services, clock };
 }
 
 /**
  * Signs a demo member in at the service and stores the user it returns (as
  * the login screen does), with `overrides` applied to the stored copy only.
  */
-export async function signIn(
+export function signIn(
   harness: DocumentsHarness,
   email: 'driver@demo.test' | 'office@demo.test' = 'driver@demo.test',
   overrides: Record<string, unknown> = {},
 ): Promise<Record<string, unknown>> {
-  const password = email === 'driver@demo.test' ? 'driver123' : 'office123';
-  const { envelope } = await call(harness.service.url, 'user/login', { user_email: email, user_password: password });
-  const userData = { ...(envelope.data.user_data as Record<string, unknown>), ...overrides };
-  await storeUser(harness.store.sql, userData);
-  return userData;
+  return storeSignedIn(harness, email, overrides);
 }
 
 export interface ServiceSignature {

@@ -69,6 +69,10 @@ class NodeSqlConnection implements SqlConnection {
     private readonly log: string[],
   ) {}
 
+  isOpen(): boolean {
+    return this.handle.open;
+  }
+
   execute(sql: string, params: readonly SqlValue[] = []): Promise<void> {
     try {
       this.log.push(sql);

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { DATABASE_NAME, databaseBuilder } from '../database/AppDatabase';
 import { Reimbursement } from '../database/entity/Reimbursement';
 import { User } from '../database/entity/User';
+import type { SqlConnection, SqlPlatform } from '../platform/sql';
 import { NodeSqlPlatform } from './nodeSql';
 
 /** A fresh temporary databases directory with its platform; call `dispose` after the test. */
@@ -66,6 +67,25 @@ export async function storedUsers(sql: NodeSqlPlatform): Promise<User[]> {
 export async function storeReimbursement(sql: NodeSqlPlatform, record: Reimbursement): Promise<void> {
   const database = await databaseBuilder(sql, DATABASE_NAME).build();
   await database.reimbursementDao.insertReimbursement(record);
+}
+
+/**
+ * The store's platform with each connection it opens changed by `change`
+ * (a statement made to fail or to take its time, as a browser's store does
+ * while it saves its file or once it may not); the rest is the real store's.
+ */
+export function alteredSql(
+  real: SqlPlatform,
+  change: (connection: SqlConnection) => Partial<SqlConnection>,
+): SqlPlatform {
+  return {
+    databasesDirectory: () => real.databasesDirectory(),
+    join: (directory, name) => real.join(directory, name),
+    async open(path, options) {
+      const connection = await real.open(path, options);
+      return Object.assign(Object.create(connection) as SqlConnection, change(connection));
+    },
+  };
 }
 
 /**

@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { flushSync } from 'react-dom';
 import type { ProgressStore, SnackbarStore } from './feedbackStores';
 import { placeSnackbar, type Box, type SnackbarPlacement } from './snackbarPlacement';
 import './feedback.css';
@@ -24,7 +25,10 @@ function visibleControls(bar: Element): Box[] {
 export function SnackbarHost({ store }: { store: SnackbarStore }) {
   const bar = useSyncExternalStore(store.subscribe, store.getSnapshot);
   const ref = useRef<HTMLDivElement>(null);
-  const [placement, setPlacement] = useState<SnackbarPlacement>({ edge: 'bottom', offset: 0 });
+  // The bar waits hidden for its first placement, made in the next frame
+  // (with the layout that frame does anyway), not in a layout of its own
+  // forced while the screen beneath is still changing.
+  const [placement, setPlacement] = useState<SnackbarPlacement & { key?: number }>({ edge: 'bottom', offset: 0 });
 
   useLayoutEffect(() => {
     const element = ref.current;
@@ -34,20 +38,28 @@ export function SnackbarHost({ store }: { store: SnackbarStore }) {
       const viewport = { width: window.innerWidth, height: window.innerHeight };
       const box = { height: rect.height, left: rect.left, right: rect.right };
       const next = placeSnackbar(viewport, box, visibleControls(element));
-      setPlacement((current) => (current.edge === next.edge && current.offset === next.offset ? current : next));
+      // Applied before the frame is drawn: the bar never shows in a place it leaves at once.
+      flushSync(() =>
+        setPlacement((current) =>
+          current.key === bar.key && current.edge === next.edge && current.offset === next.offset
+            ? current
+            : { ...next, key: bar.key },
+        ),
+      );
     };
-    place();
     // The page beneath changes while the bar is up (a page opens or closes, a list arrives): place it again.
     let frame: number | undefined;
-    const placeSoon = (records: MutationRecord[]) => {
-      if (records.every((record) => element.parentElement?.contains(record.target))) return;
-      if (frame === undefined)
-        frame = requestAnimationFrame(() => {
-          frame = undefined;
-          place();
-        });
+    const placeSoon = () => {
+      frame ??= requestAnimationFrame(() => {
+        frame = undefined;
+        place();
+      });
     };
-    const observer = new MutationObserver(placeSoon);
+    placeSoon();
+    const observer = new MutationObserver((records) => {
+      if (records.every((record) => element.parentElement?.contains(record.target))) return;
+      placeSoon();
+    });
     observer.observe(document.body, {
       subtree: true,
       childList: true,
@@ -68,7 +80,7 @@ export function SnackbarHost({ store }: { store: SnackbarStore }) {
         <div
           key={bar.key}
           ref={ref}
-          className={`snackbar snackbar-${placement.edge}`}
+          className={`snackbar snackbar-${placement.edge}${placement.key === bar.key ? '' : ' snackbar-unplaced'}`}
           style={{ [placement.edge]: `calc(${placement.offset}px + env(safe-area-inset-${placement.edge}))` }}
           onClick={store.dismiss}
         >

@@ -3,7 +3,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppServices } from '../AppServices';
-import { NavigatorHost } from '../NavigatorHost';
+import { NavigatorHost } from '../../screens/NavigatorHost';
 import type { ScreenProps } from '../ScreenProps';
 import { StackNavigator } from '../StackNavigator';
 import { SnackbarHost } from './FeedbackHosts';
@@ -12,7 +12,7 @@ import { SnackbarStore } from './feedbackStores';
 /** The services each stand-in page was given, by route. */
 const pageServices = new Map<string, AppServices>();
 
-vi.mock('../screens', () => {
+vi.mock('../../screens/screenTable', () => {
   const screen = (name: string) =>
     function StandIn({ services }: ScreenProps) {
       useEffect(() => {
@@ -73,6 +73,10 @@ describe('SnackbarHost with the pages', () => {
     const { bar, container } = app();
     const long = 'x'.repeat(3_900);
     act(() => pageServices.get('/home')!.snackbar.show(long));
+    // Placed with the next frame's layout: until then it is not seen, and it is never seen elsewhere.
+    expect(bar()!.classList.contains('snackbar-unplaced')).toBe(true);
+    await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    expect(bar()!.classList.contains('snackbar-unplaced')).toBe(false);
     expect(bar()!.style.bottom).toBe('calc(8px + env(safe-area-inset-bottom))');
     expect(bar()!.querySelector('.snackbar-text')?.textContent).toBe(long);
 

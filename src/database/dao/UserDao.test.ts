@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import type { SqlRow } from '../../platform/sql';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { rawRows, tempStore, type TempStore, userJson } from '../../testing/storeFixtures';
 import { DATABASE_NAME, databaseBuilder } from '../AppDatabase';
@@ -100,6 +101,38 @@ describe('UserDao', () => {
     const hostile = "x'); DROP TABLE User; --";
     await userDao.insertUser(User.fromJson(userJson({ user_name: hostile })));
     expect((await userDao.findAllUser())[0]?.user_name).toBe(hostile);
+  });
+
+  it('reads the table once until a write, through any of its objects, and meets every write after it', async () => {
+    const other = (await databaseBuilder(store.sql, DATABASE_NAME).build()).userDao;
+    const reads = () => store.sql.count(SELECT_ALL_USERS);
+    await userDao.insertUser(User.fromJson(userJson()));
+    const before = reads();
+    await userDao.findAllUser();
+    await other.findAllUser();
+    // The same user again writes nothing and reads nothing.
+    await other.insertUser(User.fromJson(userJson()));
+    expect(reads() - before).toBe(1);
+
+    const cases: Array<[string, () => Promise<void>, Partial<User> | undefined]> = [
+      [
+        'a changed user',
+        () => other.insertUser(User.fromJson(userJson({ login_status: 'clock_in' }))),
+        { login_status: 'clock_in' },
+      ],
+      ['a second user', () => other.insertUser(User.fromJson(userJson({ user_email: 'b@example.com' }))), undefined],
+      ['the logout', () => other.deleteAll(), undefined],
+    ];
+    for (const [what, write, first] of cases) {
+      await write();
+      const users = await userDao.findAllUser();
+      expect(users, what).toEqual(rawRows(store.file, 'User').map((row) => User.fromRow(row as SqlRow)));
+      if (first) expect(users[0], what).toMatchObject(first);
+      // Each answer is a new object: a caller that changes it changes nothing kept.
+      if (users[0]) users[0].user_token = 'changed';
+      expect((await userDao.findAllUser())[0]?.user_token, what).not.toBe('changed');
+    }
+    expect(await userDao.findAllUser()).toEqual([]);
   });
 
   it('runs exactly its statements', async () => {

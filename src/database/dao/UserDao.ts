@@ -1,14 +1,50 @@
-import type { SqlConnection } from '../../platform/sql';
+import type { SqlConnection, SqlRow } from '../../platform/sql';
 import { USER_COLUMNS, User } from '../entity/User';
 
 export const INSERT_USER =
   'INSERT OR REPLACE INTO `User` (`user_email`, `user_name`, `user_mobile`, `user_token`, `login_status`, `break_status`, `job_type`, `user_employment_type`, `user_contract_pdf_url`, `user_handbook_pdf_url`, `isUserActive`, `isContractSigned`, `isHandbookSigned`) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 export const DELETE_ALL_USERS = 'DELETE FROM User';
 export const SELECT_ALL_USERS = 'SELECT * FROM User';
-const SELECT_USER_BY_EMAIL = 'SELECT * FROM User WHERE user_email = ?';
+
+/**
+ * The `User` rows last read from a connection, kept while nothing has been
+ * written to the table through it since: every write of the table goes
+ * through a `UserDao`, so a member's call (each one asks for the member)
+ * costs no statement. `writes` counts the writes issued, so a read that was
+ * under way while one was issued keeps nothing.
+ */
+interface KeptRows {
+  writes: number;
+  rows: readonly Readonly<SqlRow>[] | undefined;
+}
+const keptRows = new WeakMap<SqlConnection, KeptRows>();
+
+function keptOf(connection: SqlConnection): KeptRows {
+  let kept = keptRows.get(connection);
+  if (!kept) keptRows.set(connection, (kept = { writes: 0, rows: undefined }));
+  return kept;
+}
 
 export class UserDao {
   constructor(private readonly connection: SqlConnection) {}
+
+  /** Every row of the table, from the copy kept since the last write when there is one. */
+  private async rows(): Promise<readonly Readonly<SqlRow>[]> {
+    const kept = keptOf(this.connection);
+    // A connection that has stopped (the store gone to another tab) answers for itself.
+    if (kept.rows && this.connection.isOpen?.() !== false) return kept.rows;
+    const writes = kept.writes;
+    const rows = (await this.connection.query(SELECT_ALL_USERS)).map((row) => Object.freeze({ ...row }));
+    if (kept.writes === writes) kept.rows = rows;
+    return rows;
+  }
+
+  /** Forgets the kept rows: a write of the table has been issued. */
+  private writing(): void {
+    const kept = keptOf(this.connection);
+    kept.writes += 1;
+    kept.rows = undefined;
+  }
 
   /**
    * Stores the user; a row with the same `user_email` is replaced. A stored
@@ -33,11 +69,14 @@ export class UserDao {
   async writeUser(user: User, options: { replacingToken?: string } = {}): Promise<{ saved: Promise<void> }> {
     const row = user.toRow();
     const values = USER_COLUMNS.map((column) => row[column]);
-    const [stored, ...more] = await this.connection.query(SELECT_USER_BY_EMAIL, [values[0]!]);
+    const [stored, ...more] = (await this.rows()).filter(
+      (row) => values[0] !== null && row['user_email'] === values[0],
+    );
     const unchanged = () => USER_COLUMNS.every((column, i) => stored![column] === values[i]);
     if (options.replacingToken !== undefined && stored?.['user_token'] !== options.replacingToken)
       return { saved: Promise.resolve() };
     if (stored && more.length === 0 && unchanged()) return { saved: Promise.resolve() };
+    this.writing();
     const saved = this.connection.execute(INSERT_USER, values);
     // Its failure is the caller's to meet through `saved`; it is never left unhandled here.
     saved.catch(() => undefined);
@@ -45,12 +84,12 @@ export class UserDao {
   }
 
   deleteAll(): Promise<void> {
+    this.writing();
     return this.connection.execute(DELETE_ALL_USERS);
   }
 
-  /** Every stored user, in the order the table returns them. */
+  /** Every stored user, in the order the table returns them (each a new object). */
   async findAllUser(): Promise<User[]> {
-    const rows = await this.connection.query(SELECT_ALL_USERS);
-    return rows.map((row) => User.fromRow(row));
+    return (await this.rows()).map((row) => User.fromRow(row));
   }
 }

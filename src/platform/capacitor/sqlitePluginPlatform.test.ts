@@ -2,7 +2,7 @@ import initSqlJs, { type Database as SqlJsDatabase, type SqlJsStatic, type SqlVa
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { INSERT_REIMBURSEMENT } from '../../database/dao/ReimbursementDao';
 import { Drafts } from '../../database/Drafts';
-import { OutboxDao } from '../../outbox/OutboxDao';
+import { OutboxDao } from '../../database/dao/OutboxDao';
 import { Reimbursement } from '../../database/entity/Reimbursement';
 import { User } from '../../database/entity/User';
 import { userJson } from '../../testing/storeFixtures';

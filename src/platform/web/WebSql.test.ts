@@ -9,6 +9,7 @@ import {
 import { Reimbursement } from '../../database/entity/Reimbursement';
 import { User } from '../../database/entity/User';
 import { userJson } from '../../testing/storeFixtures';
+import type { StoreGate } from './TabOwnership';
 import { WebSql, type SavedFiles } from './WebSql';
 
 /*
@@ -191,6 +192,8 @@ describe('WebSql', () => {
     await database.userDao.deleteAll();
     expect(contains(files.committed.get(FILE), TOKEN)).toBe(false);
     expect(await database.connection?.query('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
+    // Its rollback journal, too, stays in memory after the reopenings.
+    expect(await database.connection?.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'memory' }]);
 
     // The fixture can show the fault: the engine's default keeps the bytes.
     const plain = new SQL.Database();
@@ -252,4 +255,25 @@ describe('WebSql', () => {
       ).rejects.toThrow(/Not a database path/);
     },
   );
+});
+
+describe('WebSql given up to another tab', () => {
+  it('answers no read from the rows it kept once the store has gone', async () => {
+    const files = new HeldFiles();
+    let release: () => Promise<void> = () => Promise.resolve();
+    const gate: StoreGate = {
+      whenOwned: () => Promise.resolve(),
+      owns: () => true,
+      onRelease: (handler) => (release = handler),
+    };
+    const userDao = (
+      await databaseBuilder(new WebSql({ files, engine: () => Promise.resolve(SQL), gate }), DATABASE_NAME).build()
+    ).userDao;
+    await userDao.insertUser(User.fromJson(userJson()));
+    expect((await userDao.findAllUser())[0]?.user_token).toBe(TOKEN);
+
+    // The other tab may log out or sign someone else in: this one no longer knows the member.
+    await release();
+    await expect(userDao.findAllUser()).rejects.toThrow();
+  });
 });

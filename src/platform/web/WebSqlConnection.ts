@@ -8,9 +8,13 @@ import type { SqlConnection, SqlRow, SqlStatement, SqlValue } from '../sql';
 /**
  * Settings of the connection, run again each time the engine reopens the
  * file after a save. Deleted content is overwritten, so that a deleted
- * sign-in token does not stay readable in the saved file.
+ * sign-in token does not stay readable in the saved file. The rollback
+ * journal is kept in memory rather than in a file beside the engine's copy:
+ * that copy lives only in memory too, and what survives is the whole file
+ * saved after each statement, so a journal file only made every write
+ * slower (the engine's file calls for it cost more than the write itself).
  */
-const CONNECTION_SETTINGS = ['PRAGMA secure_delete = ON'];
+const CONNECTION_SETTINGS = ['PRAGMA secure_delete = ON', 'PRAGMA journal_mode = MEMORY'];
 
 /** A statement in a tab that does not own the store (see `TabOwnership`): it runs nowhere. */
 export class StoreElsewhereError extends Error {
@@ -35,6 +39,7 @@ export class WebSqlConnection implements SqlConnection {
   private currentSave: Promise<void> = Promise.resolve();
   /** Set once the store has gone to another tab: no statement runs here any more. */
   private suspended = false;
+  private closed = false;
 
   constructor(
     private db: Database,
@@ -104,7 +109,12 @@ export class WebSqlConnection implements SqlConnection {
   }
 
   close(): void {
+    this.closed = true;
     this.db.close();
+  }
+
+  isOpen(): boolean {
+    return !this.suspended && !this.closed;
   }
 
   /**

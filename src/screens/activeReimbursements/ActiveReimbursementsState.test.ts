@@ -1,22 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  call,
-  jpeg,
-  multipartCall,
-  SETTINGS,
-  startService,
-  testApi,
-  type TestService,
-} from '../../../devserver/testing/helpers';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { call, jpeg, multipartCall, testApi, type TestService } from '../../../devserver/testing/helpers';
 import { NO_CONNECTION_MESSAGE, SOMETHING_WENT_WRONG } from '../../session/RequestFrame';
 import { Reimbursement } from '../../database/entity/Reimbursement';
-import { FetchTransport } from '../../platform/web/FetchTransport';
-import { FakeClock, fakeImage, makeTestServices, testSettings, type TestServices } from '../../testing/fakes';
-import { rawRows, storeUser, tempStore, type TempStore } from '../../testing/storeFixtures';
+import { FakeClock, fakeImage, type TestServices } from '../../testing/fakes';
+import { rawRows, type TempStore } from '../../testing/storeFixtures';
 import { NewReimbursementState } from '../newReimbursement/NewReimbursementState';
 import { ActiveReimbursementsState, PULL_WAIT_MS, REFRESH_COMPLETED } from './ActiveReimbursementsState';
 import { EVENTUALLY, expectSteady } from '../../testing/eventually';
 import { JSON_SLICE_CHARS } from '../../utils/JsonSlices';
+import { serviceHarness, storeSignedIn } from '../../testing/serviceHarness';
 
 const OFFICE = 'office@demo.test';
 const LIST = 'user/clock-in-images';
@@ -27,30 +19,13 @@ let services: TestServices;
 let clock: FakeClock;
 let token: string;
 
-beforeAll(async () => {
-  service = await startService();
+serviceHarness((world) => ({ service, store, services } = world), {
+  parts: () => ({ clock: (clock = new FakeClock()) }),
+  logs: 'none',
 });
-afterAll(() => service.close());
-
 beforeEach(async () => {
-  await testApi(service.url, 'POST', 'reset', {});
-  store = tempStore();
-  clock = new FakeClock();
-  services = makeTestServices({
-    sql: store.sql,
-    http: new FetchTransport(),
-    clock,
-    settings: { ...testSettings, ...SETTINGS, baseUrl: `${service.url}/rapi/` },
-  });
   services.navigator.stack = [{ name: '/home' }, { name: '/active_reimbursements' }];
-  const { envelope } = await call(service.url, 'user/login', { user_email: OFFICE, user_password: 'office123' });
-  token = envelope.data.user_data.user_token as string;
-  await storeUser(store.sql, envelope.data.user_data as Record<string, unknown>);
-});
-afterEach(() => {
-  expect(services.progress.isOpen).toBe(false);
-  expect(services.logger.lines).toEqual([]);
-  store.dispose();
+  token = (await storeSignedIn({ service, store }, OFFICE)).user_token as string;
 });
 
 /** Hands a receipt in at the service, as another phone of the member would. */

@@ -1,6 +1,6 @@
 import type { AppServices } from '../../app/AppServices';
 import { nextTask } from '../../platform/clock';
-import { ScreenState } from '../../app/ScreenState';
+import { ScreenState } from '../ScreenState';
 import { api } from '../../api/client';
 import type { ReimbursementDao } from '../../database/dao/ReimbursementDao';
 import type { Reimbursement } from '../../database/entity/Reimbursement';

@@ -2,7 +2,7 @@
 
 import { useState } from 'react';
 import { useObservable } from '../../app/useObservable';
-import type { OutboxState } from '../../outbox/OutboxDao';
+import type { OutboxState } from '../../database/dao/OutboxDao';
 import type { OutboxEntry, ReceiptOutbox } from '../../outbox/ReceiptOutbox';
 
 /** What each state is called where the member sees it. */

@@ -1,5 +1,5 @@
 import type { AppServices } from '../../app/AppServices';
-import { ScreenState } from '../../app/ScreenState';
+import { ScreenState } from '../ScreenState';
 import type { CameraDescription } from '../../platform/cameras';
 import type { LifecycleEvent } from '../../platform/lifecycle';
 import { CameraPreview, cameraErrorParts, type CameraProblem } from './CameraPreview';

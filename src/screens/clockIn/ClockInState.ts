@@ -1,7 +1,7 @@
 import type { AppServices } from '../../app/AppServices';
-import { ScreenState } from '../../app/ScreenState';
+import { ScreenState } from '../ScreenState';
 import { api, type ClockInBody } from '../../api/client';
-import { isSignPageRequest, type ContractSignArgs } from '../../dialog/ContractSignDialogState';
+import { isSignPageRequest, type ContractSignArgs } from '../dialog/ContractSignDialogState';
 import { onClockFollowUp, sendClockCall, settledBeforeTap } from '../../session/clockSync';
 import { shownText, SOMETHING_WENT_WRONG } from '../../session/RequestFrame';
 import { CLOCK_IN_OFFLINE } from '../../session/offline';

@@ -1,6 +1,6 @@
 import type { AppServices } from '../../app/AppServices';
 import type { CustomCameraArgs } from '../../app/routes';
-import { ScreenState } from '../../app/ScreenState';
+import { ScreenState } from '../ScreenState';
 import { DRAFT_RESTORED, Drafts } from '../../database/Drafts';
 
 export const END_KILOMETER_REQUIRED = 'Please enter end kilometer!';

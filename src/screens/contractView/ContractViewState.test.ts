@@ -1,36 +1,19 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { DocumentArgs } from '../../app/routes';
 import { PNG, type TestService } from '../../../devserver/testing/helpers';
 import { storedUsers } from '../../testing/storeFixtures';
 import { CustomerSignatureState } from '../customerSignature/CustomerSignatureState';
 import { ACCEPT_AND_SIGN, buttonEnabled, ContractViewState, DONE, type LoadedDocument } from './ContractViewState';
 import { documentTitle } from './documentType';
-import {
-  freshHarness,
-  httpPdfLoader,
-  signIn,
-  startDocumentsService,
-  type DocumentsHarness,
-} from '../../testing/documentsTestHarness';
+import { documentsHarness, httpPdfLoader, signIn, type DocumentsHarness } from '../../testing/documentsTestHarness';
 import { EVENTUALLY } from '../../testing/eventually';
 
 let service: TestService;
 let harness: DocumentsHarness;
 
-beforeAll(async () => {
-  service = await startDocumentsService();
-});
-
-afterAll(async () => {
-  await service.close();
-});
-
-beforeEach(async () => {
-  harness = await freshHarness(service);
-});
-
-afterEach(() => {
-  harness.store.dispose();
+documentsHarness((fresh) => {
+  harness = fresh;
+  service = fresh.service;
 });
 
 function viewer(args: DocumentArgs | undefined, loader = httpPdfLoader()) {

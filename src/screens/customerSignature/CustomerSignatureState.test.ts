@@ -1,13 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { DocumentArgs } from '../../app/routes';
 import { PNG, sha256, testApi, type TestService } from '../../../devserver/testing/helpers';
 import { storedUsers } from '../../testing/storeFixtures';
 import {
   addFault,
-  freshHarness,
+  documentsHarness,
   serviceState,
   signIn,
-  startDocumentsService,
   type DocumentsHarness,
 } from '../../testing/documentsTestHarness';
 import { ATTESTING_SIGNATURE, CustomerSignatureState, type SignaturePadHandle } from './CustomerSignatureState';
@@ -16,20 +15,9 @@ import { EVENTUALLY } from '../../testing/eventually';
 let service: TestService;
 let harness: DocumentsHarness;
 
-beforeAll(async () => {
-  service = await startDocumentsService();
-});
-
-afterAll(async () => {
-  await service.close();
-});
-
-beforeEach(async () => {
-  harness = await freshHarness(service);
-});
-
-afterEach(() => {
-  harness.store.dispose();
+documentsHarness((fresh) => {
+  harness = fresh;
+  service = fresh.service;
 });
 
 /** A drawing area that hands out the given pictures in turn (the last one again once they run out). */

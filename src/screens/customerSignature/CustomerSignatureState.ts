@@ -1,6 +1,6 @@
 import type { AppServices } from '../../app/AppServices';
 import type { DocumentArgs } from '../../app/routes';
-import { ScreenState } from '../../app/ScreenState';
+import { ScreenState } from '../ScreenState';
 import { api } from '../../api/client';
 import { callAsMember } from '../../session/RequestFrame';
 import { FileUtils } from '../../utils/FileUtils';

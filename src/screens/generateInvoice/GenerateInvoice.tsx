@@ -5,7 +5,7 @@ import { TitleBar } from '../../app/ui/TitleBar';
 import { useObservable } from '../../app/useObservable';
 import { useScreenState } from '../../app/useScreenState';
 import '../../app/ui/dialog.css';
-import { RecordedHours } from '../../shifts/RecordedHours';
+import { RecordedHours } from '../shifts/RecordedHours';
 import { DateRangePicker } from './DateRangePicker';
 import { GenerateInvoiceState } from './GenerateInvoiceState';
 import './GenerateInvoice.css';

@@ -1,9 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { call, SETTINGS, startService, testApi, type TestService } from '../../../devserver/testing/helpers';
+import { describe, expect, it, vi } from 'vitest';
+import { testApi, type TestService } from '../../../devserver/testing/helpers';
 import { InvoiceItem } from '../../database/entity/InvoiceItem';
-import { FetchTransport } from '../../platform/web/FetchTransport';
-import { FakeClock, makeTestServices, testSettings, type TestServices } from '../../testing/fakes';
-import { storedUsers, storeUser, tempStore, type TempStore } from '../../testing/storeFixtures';
+import { FakeClock, type TestServices } from '../../testing/fakes';
+import { storedUsers, type TempStore } from '../../testing/storeFixtures';
 import {
   AMOUNT_REQUIRED,
   COMMENT_REQUIRED,
@@ -14,45 +13,20 @@ import {
   PICKER_LAST_DATE,
 } from './GenerateInvoiceState';
 import { EVENTUALLY, expectSteady } from '../../testing/eventually';
+import { serviceHarness, storeSignedIn } from '../../testing/serviceHarness';
 
 let service: TestService;
 let store: TempStore;
 let services: TestServices;
 let clock: FakeClock;
 
-beforeAll(async () => {
-  service = await startService();
-});
-
-afterAll(async () => {
-  await service.close();
-});
-
-beforeEach(async () => {
-  await testApi(service.url, 'POST', 'reset');
-  store = tempStore();
-  clock = new FakeClock(new Date(2021, 2, 5, 10, 0));
-  services = makeTestServices({
-    sql: store.sql,
-    http: new FetchTransport(),
-    clock,
-    settings: { ...testSettings, ...SETTINGS, baseUrl: `${service.url}/rapi/` },
-  });
-});
-
-afterEach(() => {
-  store.dispose();
+serviceHarness((world) => ({ service, store, services } = world), {
+  parts: () => ({ clock: (clock = new FakeClock(new Date(2021, 2, 5, 10, 0))) }),
 });
 
 /** Signs the office worker in at the service and stores the user it returns, as the login screen does. */
-async function signIn(overrides: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
-  const { envelope } = await call(service.url, 'user/login', {
-    user_email: 'office@demo.test',
-    user_password: 'office123',
-  });
-  const userData = { ...(envelope.data.user_data as Record<string, unknown>), ...overrides };
-  await storeUser(store.sql, userData);
-  return userData;
+function signIn(overrides: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+  return storeSignedIn({ service, store }, 'office@demo.test', overrides);
 }
 
 interface ServiceInvoice {

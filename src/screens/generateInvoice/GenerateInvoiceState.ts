@@ -1,5 +1,5 @@
 import type { AppServices } from '../../app/AppServices';
-import { ScreenState } from '../../app/ScreenState';
+import { ScreenState } from '../ScreenState';
 import { api, type InvoiceBody } from '../../api/client';
 import { InvoiceItem } from '../../database/entity/InvoiceItem';
 import { callAsMember, shownText, SIGN_IN_REFUSED_MESSAGE } from '../../session/RequestFrame';

@@ -9,7 +9,7 @@ import { useScreenState } from '../../app/useScreenState';
 import clockIn from '../../assets/images/clock_in.png';
 import clockOut from '../../assets/images/clock_out.png';
 import navHeader from '../../assets/images/nav_header.jpg';
-import { ClockedInSince } from '../../shifts/ClockedInSince';
+import { ClockedInSince } from '../shifts/ClockedInSince';
 import { OutboxStatus } from './OutboxStatus';
 import { DRAWER_PAGES } from './drawer';
 import { HomeState, type DrawerEntry, type DrawerIcon } from './HomeState';

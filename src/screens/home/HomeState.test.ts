@@ -1,17 +1,18 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { expectSteady } from '../../testing/eventually';
-import { SETTINGS, startService, testApi, type TestService } from '../../../devserver/testing/helpers';
+import { SETTINGS, testApi, type TestService } from '../../../devserver/testing/helpers';
 import { api } from '../../api/client';
 import { SOMETHING_WENT_WRONG, callAnonymously } from '../../session/RequestFrame';
 import { databaseBuilder, DATABASE_NAME } from '../../database/AppDatabase';
 import { User } from '../../database/entity/User';
 import { FetchTransport } from '../../platform/web/FetchTransport';
 import { makeTestServices, testSettings, type FakeClock, type TestServices } from '../../testing/fakes';
-import { storedUsers, tempStore, type TempStore } from '../../testing/storeFixtures';
+import { alteredSql, storedUsers, type TempStore } from '../../testing/storeFixtures';
 import { LOCATION_FAILED_TEXT } from '../../session/LocationFix';
 import { CLOCK_ALREADY_DONE, CLOCK_UNANSWERED } from '../../session/clockSync';
 import { getMaterialRoute, HomeState } from './HomeState';
 import { CLOCK_IN_OFFLINE, CLOCK_OUT_OFFLINE } from '../../session/offline';
+import { serviceHarness } from '../../testing/serviceHarness';
 
 const OFFICE = 'office@demo.test';
 
@@ -19,26 +20,8 @@ let service: TestService;
 let store: TempStore;
 let services: TestServices;
 
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(() => service.close());
-
-beforeEach(async () => {
-  await testApi(service.url, 'POST', 'reset', {});
-  store = tempStore();
-  services = makeTestServices({
-    sql: store.sql,
-    http: new FetchTransport(),
-    settings: { ...testSettings, ...SETTINGS, baseUrl: `${service.url}/rapi/` },
-  });
-});
-afterEach(() => {
-  expect(services.progress.isOpen).toBe(false);
-  // Only the clock-state lines; never a place, a coordinate or a token.
-  for (const line of services.logger.lines) expect(line).toMatch(/^(Login|Break) /);
-  store.dispose();
-});
+// The debug log holds only the clock-state lines; never a place, a coordinate or a token.
+serviceHarness((world) => ({ service, store, services } = world), { logs: /^(Login|Break) / });
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -342,17 +325,9 @@ describe('sync and lifecycle', () => {
     await signIn();
     let broken = false;
     const real = store.sql;
-    services.sql = {
-      databasesDirectory: () => real.databasesDirectory(),
-      join: (directory, name) => real.join(directory, name),
-      async open(path, options) {
-        const connection = await real.open(path, options);
-        const failing = Object.create(connection) as typeof connection;
-        failing.query = (sql, params) =>
-          broken ? Promise.reject(new Error('disk I/O error')) : connection.query(sql, params);
-        return failing;
-      },
-    };
+    services.sql = alteredSql(real, (connection) => ({
+      query: (sql, params) => (broken ? Promise.reject(new Error('disk I/O error')) : connection.query(sql, params)),
+    }));
     const home = new HomeState(services);
     await home.initDatabase();
     broken = true;

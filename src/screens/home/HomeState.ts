@@ -1,5 +1,5 @@
 import type { AppServices } from '../../app/AppServices';
-import { ScreenState } from '../../app/ScreenState';
+import { ScreenState } from '../ScreenState';
 import { api } from '../../api/client';
 import type { ContractViewArgs } from '../../app/routes';
 import { onClockFollowUp, resumeClockDoubt, sendClockCall, settledBeforeTap } from '../../session/clockSync';

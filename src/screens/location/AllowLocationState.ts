@@ -1,5 +1,5 @@
 import type { AppServices } from '../../app/AppServices';
-import { ScreenState } from '../../app/ScreenState';
+import { ScreenState } from '../ScreenState';
 import { isPermissionGranted, type LocationPermission } from '../../platform/geolocation';
 
 export const PERMISSION_DENIED_TEXT = 'Location permission is denied by user';

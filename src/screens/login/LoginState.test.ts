@@ -1,38 +1,20 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { expectSteady } from '../../testing/eventually';
-import { SETTINGS, startService, testApi, type TestService } from '../../../devserver/testing/helpers';
-import { FetchTransport } from '../../platform/web/FetchTransport';
+import { testApi, type TestService } from '../../../devserver/testing/helpers';
 import type { LocationPermission } from '../../platform/geolocation';
-import { makeTestServices, testSettings, type TestServices } from '../../testing/fakes';
-import { storedUsers, tempStore, userJson, type TempStore } from '../../testing/storeFixtures';
+import { type TestServices } from '../../testing/fakes';
+import { storedUsers, userJson, type TempStore } from '../../testing/storeFixtures';
 import { PERMISSION_CHECK_FAILED_TEXT } from '../../session/openHomePage';
 import { EMAIL_ERROR, PASSWORD_ERROR } from '../../utils/Validators';
 import { LOGIN_REFUSED_TEXT, LoginState, TOKEN_NOT_FOUND_TEXT } from './LoginState';
+import { serviceHarness } from '../../testing/serviceHarness';
 
 let service: TestService;
 let store: TempStore;
 let services: TestServices;
 
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(() => service.close());
-
-beforeEach(async () => {
-  await testApi(service.url, 'POST', 'reset', {});
-  store = tempStore();
-  services = makeTestServices({
-    sql: store.sql,
-    http: new FetchTransport(),
-    settings: { ...testSettings, ...SETTINGS, baseUrl: `${service.url}/rapi/` },
-  });
-});
-afterEach(() => {
-  // Whatever happened, the overlay is closed and nothing (least of all a token or password) was logged.
-  expect(services.progress.isOpen).toBe(false);
-  expect(services.logger.lines).toEqual([]);
-  store.dispose();
-});
+// Whatever happened, the overlay is closed and nothing (least of all a token or password) was logged.
+serviceHarness((world) => ({ service, store, services } = world), { logs: 'none' });
 
 async function loginCalls(): Promise<number> {
   const state = await testApi(service.url, 'GET', 'state');

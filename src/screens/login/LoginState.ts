@@ -1,7 +1,7 @@
 import type { AppServices } from '../../app/AppServices';
-import { ScreenState } from '../../app/ScreenState';
+import { ScreenState } from '../ScreenState';
 import { api } from '../../api/client';
-import { claimKeptWork } from '../../session/keptWork';
+import { claimKeptWork } from '../../outbox/keptWork';
 import { openHomePage } from '../../session/openHomePage';
 import { callAnonymously, SOMETHING_WENT_WRONG } from '../../session/RequestFrame';
 import { FileUtils } from '../../utils/FileUtils';

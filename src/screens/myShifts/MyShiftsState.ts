@@ -1,5 +1,5 @@
 import type { AppServices } from '../../app/AppServices';
-import { ScreenState } from '../../app/ScreenState';
+import { ScreenState } from '../ScreenState';
 import type { NotificationPermission } from '../../platform/notifications';
 import { ShiftLog } from '../../shifts/ShiftLog';
 import { SHIFT_LENGTH_HOURS, SHIFT_LENGTH_MS } from '../../shifts/ShiftReminder';

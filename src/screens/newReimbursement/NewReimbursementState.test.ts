@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { call, SETTINGS, startService, testApi, type TestService } from '../../../devserver/testing/helpers';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { testApi, type TestService } from '../../../devserver/testing/helpers';
 import { SOMETHING_WENT_WRONG } from '../../session/RequestFrame';
 import { MAY_HAVE_ARRIVED_MESSAGE } from '../../outbox/receiptOutcome';
 import type { PickedImage } from '../../platform/gallery';
@@ -9,18 +9,10 @@ import type { ReceiptCameraArgs } from '../../app/routes';
 import { DATABASE_NAME, databaseBuilder } from '../../database/AppDatabase';
 import { DraftDao } from '../../database/dao/DraftDao';
 import { LogoutUtil } from '../../session/LogoutUtil';
-import {
-  encodedForUpload,
-  FakeGallery,
-  fakeImage,
-  makeTestServices,
-  testSettings,
-  type FakeClock,
-  type TestServices,
-} from '../../testing/fakes';
+import { encodedForUpload, FakeGallery, fakeImage, type FakeClock, type TestServices } from '../../testing/fakes';
 import { NO_MORE_PHOTOS_TEXT } from '../camera/CameraPageState';
 import { ReceiptCameraState } from '../camera/ReceiptCameraState';
-import { storedUsers, storeUser, tempStore, type TempStore } from '../../testing/storeFixtures';
+import { storedUsers, type TempStore } from '../../testing/storeFixtures';
 import {
   AMOUNT_REQUIRED,
   COMMENT_REQUIRED,
@@ -32,6 +24,7 @@ import {
   TOO_MANY_IMAGES,
 } from './NewReimbursementState';
 import { EVENTUALLY } from '../../testing/eventually';
+import { serviceHarness, storeSignedIn } from '../../testing/serviceHarness';
 
 const OFFICE = 'office@demo.test';
 
@@ -41,39 +34,26 @@ let services: TestServices;
 /** Every request the app sent, as it left the app. */
 let sent: HttpRequest[];
 
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(() => service.close());
-
-beforeEach(async () => {
-  await testApi(service.url, 'POST', 'reset', {});
-  store = tempStore();
-  sent = [];
+/** The fetch transport, keeping every request as it left the app. */
+function recordingTransport(): HttpTransport {
   const fetchTransport = new FetchTransport();
-  const http: HttpTransport = {
+  return {
     send: (request) => {
       sent.push(request);
       return fetchTransport.send(request);
     },
   };
-  services = makeTestServices({
-    sql: store.sql,
-    http,
-    settings: { ...testSettings, ...SETTINGS, baseUrl: `${service.url}/rapi/` },
-  });
+}
+
+serviceHarness((world) => ({ service, store, services } = world), { http: recordingTransport, logs: 'none' });
+beforeEach(() => {
+  sent = [];
   services.navigator.stack.push({ name: '/active_reimbursements' }, { name: '/new_reimbursement' });
-});
-afterEach(() => {
-  expect(services.progress.isOpen).toBe(false);
-  expect(services.logger.lines).toEqual([]);
-  store.dispose();
 });
 
 /** Signs the office worker in at the service and stores the returned user, as the login screen does. */
 async function signIn(overrides: Record<string, unknown> = {}): Promise<void> {
-  const { envelope } = await call(service.url, 'user/login', { user_email: OFFICE, user_password: 'office123' });
-  await storeUser(store.sql, { ...(envelope.data.user_data as Record<string, unknown>), ...overrides });
+  await storeSignedIn({ service, store }, OFFICE, overrides);
 }
 
 interface ServiceFile {

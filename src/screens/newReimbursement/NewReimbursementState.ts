@@ -1,5 +1,5 @@
 import type { AppServices } from '../../app/AppServices';
-import { ScreenState } from '../../app/ScreenState';
+import { ScreenState } from '../ScreenState';
 import type { MultipartFile } from '../../api/multipart';
 import { DRAFT_RESTORED, type ReceiptDraft } from '../../database/Drafts';
 import { ReceiptDraftKeeper } from './receiptDraft';

@@ -1,7 +1,7 @@
 import { api } from '../../api/client';
 import type { MultipartFile } from '../../api/multipart';
 import type { AppServices } from '../../app/AppServices';
-import type { OutboxReceipt } from '../../outbox/OutboxDao';
+import type { OutboxReceipt } from '../../database/dao/OutboxDao';
 import { ReceiptOutbox } from '../../outbox/ReceiptOutbox';
 import { Drafts } from '../../database/Drafts';
 import {

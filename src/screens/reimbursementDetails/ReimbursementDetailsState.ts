@@ -1,5 +1,5 @@
 import type { AppServices } from '../../app/AppServices';
-import { ScreenState } from '../../app/ScreenState';
+import { ScreenState } from '../ScreenState';
 import type { ReimbursementDao } from '../../database/dao/ReimbursementDao';
 import type { Reimbursement } from '../../database/entity/Reimbursement';
 import type { LifecycleEvent } from '../../platform/lifecycle';

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { expectSteady } from '../../testing/eventually';
 import type { SqlPlatform } from '../../platform/sql';
 import { FakeClock, makeTestServices } from '../../testing/fakes';
-import { storeUser, tempStore, type TempStore } from '../../testing/storeFixtures';
+import { alteredSql, storeUser, tempStore, type TempStore } from '../../testing/storeFixtures';
 import { FetchTransport } from '../../platform/web/FetchTransport';
 import { SPLASH_DELAY_MS, StartState } from './SplashState';
 
@@ -60,19 +60,12 @@ describe('StartState', () => {
     const real = store.sql;
     let full = true;
     // A store whose writes fail, as the browser's does when it may not save its file.
-    const refusing: SqlPlatform = {
-      databasesDirectory: () => real.databasesDirectory(),
-      join: (d, n) => real.join(d, n),
-      async open(p, o) {
-        const connection = await real.open(p, o);
-        const refused = Object.create(connection) as typeof connection;
-        refused.execute = (sql, params) =>
-          full
-            ? Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError'))
-            : connection.execute(sql, params);
-        return refused;
-      },
-    };
+    const refusing = alteredSql(real, (connection) => ({
+      execute: (sql, params) =>
+        full
+          ? Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError'))
+          : connection.execute(sql, params),
+    }));
     const { state, services, clock } = splash(refusing);
     clock.advance(SPLASH_DELAY_MS);
     await expectSteady(() => expect(state.getSnapshot().failed).toBe(true), 20);

@@ -1,5 +1,5 @@
 import type { AppServices } from '../../app/AppServices';
-import { ScreenState } from '../../app/ScreenState';
+import { ScreenState } from '../ScreenState';
 
 export const SPLASH_DELAY_MS = 2000;
 export const STORE_FAILURE_TEXT = 'The app could not open its storage on this device.';

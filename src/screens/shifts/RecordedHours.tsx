@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
-import type { AppServices } from '../app/AppServices';
-import { useObservable } from '../app/useObservable';
-import { useScreenState } from '../app/useScreenState';
+import type { AppServices } from '../../app/AppServices';
+import { useObservable } from '../../app/useObservable';
+import { useScreenState } from '../../app/useScreenState';
 import { RecordedHoursState } from './RecordedHoursState';
 import './shiftLines.css';
 

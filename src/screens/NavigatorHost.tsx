@@ -1,11 +1,11 @@
 import { Suspense, useMemo, useSyncExternalStore, type ComponentType } from 'react';
 import type { Snackbar } from '../platform/feedback';
-import type { AppServices } from './AppServices';
-import { pageServices } from './pageServices';
-import type { DialogProps, ScreenProps } from './ScreenProps';
-import { DIALOGS, SCREENS } from './screens';
-import type { PageEntry, StackNavigator } from './StackNavigator';
-import { CustomRouter } from './CustomRouter';
+import type { AppServices } from '../app/AppServices';
+import { pageServices } from '../app/pageServices';
+import type { DialogProps, ScreenProps } from '../app/ScreenProps';
+import { DIALOGS, SCREENS } from './screenTable';
+import type { PageEntry, StackNavigator } from '../app/StackNavigator';
+import { CustomRouter } from '../app/CustomRouter';
 import './navigation.css';
 
 /** Gives a page the snack bar of its own, when the host has one per page. */

@@ -1,8 +1,8 @@
 import { isValid, parse } from 'date-fns';
-import type { AppServices } from '../app/AppServices';
-import { ScreenState } from '../app/ScreenState';
-import { ShiftLog } from './ShiftLog';
-import { formatDuration, workedBetween } from './shiftWeeks';
+import type { AppServices } from '../../app/AppServices';
+import { ScreenState } from '../ScreenState';
+import { ShiftLog } from '../../shifts/ShiftLog';
+import { formatDuration, workedBetween } from '../../shifts/shiftWeeks';
 
 export interface RecordedHoursView {
   /** "Recorded on this phone in this period: 7 h 30 min"; empty until read, or when it cannot be read. */

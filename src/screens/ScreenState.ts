@@ -1,7 +1,7 @@
 import type { AppDatabase } from '../database/AppDatabase';
 import type { UserDao } from '../database/dao/UserDao';
 import { Session } from '../session/Session';
-import type { AppServices } from './AppServices';
+import type { AppServices } from '../app/AppServices';
 import { Observable } from '../utils/Observable';
 
 /**

@@ -1,6 +1,6 @@
-import type { DialogProps } from '../app/ScreenProps';
-import { DialogFrame } from '../app/ui/DialogFrame';
-import { useScreenState } from '../app/useScreenState';
+import type { DialogProps } from '../../app/ScreenProps';
+import { DialogFrame } from '../../app/ui/DialogFrame';
+import { useScreenState } from '../../app/useScreenState';
 import { CONTRACT_SIGN_TEXT, ContractSignDialogState } from './ContractSignDialogState';
 import './ContractSignDialog.css';
 

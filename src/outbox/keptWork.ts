@@ -1,7 +1,7 @@
 import type { AppServices } from '../app/AppServices';
 import { DATABASE_NAME, databaseBuilder } from '../database/AppDatabase';
 import { Drafts } from '../database/Drafts';
-import { ReceiptOutbox } from '../outbox/ReceiptOutbox';
+import { ReceiptOutbox } from './ReceiptOutbox';
 
 /**
  * After a login: the drafts and unsent receipts a forced logout kept are

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AppServices } from '../app/AppServices';
+import type { AppServices } from '../../app/AppServices';
 import ContractSignDialog, { getContractSignPage } from './ContractSignDialog';
 import { isSignPageRequest } from './ContractSignDialogState';
 

@@ -1,6 +1,6 @@
-import type { AppServices } from '../app/AppServices';
-import type { ContractSignArgs, PageSpec } from '../app/routes';
-import { ScreenState } from '../app/ScreenState';
+import type { AppServices } from '../../app/AppServices';
+import type { ContractSignArgs, PageSpec } from '../../app/routes';
+import { ScreenState } from '../ScreenState';
 
 export type { ContractSignArgs };
 

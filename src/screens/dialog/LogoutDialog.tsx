@@ -1,9 +1,9 @@
 import { useEffect } from 'react';
-import type { DialogProps } from '../app/ScreenProps';
-import { DialogFrame } from '../app/ui/DialogFrame';
-import { useObservable } from '../app/useObservable';
-import { ReceiptOutbox } from '../outbox/ReceiptOutbox';
-import { LogoutUtil } from '../session/LogoutUtil';
+import type { DialogProps } from '../../app/ScreenProps';
+import { DialogFrame } from '../../app/ui/DialogFrame';
+import { useObservable } from '../../app/useObservable';
+import { ReceiptOutbox } from '../../outbox/ReceiptOutbox';
+import { LogoutUtil } from '../../session/LogoutUtil';
 
 /** The question, with the member's receipts not sent yet (they go with the logout). */
 export function logoutQuestion(unsent: number): string {

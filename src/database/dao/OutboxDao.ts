@@ -1,4 +1,4 @@
-import type { SqlConnection, SqlStatement } from '../platform/sql';
+import type { SqlConnection, SqlStatement } from '../../platform/sql';
 
 /**
  * The receipts handed in on this phone that have not reached the service

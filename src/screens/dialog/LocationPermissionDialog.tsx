@@ -1,7 +1,7 @@
 import { useState } from 'react';
-import type { DialogProps } from '../app/ScreenProps';
-import { DialogFrame } from '../app/ui/DialogFrame';
-import { openPermissionSettings } from '../session/LocationFix';
+import type { DialogProps } from '../../app/ScreenProps';
+import { DialogFrame } from '../../app/ui/DialogFrame';
+import { openPermissionSettings } from '../../session/LocationFix';
 import './LocationPermissionDialog.css';
 
 export const DIALOG_HEADING = 'Location Services are Disabled';

@@ -1,7 +1,7 @@
 import { addDays, format, isSameDay, startOfDay } from 'date-fns';
-import type { AppServices } from '../app/AppServices';
-import { ScreenState } from '../app/ScreenState';
-import { ShiftLog } from './ShiftLog';
+import type { AppServices } from '../../app/AppServices';
+import { ScreenState } from '../ScreenState';
+import { ShiftLog } from '../../shifts/ShiftLog';
 
 export interface ClockedInSinceView {
   /** "Clocked in since HH:mm" (with the date whenever the shift did not begin today); empty when unknown. */

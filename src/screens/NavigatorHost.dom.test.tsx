@@ -2,15 +2,15 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AppServices } from './AppServices';
+import type { AppServices } from '../app/AppServices';
 import { NavigatorHost } from './NavigatorHost';
-import type { ScreenProps } from './ScreenProps';
-import { StackNavigator } from './StackNavigator';
+import type { ScreenProps } from '../app/ScreenProps';
+import { StackNavigator } from '../app/StackNavigator';
 
 const mounts: string[] = [];
 
 // Stand-in screens: each counts its mounts and shows whether it is the active page.
-vi.mock('./screens', () => {
+vi.mock('./screenTable', () => {
   const screen = (name: string) =>
     function StandIn({ active }: ScreenProps) {
       useEffect(() => {
