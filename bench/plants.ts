@@ -57,7 +57,7 @@ export const PLANTS: Plant[] = [
     env: LIST_ENV,
     source: [
       {
-        file: 'src/api/client.ts',
+        file: 'src/api/reimbursementList.ts',
         find: 'function readReimbursements(data: Record<string, unknown>): ReimbursementList {',
         replace: `function readReimbursements(data: Record<string, unknown>): ReimbursementList {\n${busy(300)}`,
       },

@@ -1,10 +1,12 @@
 import { User } from '../database/entity/User';
+import { nextTask } from '../platform/clock';
 import type { HttpResponse } from '../platform/http';
 import { readReimbursements, type ReimbursementList } from './reimbursementList';
 import { field, file, type MultipartFile, type MultipartPart } from './multipart';
 import {
   commonHeaders,
   decodeBody,
+  decodeBodyInSlices,
   isStaleChallenge,
   notSentOf,
   problemOf,
@@ -98,6 +100,12 @@ interface Rules<P> {
   repeatOnStale?: boolean;
   /** The call's own reading of `data`, when status is true and data is present. */
   payload?: (data: Record<string, unknown>) => P;
+  /**
+   * Where a long answer keeps its bulk, one array (member names from the
+   * top): the answer is then read a slice at a time, each in a task of its
+   * own, so that reading it never holds the page up for long.
+   */
+  longArray?: readonly string[];
 }
 
 type Body =
@@ -135,7 +143,9 @@ async function post<P>(deps: ApiDeps, rules: Rules<P>, body: Body, options: Send
   const unauthorized = rules.on401 !== 'ignore' && response.status === 401;
   if (unauthorized && rules.on401 === 'stop') return { kind: 'unauthorized' };
   try {
-    const decoded = decodeBody(response.bodyText);
+    const decoded = rules.longArray
+      ? await decodeBodyInSlices(response.bodyText, rules.longArray, () => nextTask(deps.clock))
+      : decodeBody(response.bodyText);
     if (decoded === null) return { kind: 'nullBody', unauthorized };
     const envelope = readEnvelope(decoded, !rules.messageOptional);
     const result: ApiResult<P> = { kind: 'ok', httpStatus: response.status, unauthorized, envelope };
@@ -262,6 +272,7 @@ export const api = {
         messageOptional: true,
         repeatOnStale: true,
         payload: readReimbursements,
+        longArray: ['data', 'clock_in_images'],
       },
       json({}),
       options,

@@ -12,6 +12,7 @@ import {
 } from '../platform/http';
 import type { PackageInfo, PackageInfoSource } from '../platform/packageInfo';
 import { decodeJson } from '../utils/JsonText';
+import { decodeJsonInSlices } from '../utils/JsonSlices';
 import { DigestAuthClient, DigestChallengeError, DigestStaleError, isStaleAnswer } from './DigestAuthClient';
 import { multipartPieces, type MultipartPart } from './multipart';
 
@@ -116,6 +117,29 @@ export function decodeBody(bodyText: string): Record<string, unknown> | null {
   } catch {
     throw new ProblemError('malformed');
   }
+  return bodyObject(decoded);
+}
+
+/**
+ * `decodeBody` for an answer whose bulk is the array at `path`: its
+ * elements are read a slice at a time, with `pause` before each slice and
+ * before the rest (see `decodeJsonInSlices`).
+ */
+export async function decodeBodyInSlices(
+  bodyText: string,
+  path: readonly string[],
+  pause: () => Promise<void>,
+): Promise<Record<string, unknown> | null> {
+  let decoded: unknown;
+  try {
+    decoded = await decodeJsonInSlices(bodyText, path, pause);
+  } catch {
+    throw new ProblemError('malformed');
+  }
+  return bodyObject(decoded);
+}
+
+function bodyObject(decoded: unknown): Record<string, unknown> | null {
   if (decoded !== null && !isPlainObject(decoded)) throw new ProblemError('malformed');
   return decoded;
 }

@@ -28,6 +28,11 @@ export class FakeClock implements Clock {
     const handle = setTimeout(fn, 0);
     return () => clearTimeout(handle);
   }
+  /** Like idle work, the next task does not wait for the test's time. */
+  nextTask(fn: () => void): () => void {
+    const handle = setTimeout(fn, 0);
+    return () => clearTimeout(handle);
+  }
   /** How many timers are set and neither run nor cancelled. */
   get pendingTimers(): number {
     return this.timers.filter((timer) => !timer.cancelled).length;

@@ -11,6 +11,18 @@ interface Seen {
   body: Buffer;
 }
 
+/**
+ * A long answer, decoded in pieces: a leading BOM (dropped, as Response.text
+ * drops it), multi-byte characters across every piece boundary, and a byte
+ * that is no UTF-8 (replaced).
+ */
+const LONG_BODY = Buffer.concat([
+  Buffer.from([0xef, 0xbb, 0xbf]),
+  Buffer.from(`"${'aé€😀'.repeat(120_000)}`),
+  Buffer.from([0xff]),
+  Buffer.from('"'),
+]);
+
 describe('FetchTransport against a loopback server', () => {
   const seen: Seen[] = [];
   const server = http.createServer((req, res) => {
@@ -25,6 +37,9 @@ describe('FetchTransport against a loopback server', () => {
         // Never answers.
       } else if (req.url === '/slow') {
         setTimeout(() => res.end('late'), 2000);
+      } else if (req.url === '/long') {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(LONG_BODY);
       } else if (req.url === '/drop') {
         res.writeHead(200, { 'Content-Length': '100' });
         res.write('{"status":tr');
@@ -73,6 +88,12 @@ describe('FetchTransport against a loopback server', () => {
     expect(header(seen[0]!, 'content-length')).toBe('2010');
     // A five-photo receipt of 3 MB: 150 s for its bytes, 120 s for the answer.
     expect(uploadTimeLimitMs(3_000_000, 60_000)).toBe(270_000);
+  });
+
+  it('reads a long answer as Response.text() does', async () => {
+    const res = await new FetchTransport().send({ method: 'GET', url: `${base}/long`, headers: [] });
+    expect(res.bodyText).toBe(await new Response(LONG_BODY).text());
+    expect(res.bodyText.length).toBeGreaterThan(500_000);
   });
 
   it('sends method, headers and bytes; reads status, headers (any case) and text', async () => {

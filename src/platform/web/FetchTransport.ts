@@ -68,7 +68,7 @@ export class FetchTransport implements HttpTransport {
 
     try {
       const response = await this.fetchImpl(request.url, init);
-      const bodyText = await response.text();
+      const bodyText = await readText(response);
       return { status: response.status, headers: new HttpHeaders(response.headers), bodyText };
     } catch (error) {
       if (request.signal?.aborted) throw new HttpAbortError();
@@ -78,4 +78,38 @@ export class FetchTransport implements HttpTransport {
       clearTimeout(limitTimer);
     }
   }
+}
+
+/** The answer's bytes are decoded this many at a time. */
+const TEXT_PIECE_BYTES = 256 * 1024;
+
+/**
+ * The answer as text, as `Response.text()` reads it (UTF-8, a leading BOM
+ * dropped, bad bytes replaced), but decoded a piece at a time with the
+ * page's turn between pieces: read in one go, a long answer holds the page
+ * up while the browser decodes all of it.
+ */
+async function readText(response: Response): Promise<string> {
+  const body = response.body;
+  if (!body || typeof TextDecoder !== 'function') return response.text();
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  const parts: string[] = [];
+  let decoded = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    for (let at = 0; at < value.length; at += TEXT_PIECE_BYTES) {
+      if (decoded > 0) await pageTurn();
+      parts.push(decoder.decode(value.subarray(at, at + TEXT_PIECE_BYTES), { stream: true }));
+      decoded += 1;
+    }
+  }
+  parts.push(decoder.decode());
+  return parts.join('');
+}
+
+/** Resolves in a task of its own, once what is waiting has had its turn. */
+function pageTurn(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }

@@ -26,6 +26,26 @@ import './ActiveReimbursements.css';
 
 /** The longest the screens this one opens wait to be loaded ahead. */
 const PRELOAD_WAIT_MS = 1000;
+/** The pull-down refresher and the add button come once the first answer is drawn, or after this long without one. */
+const CONTROLS_WAIT_MS = 250;
+
+/**
+ * How far the page has been put together. Each step is drawn in a task of
+ * its own, so that the tap that opens the page and every step after it
+ * leave the page free to draw and to take the answer:
+ * - `OPENED`: the page alone, its request on its way;
+ * - `TITLE`: the title bar;
+ * - `SCREEN`: the waiting receipts and the body too;
+ * - `REFRESHER`: the pull-down refresher, once the first answer is drawn
+ *   (or after `CONTROLS_WAIT_MS` without one), so that building it never
+ *   holds up the cards;
+ * - `COMPLETE`: the add button too.
+ */
+const OPENED = 0;
+const TITLE = 1;
+const SCREEN = 2;
+const REFRESHER = 3;
+const COMPLETE = 4;
 
 /** The receipt list: the windowed cards. */
 function getImageList(
@@ -53,24 +73,45 @@ export default function ActiveReimbursements({ services }: ScreenProps) {
     return created;
   });
   const view = useObservable(state);
-  const content = useRef<HTMLIonContentElement>(null);
+  const [step, setStep] = useState(OPENED);
   const [scroller, setScroller] = useState<HTMLElement>();
   const openDetails = useCallback((record: Reimbursement) => state.openDetails(record), [state]);
-  useEffect(() => {
-    let gone = false;
-    void content.current?.getScrollElement().then((element) => {
-      if (!gone) setScroller(element);
-    });
-    return () => {
-      gone = true;
-    };
-  }, []);
-  // The two screens this one opens are loaded ahead, so that a tap shows them
-  // at once: when the app is idle after the first answer is drawn, or after
-  // a while without one. Loading them adds their styles and module links to
-  // the page, which would hold up the list itself were it done sooner.
   const answered = view.body !== 'loading';
+  const { clock } = services;
+
+  // The page's steps (see `OPENED`), each in a task after the one before.
+  useEffect(() => {
+    if (step === OPENED) return clock.nextTask(() => setStep(TITLE));
+    if (step === TITLE) return clock.nextTask(() => setStep(SCREEN));
+    if (step === SCREEN) {
+      // Once the answer's cards are on screen: after their frame.
+      if (!answered) return clock.setTimeout(() => setStep(REFRESHER), CONTROLS_WAIT_MS);
+      let cancelTask = () => {};
+      const frame = requestAnimationFrame(() => (cancelTask = clock.nextTask(() => setStep(REFRESHER))));
+      return () => {
+        cancelAnimationFrame(frame);
+        cancelTask();
+      };
+    }
+    if (step === REFRESHER) return clock.nextTask(() => setStep(COMPLETE));
+    return undefined;
+  }, [step, answered, clock]);
+
+  // The content's scroller, for the window and the pull-up frame.
+  const content = useCallback((element: HTMLIonContentElement | null) => {
+    if (!element) return setScroller(undefined);
+    void element.getScrollElement().then((scrolling) => {
+      if (element.isConnected) setScroller(scrolling);
+    });
+  }, []);
+
+  // The two screens this one opens are loaded ahead, so that a tap shows them
+  // at once: when the app is idle after the page is complete with its first
+  // answer, or after a while without one. Loading them adds their styles and
+  // module links to the page, which would hold up the list itself were it
+  // done sooner.
   const preloaded = useRef(false);
+  const complete = step === COMPLETE;
   useEffect(() => {
     if (preloaded.current) return;
     const preload = () => {
@@ -78,10 +119,10 @@ export default function ActiveReimbursements({ services }: ScreenProps) {
       preloadScreen('/new_reimbursement');
       preloadScreen('/reimbursement_details');
     };
-    return answered
-      ? services.clock.whenIdle(preload, PRELOAD_WAIT_MS)
-      : services.clock.setTimeout(preload, PRELOAD_WAIT_MS);
-  }, [answered, services]);
+    return answered && complete ? clock.whenIdle(preload, PRELOAD_WAIT_MS) : clock.setTimeout(preload, PRELOAD_WAIT_MS);
+  }, [answered, complete, clock]);
+
+  if (step === OPENED) return <IonPage className="active-reimbursements" />;
 
   let body;
   if (view.body === 'loading' || view.body === 'refused') {
@@ -107,23 +148,33 @@ export default function ActiveReimbursements({ services }: ScreenProps) {
   return (
     <IonPage className="active-reimbursements">
       <TitleBar title="Active Reimbursements" color="primary" onBack={() => services.navigator.pop()} />
-      <IonContent ref={content} className="reimbursements-content">
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(event) => {
-            void state._onRefresh().finally(() => void event.detail.complete());
-          }}
-        >
-          <IonRefresherContent pullingIcon={arrowDown} refreshingSpinner="circular" refreshingText={view.refreshText} />
-        </IonRefresher>
-        <OutboxList outbox={state.outbox} />
-        {body}
-        <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonFabButton aria-label="Add reimbursement" onClick={() => void state.openNewReimbursement()}>
-            <IonIcon icon={add} aria-hidden="true" />
-          </IonFabButton>
-        </IonFab>
-      </IonContent>
+      {step >= SCREEN && (
+        <IonContent ref={content} className="reimbursements-content">
+          {step >= REFRESHER && (
+            <IonRefresher
+              slot="fixed"
+              onIonRefresh={(event) => {
+                void state._onRefresh().finally(() => void event.detail.complete());
+              }}
+            >
+              <IonRefresherContent
+                pullingIcon={arrowDown}
+                refreshingSpinner="circular"
+                refreshingText={view.refreshText}
+              />
+            </IonRefresher>
+          )}
+          <OutboxList outbox={state.outbox} />
+          {body}
+          {step >= COMPLETE && (
+            <IonFab slot="fixed" vertical="bottom" horizontal="end">
+              <IonFabButton aria-label="Add reimbursement" onClick={() => void state.openNewReimbursement()}>
+                <IonIcon icon={add} aria-hidden="true" />
+              </IonFabButton>
+            </IonFab>
+          )}
+        </IonContent>
+      )}
     </IonPage>
   );
 }

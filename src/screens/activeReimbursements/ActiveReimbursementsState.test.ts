@@ -7,6 +7,7 @@ import { rawRows, type TempStore } from '../../testing/storeFixtures';
 import { NewReimbursementState } from '../newReimbursement/NewReimbursementState';
 import { ActiveReimbursementsState, PULL_WAIT_MS, REFRESH_COMPLETED } from './ActiveReimbursementsState';
 import { EVENTUALLY, expectSteady } from '../../testing/eventually';
+import { JSON_SLICE_CHARS } from '../../utils/JsonSlices';
 import { serviceHarness, storeSignedIn } from '../../testing/serviceHarness';
 
 const OFFICE = 'office@demo.test';
@@ -98,6 +99,26 @@ describe('the list from the service', () => {
     expect(JSON.parse(shown[0]!.image_urls!)).toEqual([expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/files\//)]);
     await vi.waitFor(() => expect(rawRows(store.file, 'Reimbursement')).toHaveLength(2), EVENTUALLY);
     expect(await listCalls()).toBe(2);
+  });
+
+  it('a long answer, read a slice at a time: every card as the service sends it, in its order, every row cached', async () => {
+    await testApi(service.url, 'POST', 'receipts', { user_email: OFFICE, count: 3000 });
+    const { envelope } = await call(service.url, LIST, {}, { token });
+    expect(JSON.stringify(envelope).length).toBeGreaterThan(2 * JSON_SLICE_CHARS);
+    const sent = (envelope.data.clock_in_images as Array<Record<string, string>>).map((r) => [
+      r._image_id,
+      r.image_category,
+      r.image_comments,
+      r.image_price,
+    ]);
+
+    const state = await open();
+    const shown = state
+      .getSnapshot()
+      .reimbursements.toArray()
+      .map((r) => [r.image_id, r.image_category, r.image_comments, r.image_price]);
+    expect(shown).toEqual(sent);
+    await vi.waitFor(() => expect(rawRows(store.file, 'Reimbursement')).toHaveLength(3000), EVENTUALLY);
   });
 
   it('two records, then an answer with one: one card, both rows still stored', async () => {

@@ -1,4 +1,5 @@
 import type { AppServices } from '../../app/AppServices';
+import { nextTask } from '../../platform/clock';
 import { ScreenState } from '../ScreenState';
 import { api } from '../../api/client';
 import type { ReimbursementDao } from '../../database/dao/ReimbursementDao';
@@ -66,7 +67,8 @@ export class ActiveReimbursementsState extends ScreenState<ActiveReimbursementsV
   requestAhead(): void {
     if (this.aheadStarted) return;
     this.aheadStarted = true;
-    this.ahead = this.callImageAPI();
+    // In the task after the tap's, which has the page to put up.
+    this.ahead = nextTask(this.services.clock).then(() => this.callImageAPI());
     // Its failure is the first load's to report.
     this.ahead.catch(() => {});
   }

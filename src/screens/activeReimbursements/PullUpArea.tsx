@@ -61,8 +61,10 @@ export function PullUpArea({
     let lastWheel = 0;
     let wheelRelease: ReturnType<typeof setTimeout> | undefined;
     let gone = false;
-    // Where the list last came to rest.
-    let restingTop = scroller.scrollTop;
+    // Where the list last came to rest: read in the next frame, which lays
+    // the page out anyway (read now, it would lay out the page just drawn).
+    let restingTop: number | undefined;
+    const firstRest = requestAnimationFrame(() => (restingTop ??= scroller.scrollTop));
     let resting: ReturnType<typeof setTimeout> | undefined;
     const onScroll = () => {
       clearTimeout(resting);
@@ -167,7 +169,7 @@ export function PullUpArea({
         return;
       }
       // The page scrolls a turn before its event arrives here: a turn that moved the list was a scroll, not a pull.
-      if (newGesture) wheelPull = scroller.scrollTop === restingTop && atEnd(scroller);
+      if (newGesture) wheelPull = scroller.scrollTop === (restingTop ?? scroller.scrollTop) && atEnd(scroller);
       if (!wheelPull) return;
       const step =
         event.deltaMode === 1 ? event.deltaY * 16 : event.deltaMode === 2 ? scroller.clientHeight : event.deltaY;
@@ -188,6 +190,7 @@ export function PullUpArea({
     scroller.addEventListener('scroll', onScroll, { passive: true });
     return () => {
       gone = true;
+      cancelAnimationFrame(firstRest);
       clearTimeout(wheelRelease);
       clearTimeout(resting);
       scroller.removeEventListener('scroll', onScroll);

@@ -124,13 +124,13 @@ export function WindowedList({
   useLayoutEffect(() => {
     const element = listElement.current;
     if (!element) return;
-    const found: Array<[number, number]> = [];
-    for (const child of element.children) {
-      const index = Number((child as HTMLElement).dataset.index);
-      const height = (child as HTMLElement).offsetHeight;
-      if (Number.isInteger(index) && height > 0) found.push([index, height]);
-    }
-    const takeHeights = () =>
+    const takeHeights = () => {
+      const found: Array<[number, number]> = [];
+      for (const child of element.children) {
+        const index = Number((child as HTMLElement).dataset.index);
+        const height = (child as HTMLElement).offsetHeight;
+        if (Number.isInteger(index) && height > 0) found.push([index, height]);
+      }
       setHeights((old) => {
         if (found.every(([index, height]) => old[index] === height)) return old;
         const next = new Float32Array(Math.max(old.length, count));
@@ -138,12 +138,19 @@ export function WindowedList({
         for (const [index, height] of found) next[index] = height;
         return next;
       });
+    };
     // The drawn cards' heights move only what comes after them: the space
     // below the window, and the windows still to come. Above the window they
     // are estimates either way, so a window at the list's start is shown
-    // first and its heights are taken in after.
-    if (start > 0) takeHeights();
-    else startTransition(takeHeights);
+    // first and its heights are taken in after: measured in the frame that
+    // lays it out (reading them now would lay the page out in the task that
+    // drew the cards, and again for the frame), and taken in as a transition.
+    if (start > 0) {
+      takeHeights();
+      return;
+    }
+    const frame = requestAnimationFrame(() => startTransition(takeHeights));
+    return () => cancelAnimationFrame(frame);
   }, [start, end, list, count]);
 
   const items = [];

@@ -3,6 +3,7 @@ import { menu } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import type { ScreenProps } from '../../app/ScreenProps';
 import { preloadScreen } from '../../app/preload';
+import { preparePageParts } from '../../app/ui/pageParts';
 import { useObservable } from '../../app/useObservable';
 import { useScreenState } from '../../app/useScreenState';
 import clockIn from '../../assets/images/clock_in.png';
@@ -59,6 +60,9 @@ export default function Home({ services, active }: ScreenProps) {
   const view = useObservable(state);
   const drawerRef = useRef<HTMLElement>(null);
   const menuButtonRef = useRef<HTMLButtonElement>(null);
+
+  // The parts the other pages are built of are made ready while home is idle (once per app run).
+  useEffect(() => preparePageParts(services.clock), [services]);
 
   useEffect(() => {
     if (!view.drawerOpen) return;

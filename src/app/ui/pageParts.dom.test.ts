@@ -1,0 +1,63 @@
+// @vitest-environment jsdom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Clock } from '../../platform/clock';
+
+/** A clock whose idle work runs only when the test says so. */
+function idleClock() {
+  const waiting: Array<() => void> = [];
+  const clock = {
+    whenIdle: (fn: () => void) => {
+      waiting.push(fn);
+      return () => waiting.splice(waiting.indexOf(fn) >>> 0, 1);
+    },
+  } as unknown as Clock;
+  return { clock, waiting, runNext: () => waiting.shift()?.() };
+}
+
+// Ionic itself is not what is tested here (its components do not start in this document).
+vi.mock('./ionic', () => ({}));
+
+beforeEach(() => {
+  vi.resetModules();
+  document.body.innerHTML = '';
+});
+
+describe('preparePageParts', () => {
+  it('makes one part at a time in idle time, out of reach while it is there, and leaves nothing behind', async () => {
+    const { preparePageParts } = await import('./pageParts');
+    const { clock, waiting, runNext } = idleClock();
+    preparePageParts(clock);
+    expect(document.body.children).toHaveLength(0);
+    // Once Ionic's module is in, the first part waits for an idle moment.
+    await vi.waitFor(() => expect(waiting).toHaveLength(1));
+
+    const seen: string[] = [];
+    while (waiting.length > 0) {
+      runNext();
+      const holders = [...document.body.querySelectorAll<HTMLElement>('.prepared-parts')];
+      expect(holders.length).toBeLessThanOrEqual(1);
+      for (const holder of holders) {
+        expect([holder.inert, holder.getAttribute('aria-hidden')]).toEqual([true, 'true']);
+        seen.push(holder.firstElementChild!.localName);
+      }
+    }
+    expect(seen).toEqual(['ion-header', 'ion-content', 'ion-content', 'ion-content']);
+    expect(document.body.children).toHaveLength(0);
+
+    // Once per app run.
+    preparePageParts(clock);
+    expect(waiting).toHaveLength(0);
+  });
+
+  it('stops when asked, taking away the part that is there', async () => {
+    const { preparePageParts } = await import('./pageParts');
+    const { clock, waiting, runNext } = idleClock();
+    const stop = preparePageParts(clock);
+    await vi.waitFor(() => expect(waiting).toHaveLength(1));
+    runNext();
+    expect(document.body.querySelectorAll('.prepared-parts')).toHaveLength(1);
+    stop();
+    expect(waiting).toHaveLength(0);
+    expect(document.body.querySelectorAll('.prepared-parts')).toHaveLength(0);
+  });
+});

@@ -1,0 +1,72 @@
+// The Ionic parts the app's pages are built of, made ready ahead.
+
+import { add, arrowBack, arrowDown } from 'ionicons/icons';
+import type { Clock } from '../../platform/clock';
+
+/**
+ * Each part as the pages use it. The first time a page shows one of them,
+ * the component's styles are made and its code is run for the first time,
+ * and its icon is read: on a slow phone that costs more than the whole
+ * drawing of the part later on. Each group is made in an idle task of its own.
+ */
+const PARTS: readonly string[] = [
+  // The title bar (`TitleBar`).
+  `<ion-header><ion-toolbar color="primary"><ion-buttons slot="start"><ion-button>` +
+    `<ion-icon slot="icon-only" icon="${arrowBack}"></ion-icon></ion-button></ion-buttons>` +
+    `<ion-title>.</ion-title></ion-toolbar></ion-header>`,
+  // A page's body while it waits.
+  `<ion-content><ion-spinner name="circular"></ion-spinner></ion-content>`,
+  // The receipt list's pull-down refresher and add button (they live in a content).
+  `<ion-content><ion-refresher slot="fixed"><ion-refresher-content refreshing-spinner="circular" ` +
+    `pulling-icon="${arrowDown}"></ion-refresher-content></ion-refresher></ion-content>`,
+  `<ion-content><ion-fab slot="fixed" vertical="bottom" horizontal="end"><ion-fab-button>` +
+    `<ion-icon icon="${add}"></ion-icon></ion-fab-button></ion-fab></ion-content>`,
+];
+
+/** How long each part waits for an idle moment at most. */
+const PART_WAIT_MS = 2000;
+
+let started = false;
+
+/**
+ * Makes each part once, hidden and out of reach of touches, focus and
+ * screen readers, lets its components start, and takes it away again, so
+ * that the first page that shows them finds them ready. Once per app run;
+ * each part waits until the app is idle. The returned function stops, and
+ * takes away a part still there.
+ */
+export function preparePageParts(clock: Clock): () => void {
+  if (started || typeof document === 'undefined') return () => undefined;
+  started = true;
+  let stopped = false;
+  let cancel = () => {};
+  let shown: HTMLElement | undefined;
+  const next = (index: number) => {
+    if (stopped || index >= PARTS.length) return;
+    cancel = clock.whenIdle(() => {
+      const holder = document.createElement('div');
+      holder.className = 'prepared-parts';
+      holder.setAttribute('aria-hidden', 'true');
+      holder.inert = true;
+      holder.innerHTML = PARTS[index]!;
+      document.body.appendChild(holder);
+      shown = holder;
+      // The components start in the tasks after they are connected; the part goes once they have.
+      cancel = clock.whenIdle(() => {
+        holder.remove();
+        shown = undefined;
+        next(index + 1);
+      }, PART_WAIT_MS);
+    }, PART_WAIT_MS);
+  };
+  // Ionic's components are defined (and Ionic set up) by the module that brings them, loaded when first needed.
+  void import('./ionic').then(
+    () => next(0),
+    () => undefined,
+  );
+  return () => {
+    stopped = true;
+    cancel();
+    shown?.remove();
+  };
+}
