@@ -121,7 +121,10 @@ test("home's sync bar neither covers the next page nor follows the member to the
   await expect(add).toBeVisible();
   await tapCentre(page, add);
   await expect(topPage(page, '/new_reimbursement')).toBeVisible();
+  // Each back press is taken before the next: a second one that comes before
+  // the app has put its guard entry back would leave the app's history.
   await page.goBack();
+  await expect(list).toBeVisible();
   await page.goBack();
   await expect(home(page)).toBeVisible();
 
