@@ -7,7 +7,7 @@ import { SETTINGS, call, startService, testApi, type TestService } from '../../d
 import { User } from '../database/entity/User';
 import type { CameraController, CameraControllerFactory } from '../platform/cameraController';
 import { FetchTransport } from '../platform/web/FetchTransport';
-import { makeTestServices, type TestServices } from './fakes';
+import { FakeClock, makeTestServices, type TestServices } from './fakes';
 import { storeUser, storedUsers, tempStore, type TempStore } from './storeFixtures';
 import { EVENTUALLY } from './eventually';
 
@@ -175,4 +175,22 @@ export class ScriptedCamera implements CameraController {
   reportError(description: string): void {
     this.errorListener?.(description);
   }
+}
+
+/** A camera page's test: the kit with a scripted camera and a fake clock, the clock-out's camera page on top. */
+export async function startCameraPageKit(
+  start: Date,
+): Promise<{ kit: AttendanceKit; camera: ScriptedCameraFactory; clock: FakeClock }> {
+  const camera = new ScriptedCameraFactory();
+  const clock = new FakeClock(start);
+  const kit = await startAttendanceKit({
+    cameraControllers: camera as unknown as TestServices['cameraControllers'],
+    clock,
+  });
+  kit.services.navigator.stack = [
+    { name: '/home' },
+    { name: '/clock_out' },
+    { name: '/camera', args: { endKilometer: '120455' } },
+  ];
+  return { kit, camera, clock };
 }

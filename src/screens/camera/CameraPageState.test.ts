@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DATABASE_NAME, databaseBuilder } from '../../database/AppDatabase';
 import { DraftDao } from '../../database/dao/DraftDao';
 import { CameraError } from '../../platform/cameras';
-import { ScriptedCameraFactory, startAttendanceKit, until, type AttendanceKit } from '../../testing/attendanceTestKit';
+import { ScriptedCameraFactory, startCameraPageKit, until, type AttendanceKit } from '../../testing/attendanceTestKit';
 import { expectSteady } from '../../testing/eventually';
-import { FakeClock, type TestServices } from '../../testing/fakes';
+import { FakeClock } from '../../testing/fakes';
 import {
   NO_MORE_PHOTOS_TEXT,
   PHOTO_NOT_SAVED_TEXT,
@@ -22,14 +22,7 @@ let camera: ScriptedCameraFactory;
 let clock: FakeClock;
 
 beforeEach(async () => {
-  camera = new ScriptedCameraFactory();
-  clock = new FakeClock(START);
-  kit = await startAttendanceKit({ cameraControllers: camera as unknown as TestServices['cameraControllers'], clock });
-  kit.services.navigator.stack = [
-    { name: '/home' },
-    { name: '/clock_out' },
-    { name: '/camera', args: { endKilometer: '120455' } },
-  ];
+  ({ kit, camera, clock } = await startCameraPageKit(START));
 });
 
 afterEach(async () => {

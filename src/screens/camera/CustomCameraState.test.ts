@@ -2,9 +2,9 @@ import { createHash } from 'node:crypto';
 import type { CustomCameraArgs } from '../../app/routes';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SOMETHING_WENT_WRONG } from '../../session/RequestFrame';
-import { FakeClock, type TestServices } from '../../testing/fakes';
+import type { FakeClock } from '../../testing/fakes';
 import { LOCATION_FAILED_TEXT } from '../../session/LocationFix';
-import { ScriptedCameraFactory, startAttendanceKit, until, type AttendanceKit } from '../../testing/attendanceTestKit';
+import { startCameraPageKit, until, type AttendanceKit } from '../../testing/attendanceTestKit';
 import { DATABASE_NAME, databaseBuilder } from '../../database/AppDatabase';
 import { DraftDao } from '../../database/dao/DraftDao';
 import { ClockOutState } from '../clockOut/ClockOutState';
@@ -16,18 +16,10 @@ const START = new Date('2021-03-05T10:00:00Z');
 const sha256 = (data: Uint8Array) => createHash('sha256').update(data).digest('hex');
 
 let kit: AttendanceKit;
-let camera: ScriptedCameraFactory;
 let clock: FakeClock;
 
 beforeEach(async () => {
-  camera = new ScriptedCameraFactory();
-  clock = new FakeClock(START);
-  kit = await startAttendanceKit({ cameraControllers: camera as unknown as TestServices['cameraControllers'], clock });
-  kit.services.navigator.stack = [
-    { name: '/home' },
-    { name: '/clock_out' },
-    { name: '/camera', args: { endKilometer: '120455' } },
-  ];
+  ({ kit, clock } = await startCameraPageKit(START));
 });
 
 afterEach(async () => {
