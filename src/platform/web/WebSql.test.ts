@@ -81,8 +81,10 @@ function contains(bytes: Uint8Array | undefined, text: string): boolean {
   return Buffer.from(bytes ?? []).includes(Buffer.from(text));
 }
 
-/** Settles pending promise callbacks. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** Settles pending promise callbacks and lets a save asked for meanwhile start (in a task after the write's). */
+const settle = async () => {
+  for (let task = 0; task < 2; task++) await new Promise((resolve) => setTimeout(resolve, 0));
+};
 
 describe('WebSql', () => {
   it('opens the file an earlier version left under "app_databaseSQLite.db" and keeps its rows', async () => {
@@ -126,6 +128,23 @@ describe('WebSql', () => {
     files.releaseAll();
     await insert;
     expect((await storedUsers(files)).map((user) => user.user_token)).toEqual([TOKEN]);
+  });
+
+  it('takes the file to save only after the task that wrote, with every write of that task in it', async () => {
+    const files = new HeldFiles();
+    const database = await databaseBuilder(webSql(files), DATABASE_NAME).build();
+    const connection = database.connection!;
+    const before = files.saves;
+    const written = [1, 2, 3].map((i) =>
+      connection.execute('INSERT INTO Reimbursement (image_id) VALUES (?)', [String(i)]),
+    );
+    // However many promise callbacks run, the writing task has not ended: nothing is copied yet.
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    expect(files.saves).toBe(before);
+    await Promise.all(written);
+    expect(files.saves - before).toBe(1);
+    const saved = new SQL.Database(files.committed.get(FILE));
+    expect(saved.exec('SELECT count(*) FROM Reimbursement')[0]?.values).toEqual([[3]]);
   });
 
   it('lets the writes made during a save share the next one', async () => {

@@ -130,18 +130,18 @@ export class WebSqlConnection implements SqlConnection {
 
   /**
    * Resolves once the file as it is now has been saved. The file is taken
-   * when the save starts, after any save under way, so that one save covers
-   * every write made until then; a failed save fails the writes it held,
-   * and the next save tries again with the whole file.
+   * when the save starts, after any save under way and never before the
+   * task that wrote has ended (taking it copies the whole file: the work
+   * that made the write, such as a call's answer, goes on first), so that
+   * one save covers every write made until then; a failed save fails the
+   * writes it held, and the next save tries again with the whole file.
    */
   private save(): Promise<void> {
-    this.pendingSave ??= this.currentSave
-      .catch(() => undefined)
-      .then(() => {
-        this.pendingSave = undefined;
-        this.currentSave = this.saveFile(this.exportFile());
-        return this.currentSave;
-      });
+    this.pendingSave ??= Promise.all([this.currentSave.catch(() => undefined), afterThisTask()]).then(() => {
+      this.pendingSave = undefined;
+      this.currentSave = this.saveFile(this.exportFile());
+      return this.currentSave;
+    });
     return this.pendingSave;
   }
 
@@ -155,6 +155,11 @@ export class WebSqlConnection implements SqlConnection {
   private applySettings(): void {
     for (const sql of this.settings) this.db.run(sql);
   }
+}
+
+/** Resolves in a task after this one. */
+function afterThisTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 function bindable(params: readonly SqlValue[]): BindParams {
