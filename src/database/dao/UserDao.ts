@@ -77,7 +77,12 @@ export class UserDao {
       return { saved: Promise.resolve() };
     if (stored && more.length === 0 && unchanged()) return { saved: Promise.resolve() };
     this.writing();
-    const saved = this.connection.execute(INSERT_USER, values);
+    // Where the store can leave the statement until the caller's task has
+    // ended (the browser's engine runs on the page), it does: every later
+    // read or write still meets the row.
+    const saved = this.connection.executeSoon
+      ? this.connection.executeSoon(INSERT_USER, values)
+      : this.connection.execute(INSERT_USER, values);
     // Its failure is the caller's to meet through `saved`; it is never left unhandled here.
     saved.catch(() => undefined);
     return { saved };

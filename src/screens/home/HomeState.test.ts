@@ -6,7 +6,7 @@ import { SOMETHING_WENT_WRONG, callAnonymously } from '../../session/RequestFram
 import { databaseBuilder, DATABASE_NAME } from '../../database/AppDatabase';
 import { User } from '../../database/entity/User';
 import { FetchTransport } from '../../platform/web/FetchTransport';
-import { makeTestServices, testSettings, type FakeClock, type TestServices } from '../../testing/fakes';
+import { FakeClock, makeTestServices, testSettings, type TestServices } from '../../testing/fakes';
 import { alteredSql, storedUsers, type TempStore } from '../../testing/storeFixtures';
 import { LOCATION_FAILED_TEXT } from '../../session/LocationFix';
 import { CLOCK_ALREADY_DONE, CLOCK_UNANSWERED } from '../../session/clockSync';
@@ -307,14 +307,15 @@ describe('sync and lifecycle', () => {
     home.dispose();
 
     // A sync whose answer does not come holds them back for a while only.
-    const silent = makeTestServices({ sql: store.sql, http: { send: () => new Promise(() => undefined) } });
+    const clock = new FakeClock();
+    const silent = makeTestServices({ sql: store.sql, http: { send: () => new Promise(() => undefined) }, clock });
     const waiting = new HomeState(silent);
     void waiting.start();
-    await until(async () => silent.clock.pendingTimers > 1);
-    silent.clock.advance(FIRST_SYNC_WAIT_MS - 1);
+    await until(async () => clock.pendingTimers > 1);
+    clock.advance(FIRST_SYNC_WAIT_MS - 1);
     await flush();
     expect(waiting.getSnapshot().firstSyncOver).toBe(false);
-    silent.clock.advance(1);
+    clock.advance(1);
     await flush();
     expect(waiting.getSnapshot().firstSyncOver).toBe(true);
     waiting.dispose();
