@@ -164,16 +164,22 @@ async function frameCall<P>(
     return failed;
   };
 
-  // The member is read afresh for every call; the login needs none.
+  // The member is read afresh for every call; the login needs none. With
+  // the store open and the member's row at hand, the request is handed to
+  // the transport in this very step: nothing else that waits to run (the
+  // screen's own reads of the store) goes before it.
   const store = new MemberStore(services.sql);
   let token: string | undefined;
-  try {
-    await store.initDatabase();
-  } catch {
-    return fail('local');
+  let stored = asMember ? store.storedMemberNow() : undefined;
+  if (!stored) {
+    try {
+      await store.initDatabase();
+    } catch {
+      return fail('local');
+    }
+    if (asMember) stored = await store.storedMember();
   }
-  if (asMember) {
-    const stored = await store.storedMember();
+  if (stored) {
     if (stored.kind === 'unreadable') return fail('local');
     if (stored.kind === 'none') {
       progress.close();

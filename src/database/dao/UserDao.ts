@@ -93,6 +93,16 @@ export class UserDao {
     return this.connection.execute(DELETE_ALL_USERS);
   }
 
+  /**
+   * `findAllUser` without waiting, from the rows kept since the last write;
+   * undefined when none are kept (the store must be read).
+   */
+  keptUsers(): User[] | undefined {
+    const kept = keptOf(this.connection);
+    if (!kept.rows || this.connection.isOpen?.() === false) return undefined;
+    return kept.rows.map((row) => User.fromRow(row));
+  }
+
   /** Every stored user, in the order the table returns them (each a new object). */
   async findAllUser(): Promise<User[]> {
     return (await this.rows()).map((row) => User.fromRow(row));
