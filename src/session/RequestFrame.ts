@@ -227,8 +227,9 @@ async function frameCall<P>(
     let saved: Promise<void>;
     try {
       // A member's call replaces only that member's record: an answer that
-      // comes after a logout signs nobody back in.
-      const replacing = asMember ? { replacingToken: token } : {};
+      // comes after a logout signs nobody back in. It does not wait for the
+      // row either: the store may write it once this task has ended.
+      const replacing = asMember ? { replacingToken: token, soon: true } : {};
       saved = (await store.userDao!.writeUser(result.user, replacing)).saved;
       if (!asMember) await saved;
     } catch {
