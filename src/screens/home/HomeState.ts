@@ -86,6 +86,7 @@ export class HomeState extends ScreenState<HomeView> {
       });
     };
     cancelWait = this.services.clock.setTimeout(over, FIRST_SYNC_WAIT_MS);
+    this.signal.addEventListener('abort', () => cancelWait(), { once: true });
     this.firstRead.then(over, over);
   }
 
