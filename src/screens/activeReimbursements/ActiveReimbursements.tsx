@@ -149,7 +149,7 @@ export default function ActiveReimbursements({ services }: ScreenProps) {
     return answered && complete ? clock.whenIdle(preload, PRELOAD_WAIT_MS) : clock.setTimeout(preload, PRELOAD_WAIT_MS);
   }, [answered, complete, clock]);
 
-  if (step === OPENED) return <IonPage className="active-reimbursements" />;
+  if (step < BAR) return <IonPage className="active-reimbursements" />;
 
   let body;
   if (view.body === 'loading' || view.body === 'refused') {
