@@ -60,18 +60,32 @@ interface TaskScheduler {
   postTask(task: () => void, options: { priority: 'background'; signal: AbortSignal }): Promise<unknown>;
 }
 
+/** A step that gives way to waiting work runs after this long at the latest, whatever else keeps coming in. */
+const GIVE_WAY_LIMIT_MS = 500;
+
 /**
  * Runs `fn` in a task after every task already waiting to run, and after
  * those that come in meanwhile (the browser's background priority, where it
- * has one; else in the next task): a step of the page never holds up the
- * reading of an answer that has come in. The returned function cancels it.
+ * has one; else in the next task), or after `GIVE_WAY_LIMIT_MS` at the
+ * latest: a step of the page never holds up the reading of an answer that
+ * has come in. The returned function cancels it.
  */
 function afterWaitingWork(clock: Clock, fn: () => void): () => void {
   const scheduler = (globalThis as { scheduler?: Partial<TaskScheduler> }).scheduler;
   if (typeof scheduler?.postTask !== 'function') return clock.nextTask(fn);
   const controller = new AbortController();
-  scheduler.postTask(fn, { priority: 'background', signal: controller.signal }).catch(() => undefined);
-  return () => controller.abort();
+  const run = () => {
+    if (controller.signal.aborted) return;
+    controller.abort();
+    cancelLimit();
+    fn();
+  };
+  const cancelLimit = clock.setTimeout(run, GIVE_WAY_LIMIT_MS);
+  scheduler.postTask(run, { priority: 'background', signal: controller.signal }).catch(() => undefined);
+  return () => {
+    controller.abort();
+    cancelLimit();
+  };
 }
 
 /** The receipt list: the windowed cards. */
