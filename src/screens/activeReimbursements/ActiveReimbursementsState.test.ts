@@ -217,7 +217,9 @@ describe('the list from the service', () => {
       });
       const state = new ActiveReimbursementsState(services);
       state.attach();
-      await vi.waitFor(() => expect(held).toHaveLength(1), EVENTUALLY);
+      // The first is the waiting receipts' read, queued as the screen is shown; the second the outcome's drawing.
+      await vi.waitFor(() => expect(held).toHaveLength(2), EVENTUALLY);
+      held.shift()!();
       // The answer has been read; the view has not changed with it.
       expect(state.getSnapshot().body).toBe('loading');
       if (name === 'a closed screen') state.dispose();

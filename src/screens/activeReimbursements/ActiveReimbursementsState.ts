@@ -82,7 +82,9 @@ export class ActiveReimbursementsState extends ScreenState<ActiveReimbursementsV
   protected override onFirstAttach(): void {
     void this.loadImages();
     const outbox = this.outbox;
-    void outbox.refresh();
+    // Read in a task after the tap's, which has the page to put up; the waiting receipts show a few steps later.
+    const cancelRefresh = this.services.clock.nextTask(() => void outbox.refresh());
+    this.signal.addEventListener('abort', cancelRefresh, { once: true });
     // A receipt the outbox got to the service is in the list now.
     let delivered = outbox.view.delivered;
     const stop = outbox.subscribe(() => {
