@@ -81,7 +81,10 @@ function afterWaitingWork(clock: Clock, fn: () => void): () => void {
     fn();
   };
   const cancelLimit = clock.setTimeout(run, GIVE_WAY_LIMIT_MS);
-  scheduler.postTask(run, { priority: 'background', signal: controller.signal }).catch(() => undefined);
+  scheduler.postTask(run, { priority: 'background', signal: controller.signal }).catch((error: unknown) => {
+    // A step cancelled (or taken by the time limit) is no failure; a step that failed is reported as any other.
+    if ((error as { name?: unknown } | null)?.name !== 'AbortError') reportError(error);
+  });
   return () => {
     controller.abort();
     cancelLimit();
@@ -122,19 +125,20 @@ export default function ActiveReimbursements({ services }: ScreenProps) {
 
   // The page's steps (see `OPENED`), each in a task after the one before.
   useEffect(() => {
-    if (step < TITLE) return clock.nextTask(() => setStep(step + 1));
-    if (step < BODY) return afterWaitingWork(clock, () => setStep(step + 1));
+    const to = (next: number) => () => setStep(next);
+    if (step < TITLE) return clock.nextTask(to(step + 1));
+    if (step < BODY) return afterWaitingWork(clock, to(step + 1));
     if (step === BODY) {
       // Once the answer's cards are on screen: after their frame.
-      if (!answered) return clock.setTimeout(() => setStep(REFRESHER), CONTROLS_WAIT_MS);
+      if (!answered) return clock.setTimeout(to(REFRESHER), CONTROLS_WAIT_MS);
       let cancelTask = () => {};
-      const frame = requestAnimationFrame(() => (cancelTask = afterWaitingWork(clock, () => setStep(REFRESHER))));
+      const frame = requestAnimationFrame(() => (cancelTask = afterWaitingWork(clock, to(REFRESHER))));
       return () => {
         cancelAnimationFrame(frame);
         cancelTask();
       };
     }
-    if (step === REFRESHER) return afterWaitingWork(clock, () => setStep(COMPLETE));
+    if (step === REFRESHER) return afterWaitingWork(clock, to(COMPLETE));
     return undefined;
   }, [step, answered, clock]);
 
