@@ -7,14 +7,14 @@ import { FileUtils } from '../utils/FileUtils';
 /** The stored member: a user with a token, none (no row, or a blank token), or a store that could not be read. */
 export type StoredMember = { kind: 'member'; user: User } | { kind: 'none' } | { kind: 'unreadable' };
 
+/** The store last opened through a `MemberStore`, by platform: a later one may take it without waiting. */
+const opened = new WeakMap<SqlPlatform, AppDatabase>();
+
 /**
  * The signed-in member's store: its references (both absent until
  * `initDatabase`) and the stored-user lookup every screen and server call
  * performs.
  */
-/** The store last opened through a `MemberStore`, by platform: a later one may take it without waiting. */
-const opened = new WeakMap<SqlPlatform, AppDatabase>();
-
 export class MemberStore {
   database: AppDatabase | undefined;
   userDao: UserDao | undefined;

@@ -3,6 +3,7 @@
 
 import type { BindParams, Database, Statement } from 'sql.js';
 import { asError } from '../../utils/asError';
+import { systemClock } from '../clock';
 import type { SqlConnection, SqlRow, SqlStatement, SqlValue } from '../sql';
 
 /**
@@ -42,7 +43,7 @@ export class WebSqlConnection implements SqlConnection {
   private closed = false;
   /** Writes asked for with `executeSoon` and not run yet, in order. */
   private soon: Array<{ sql: string; params: readonly SqlValue[]; done: (result: Promise<void>) => void }> = [];
-  private soonTimer: ReturnType<typeof setTimeout> | undefined;
+  private cancelSoon: (() => void) | undefined;
 
   constructor(
     private db: Database,
@@ -75,15 +76,15 @@ export class WebSqlConnection implements SqlConnection {
     if (this.suspended) return Promise.reject(new StoreElsewhereError());
     return new Promise<void>((resolve) => {
       this.soon.push({ sql, params, done: resolve });
-      this.soonTimer ??= setTimeout(() => this.runSoonWrites(), 0);
+      this.cancelSoon ??= systemClock.nextTask(() => this.runSoonWrites());
     });
   }
 
   /** Runs the writes `executeSoon` holds, in order, ahead of whatever comes next. */
   private runSoonWrites(): void {
     if (this.soon.length === 0) return;
-    clearTimeout(this.soonTimer);
-    this.soonTimer = undefined;
+    this.cancelSoon?.();
+    this.cancelSoon = undefined;
     for (const { sql, params, done } of this.soon.splice(0)) done(this.execute(sql, params));
   }
 
@@ -187,9 +188,13 @@ export class WebSqlConnection implements SqlConnection {
   }
 }
 
-/** Resolves in a task after this one. */
+/**
+ * Resolves in a task after this one: a message, not a timer, since a hidden
+ * page holds its timers back for up to a second, and a save must not wait
+ * that long.
+ */
 function afterThisTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => systemClock.nextTask(resolve));
 }
 
 function bindable(params: readonly SqlValue[]): BindParams {
