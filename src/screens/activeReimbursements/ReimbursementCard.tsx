@@ -15,23 +15,28 @@ export function cardKey(record: Reimbursement, index: number): string {
 
 /**
  * One receipt in the list: its category, price and comment on a button that
- * opens the receipt's details, with a divider above every card but the first.
- * The list item carries its place in the whole list (`data-index` for the
- * window's measuring, `aria-posinset`/`aria-setsize` for screen readers),
- * since only the cards near the view are in the page. A card is drawn
- * again only when one of its props changes: the window's moves and the
- * heights it takes in leave the cards already drawn as they are.
+ * opens the receipt's details (the list takes the taps of all its cards, so
+ * a card keeps no handler of its own), with a divider above every card but
+ * the first. The list item carries its place in the whole list
+ * (`data-index` for the window's measuring and for the list to know the
+ * card tapped, `aria-posinset`/`aria-setsize` for screen readers), since
+ * only the cards near the view are in the page. A card takes its texts, not
+ * its record, and is drawn again only when one of them changes: the
+ * window's moves and the heights it takes in leave the cards already drawn
+ * as they are.
  */
 export const ReimbursementCard = memo(function ReimbursementCard({
-  record,
   index,
   count,
-  onOpen,
+  category,
+  price,
+  comment,
 }: {
-  record: Reimbursement;
   index: number;
   count: number;
-  onOpen(record: Reimbursement): void;
+  category: string | undefined;
+  price: string | undefined;
+  comment: string | undefined;
 }) {
   return (
     <li
@@ -40,13 +45,13 @@ export const ReimbursementCard = memo(function ReimbursementCard({
       aria-posinset={index + 1}
       aria-setsize={count}
     >
-      <button type="button" className="reimbursement-card" onClick={() => onOpen(record)}>
+      <button type="button" className="reimbursement-card">
         <span className="card-label">Category</span>
-        <span className="card-value">{text(record.image_category)}</span>
+        <span className="card-value">{text(category)}</span>
         <span className="card-label">Price</span>
-        <span className="card-value">{text(record.image_price)}</span>
+        <span className="card-value">{text(price)}</span>
         <span className="card-label">Comment</span>
-        <span className="card-comment">{text(record.image_comments)}</span>
+        <span className="card-comment">{text(comment)}</span>
       </button>
     </li>
   );

@@ -1,7 +1,7 @@
 // The receipt list drawn as a window: the cards near the view are in the
 // page, the others are stood in for by the list's padding.
 
-import { startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import type { Reimbursement } from '../../database/entity/Reimbursement';
 import type { RecordList } from '../../utils/LazyList';
 import { cardKey, ReimbursementCard } from './ReimbursementCard';
@@ -153,11 +153,27 @@ export function WindowedList({
     return () => cancelAnimationFrame(frame);
   }, [start, end, list, count]);
 
+  // A tap on a card opens its record: one handler for the whole list, which
+  // reads the record of the card tapped as it is then.
+  const onClick = (event: MouseEvent<HTMLUListElement>) => {
+    const item = (event.target as Element).closest('button.reimbursement-card')?.closest('li');
+    const index = Number(item?.dataset.index);
+    const record = Number.isInteger(index) ? list.at(index) : undefined;
+    if (record) onOpen(record);
+  };
+
   const items = [];
   for (let index = start; index < end; index++) {
     const record = list.at(index)!;
     items.push(
-      <ReimbursementCard key={cardKey(record, index)} record={record} index={index} count={count} onOpen={onOpen} />,
+      <ReimbursementCard
+        key={cardKey(record, index)}
+        index={index}
+        count={count}
+        category={record.image_category}
+        price={record.image_price}
+        comment={record.image_comments}
+      />,
     );
   }
   return (
@@ -165,6 +181,7 @@ export function WindowedList({
       ref={listElement}
       className="reimbursement-list"
       aria-label="Reimbursements"
+      onClick={onClick}
       style={{ paddingTop: LIST_TOP_PADDING_PX + offsets[start]!, paddingBottom: offsets[count]! - offsets[end]! }}
     >
       {items}
