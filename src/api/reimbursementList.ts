@@ -1,5 +1,6 @@
 import { Reimbursement } from '../database/entity/Reimbursement';
 import { listOf, type RecordList } from '../utils/LazyList';
+import { TextColumn } from '../utils/TextColumn';
 import { isPlainObject } from './wire';
 
 /** The reimbursement records of a list answer, or 'unreadable' when the list is not one. */
@@ -27,8 +28,10 @@ const SHARED_MAX_COUNT = 1024;
  * The records of a list answer, kept in columns: a long list is held for as
  * long as its screen is open, so each record costs only its fields, not an
  * object of its own. An id that is a plain decimal number is kept as a
- * number, equal categories and prices share one string, and a record
- * without pictures (the name and the addresses) takes no room for them.
+ * number, equal categories and prices share one string, the comments, names
+ * and addresses (a text of their own for each record) are kept as UTF-8
+ * (`TextColumn`), and a record without pictures (the name and the
+ * addresses) takes no room for them.
  *
  * Each record is read from its element of the answer the first time it is
  * asked for (`Reimbursement.fromJson`), and the element is let go then; once
@@ -46,10 +49,10 @@ export class ReceiptRecords implements RecordList<Reimbursement> {
   private textIds: Map<number, string> | undefined;
   private readonly categories: string[];
   private readonly prices: string[];
-  private readonly comments: string[];
+  private readonly comments: TextColumn;
   /** The columns only records with pictures need, made when the first such record is read. */
-  private names: string[] | undefined;
-  private urls: string[] | undefined;
+  private names: TextColumn | undefined;
+  private urls: TextColumn | undefined;
   private shared: Map<string, string> | undefined = new Map();
 
   /** `elements` must all be objects (`fromJson` must not fail for any); the list takes the array over. */
@@ -61,7 +64,7 @@ export class ReceiptRecords implements RecordList<Reimbursement> {
     this.ids = new Int32Array(elements.length);
     this.categories = new Array<string>(elements.length);
     this.prices = new Array<string>(elements.length);
-    this.comments = new Array<string>(elements.length);
+    this.comments = new TextColumn(elements.length);
   }
 
   at(index: number): Reimbursement | undefined {
@@ -70,10 +73,10 @@ export class ReceiptRecords implements RecordList<Reimbursement> {
     const record = new Reimbursement();
     const id = this.ids[index]!;
     record.image_id = id >= 0 ? String(id) : this.textIds!.get(index)!;
-    record.image_name = this.names?.[index] ?? NO_NAME;
-    record.image_urls = this.urls?.[index] ?? NO_PICTURES;
+    record.image_name = this.names?.get(index) ?? NO_NAME;
+    record.image_urls = this.urls?.get(index) ?? NO_PICTURES;
     record.image_category = this.categories[index]!;
-    record.image_comments = this.comments[index]!;
+    record.image_comments = this.comments.get(index)!;
     record.image_price = this.prices[index]!;
     return record;
   }
@@ -92,16 +95,17 @@ export class ReceiptRecords implements RecordList<Reimbursement> {
       this.ids[index] = -1;
       (this.textIds ??= new Map()).set(index, id);
     }
-    if (record.image_name !== NO_NAME) (this.names ??= new Array<string>(this.length))[index] = record.image_name!;
-    if (record.image_urls !== NO_PICTURES) (this.urls ??= new Array<string>(this.length))[index] = record.image_urls!;
+    if (record.image_name !== NO_NAME) (this.names ??= new TextColumn(this.length)).set(index, record.image_name!);
+    if (record.image_urls !== NO_PICTURES) (this.urls ??= new TextColumn(this.length)).set(index, record.image_urls!);
     this.categories[index] = this.share(record.image_category!);
     this.prices[index] = this.share(record.image_price!);
-    this.comments[index] = record.image_comments!;
+    this.comments.set(index, record.image_comments!);
     this.read[index] = 1;
     this.sources![index] = undefined;
     if (--this.unread === 0) {
       this.sources = undefined;
       this.shared = undefined;
+      for (const column of [this.comments, this.names, this.urls]) column?.trim();
     }
   }
 
