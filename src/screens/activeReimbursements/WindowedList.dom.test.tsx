@@ -30,5 +30,10 @@ describe('WindowedList cards', () => {
 
     fireEvent.click(cards()[0]!);
     expect(onOpen).toHaveBeenCalledWith(changed);
+    // The list takes the cards' taps: one on a card's text opens that card's record, one beside the cards none.
+    fireEvent.click(cards()[1]!.querySelector('.card-comment')!);
+    expect(onOpen).toHaveBeenLastCalledWith(receipt('b', '20.00'));
+    fireEvent.click(container.querySelector('ul')!);
+    expect(onOpen).toHaveBeenCalledTimes(2);
   });
 });
