@@ -72,7 +72,7 @@ class CardWindow {
   private readonly cards = new Map<number, { item: HTMLLIElement; key: string }>();
   private scroller: HTMLElement | undefined;
   private frame = 0;
-  private measureFrame = 0;
+  private drawing: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly element: HTMLUListElement) {}
 
@@ -90,7 +90,6 @@ class CardWindow {
     }
     this.offsets = computeOffsets(this.heights, this.count);
     this.draw(true);
-    this.takeHeights();
     this.onScroll();
   }
 
@@ -113,9 +112,9 @@ class CardWindow {
   /** Takes the cards away and stops every frame still asked for. */
   stop(): void {
     cancelAnimationFrame(this.frame);
-    cancelAnimationFrame(this.measureFrame);
+    clearTimeout(this.drawing);
     this.frame = 0;
-    this.measureFrame = 0;
+    this.drawing = undefined;
     for (const { item } of this.cards.values()) item.remove();
     this.cards.clear();
     this.list = undefined;
@@ -130,9 +129,20 @@ class CardWindow {
     });
   }
 
+  /**
+   * Once a frame while the list moves: the heights of the cards drawn are
+   * taken in first, while the page is still laid out from the last frame
+   * (nothing has changed it yet, so reading them costs no layout of its
+   * own), and the window is placed on the offsets they give. A window that
+   * moved is drawn in a task of its own after the frame's (`drawWindow`):
+   * drawing it and laying it out in the frame itself would make one long
+   * frame of each move.
+   */
   private update(): void {
-    const { scroller, element, offsets, count } = this;
+    const { scroller, element } = this;
     if (!scroller) return;
+    const measured = this.measure();
+    const { offsets, count } = this;
     const top =
       element.getBoundingClientRect().top -
       scroller.getBoundingClientRect().top +
@@ -143,11 +153,30 @@ class CardWindow {
     const to = scroller.scrollTop - top + view * (1 + OVERSCAN);
     const start = Math.min(count, indexAt(offsets, count, Math.max(0, from)));
     const end = Math.min(count, indexAt(offsets, count, Math.max(0, to)) + 1);
+    if (measured) this.pad();
     if (start === this.start && end === this.end) return;
-    this.start = start;
-    this.end = end;
-    this.draw(false);
-    this.takeHeights();
+    clearTimeout(this.drawing);
+    this.drawing = setTimeout(() => {
+      this.drawing = undefined;
+      this.drawWindow(start, end);
+    }, 0);
+  }
+
+  /**
+   * Draws the window from `start` to `end`. Away from the list's start the
+   * cards' heights are taken in at once (laying the page out in this task,
+   * not in the frame), so that the space below them is right when they are
+   * shown; at the start they are taken in the next frame. The window is
+   * placed again on the offsets they give.
+   */
+  private drawWindow(start: number, end: number): void {
+    if (!this.list) return;
+    this.start = Math.min(start, this.count);
+    this.end = Math.min(Math.max(end, this.start), this.count);
+    const added = this.draw(false);
+    const measured = this.start > 0 && this.measure();
+    if (measured) this.pad();
+    if (added || measured) this.onScroll();
   }
 
   /**
@@ -155,8 +184,9 @@ class CardWindow {
    * missing, in list order; with `refill`, the cards kept show their records
    * as the list now has them. A card whose place holds another record is
    * drawn anew. Then the padding stands in for the cards not drawn.
+   * Whether it added a card.
    */
-  private draw(refill: boolean): void {
+  private draw(refill: boolean): boolean {
     const { start, end, count, element, cards } = this;
     const list = this.list!;
     for (const [index, card] of cards) {
@@ -165,6 +195,7 @@ class CardWindow {
       cards.delete(index);
     }
     let next: HTMLLIElement | null = null;
+    let added = false;
     for (let index = end - 1; index >= start; index--) {
       const record = list.at(index)!;
       const key = cardKey(record, index);
@@ -177,10 +208,12 @@ class CardWindow {
         card = { item: makeCard(record, index, count), key };
         element.insertBefore(card.item, next);
         cards.set(index, card);
+        added = true;
       } else if (refill) fillCard(card.item, record, index, count);
       next = card.item;
     }
     this.pad();
+    return added;
   }
 
   private pad(): void {
@@ -189,28 +222,8 @@ class CardWindow {
     element.style.paddingBottom = `${offsets[count]! - offsets[end]!}px`;
   }
 
-  /**
-   * Each drawn card's real height replaces the estimate (larger text makes
-   * cards taller). The drawn cards' heights move only what comes after
-   * them: the space below the window, and the windows still to come. Above
-   * the window they are estimates either way, so a window at the list's
-   * start is shown first and its heights are taken in after: measured in
-   * the frame that lays it out (reading them now would lay the page out in
-   * the task that drew the cards, and again for the frame).
-   */
-  private takeHeights(): void {
-    if (this.start > 0) {
-      this.measure();
-      return;
-    }
-    if (this.measureFrame) return;
-    this.measureFrame = requestAnimationFrame(() => {
-      this.measureFrame = 0;
-      this.measure();
-    });
-  }
-
-  private measure(): void {
+  /** Each drawn card's real height replaces the estimate (larger text makes cards taller); whether one did. */
+  private measure(): boolean {
     const { count } = this;
     if (this.heights.length < count) {
       const grown = new Float32Array(count);
@@ -225,11 +238,8 @@ class CardWindow {
         changed = true;
       }
     }
-    if (!changed) return;
-    this.offsets = computeOffsets(this.heights, count);
-    this.pad();
-    // The window is placed again on the new offsets.
-    this.onScroll();
+    if (changed) this.offsets = computeOffsets(this.heights, count);
+    return changed;
   }
 }
 
