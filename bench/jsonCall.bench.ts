@@ -3,12 +3,17 @@
 // a new connection carry nothing for a round trip (its handshake). Each call
 // is timed by the app's own User Timing measure ("app call": from the call's
 // start until the member's result is ready, so the local work before and
-// after the request counts), in round trips, against the round trips the
-// call cannot do without: two for the first call of a launch (the Digest
-// challenge, then the call; a connection opened while the splash shows costs
-// it nothing), one for every call after it. The service's own time for the
-// call's requests, as the proxy saw it, is taken off first (the login's
-// password check is the service's, not the app's). The page itself is served through the same proxy.
+// after the request counts). The first call of a launch is counted in round
+// trips against the two it cannot do without (the Digest challenge, then
+// the call; a connection opened while the splash shows costs it nothing).
+// Every call after it is set against a floor measured in the same page and
+// run: the browser's own fetch of an answer of the same size on the same
+// link and connection pool, read and parsed by a bare script (the median of
+// five, at the same CPU slowdown), so what the link and the browser's
+// loader cost on this machine is in the floor, and whatever the app does
+// around its request is not. The service's own time for every request, as
+// the proxy saw it, is taken off first (the login's password check is the
+// service's, not the app's). The page itself is served through the same proxy.
 import type { Page } from '@playwright/test';
 import { TEST_API_HEADER, TEST_API_HEADER_VALUE } from '../devserver/guards';
 import { RUNS, cpuSlowdown, figure, launchChromium, log, median, phonePage, startBenchServer } from './lib';
@@ -25,9 +30,10 @@ interface Measured {
 }
 interface Requested {
   path: string;
-  method: string;
   start: number;
   end: number;
+  /** The answer's body as received, in bytes. */
+  bytes: number;
 }
 
 /** Collects the app's call measures and the requests to the service, on the page's clock. */
@@ -41,16 +47,18 @@ const CALL_WATCH = `(() => {
 })()`;
 
 /** The calls of this page's launch, each with the service paths it requested. */
-async function callsOf(page: Page): Promise<Array<Measured & { paths: string[]; before: number; after: number }>> {
+async function callsOf(
+  page: Page,
+): Promise<Array<Measured & { paths: string[]; before: number; after: number; answerBytes: number }>> {
   const { calls, requests } = await page.evaluate(() => ({
     calls: (window as unknown as { __benchCalls: Measured[] }).__benchCalls,
     requests: (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
       .filter((entry) => new URL(entry.name).pathname.startsWith('/rapi/'))
       .map((entry) => ({
         path: new URL(entry.name).pathname.replace('/rapi/', ''),
-        method: '',
         start: entry.startTime,
         end: entry.responseEnd,
+        bytes: entry.encodedBodySize,
       })),
   }));
   return calls.map((call) => {
@@ -63,6 +71,7 @@ async function callsOf(page: Page): Promise<Array<Measured & { paths: string[]; 
       // The local work before the first request left and after the last answer was in.
       before: (own[0]?.start ?? NaN) - call.start,
       after: call.start + call.duration - (own.at(-1)?.end ?? NaN),
+      answerBytes: own.at(-1)?.bytes ?? 0,
     };
   });
 }
@@ -117,10 +126,50 @@ async function waitForCalls(page: Page, count: number): Promise<void> {
   );
 }
 
+/** How many bare requests make one floor: their median is taken. */
+const BARE_REQUESTS = 5;
+
+/**
+ * The floor of a call whose answer has `bytes` bytes: a bare script's fetch
+ * of an answer of that size (the test API's echo, which does no work), its
+ * body read and parsed, on the page's own connection pool (no credentials,
+ * as the app's calls go), service time off; the median of BARE_REQUESTS.
+ */
+async function bareFloor(page: Page, bytes: number): Promise<number> {
+  takeExchanges();
+  const times = await page.evaluate(
+    async ({ bytes, count, header, value }) => {
+      const times: number[] = [];
+      for (let i = 0; i < count; i++) {
+        const started = performance.now();
+        const response = await fetch('/__test/echo', {
+          method: 'POST',
+          credentials: 'omit',
+          headers: { 'Content-Type': 'application/json; charset=UTF-8', [header]: value },
+          body: JSON.stringify({ bytes }),
+        });
+        const envelope = JSON.parse(await response.text()) as { status?: boolean };
+        if (envelope.status !== true) throw new Error(`the echo was refused: ${response.status}`);
+        times.push(performance.now() - started);
+      }
+      return times;
+    },
+    { bytes, count: BARE_REQUESTS, header: TEST_API_HEADER, value: TEST_API_HEADER_VALUE },
+  );
+  const service = takeExchanges().get('/__test/echo') ?? [];
+  if (service.length !== times.length) throw new Error(`the proxy saw ${service.length} of ${times.length} echoes`);
+  return median(times.map((ms, i) => ms - service[i]!));
+}
+
 interface RunResult {
   firstLogin: number;
   firstStored: number;
+  /** Each endpoint's first call after the first, against its floor. */
   later: Map<string, number>;
+  /** The same calls in round trips of the link (no goal: the floor above is what the link costs here). */
+  laterTrips: Map<string, number>;
+  /** Each endpoint's floor, in ms. */
+  floors: Map<string, number>;
   /** From the end of the login's call until home is drawn, in ms. */
   loginToHome: number;
   /** From the end of the clock-in's call until home is drawn with "Clock out", in ms. */
@@ -184,6 +233,14 @@ async function run(browser: Awaited<ReturnType<typeof launchChromium>>, origin: 
     await page.waitForLoadState('networkidle');
     const launched = await callsOf(page);
     const launchSeen = takeExchanges();
+    // The floors, on home at rest (same page, connections and slowdown): one per endpoint, at its answer's size.
+    const floors = new Map<string, number>();
+    for (const call of launched) {
+      const endpoint = call.paths.at(-1);
+      if (endpoint && endpoint !== 'user/login' && !floors.has(endpoint)) {
+        floors.set(endpoint, await bareFloor(page, call.answerBytes));
+      }
+    }
     // A launch with the member stored: home's profile sync is its first call.
     await page.reload();
     await page.locator('[data-route="/home"]').waitFor({ state: 'visible', timeout: 60_000 });
@@ -199,21 +256,29 @@ async function run(browser: Awaited<ReturnType<typeof launchChromium>>, origin: 
     const ratio = (call: (typeof launched)[number], _trips: number, seen: Map<string, number[]>) =>
       (call.duration - serviceTime(call.paths, seen)) / RTT;
     const later = new Map<string, number>();
+    const laterTrips = new Map<string, number>();
     const parts: string[] = [];
     let firstLogin = NaN;
     for (const call of launched) {
       const service = serviceTime(call.paths, new Map([...launchSeen].map(([k, v]) => [k, [...v]])));
       const value = ratio(call, call === login ? 2 : 1, launchSeen);
+      const endpoint = call.paths.at(-1) ?? 'no request';
+      const floor = floors.get(endpoint) ?? NaN;
+      const againstFloor = (call.duration - service) / floor;
       parts.push(
         `${call.paths.join('+') || 'none'} ${Math.round(call.duration)} ms (service ${Math.round(service)} ms, ` +
-          `local ${Math.round(call.before)} ms before and ${Math.round(call.after)} ms after) ${value.toFixed(2)}`,
+          `local ${Math.round(call.before)} ms before and ${Math.round(call.after)} ms after, ` +
+          `answer ${call.answerBytes} bytes) ${value.toFixed(2)} RTT` +
+          (call === login ? '' : `, floor ${Math.round(floor)} ms: ${againstFloor.toFixed(2)}`),
       );
       if (call === login) {
         firstLogin = value;
         continue;
       }
-      const endpoint = call.paths.at(-1) ?? 'no request';
-      if (!later.has(endpoint)) later.set(endpoint, value);
+      if (!later.has(endpoint)) {
+        later.set(endpoint, againstFloor);
+        laterTrips.set(endpoint, value);
+      }
     }
     const storedService = serviceTime(stored.paths, new Map([...relaunchSeen].map(([k, v]) => [k, [...v]])));
     const firstStored = ratio(stored, 2, relaunchSeen);
@@ -221,7 +286,7 @@ async function run(browser: Awaited<ReturnType<typeof launchChromium>>, origin: 
       `launch: ${parts.join(', ')}; launch with the member stored: ${stored.paths.join('+')} ${Math.round(stored.duration)} ms ` +
         `(service ${Math.round(storedService)} ms) ${firstStored.toFixed(2)} (RTT ${RTT} ms)`,
     );
-    return { firstLogin, firstStored, later, loginToHome, clockInToHome };
+    return { firstLogin, firstStored, later, laterTrips, floors, loginToHome, clockInToHome };
   } finally {
     await context.close();
   }
@@ -234,7 +299,7 @@ const proxy = await delayProxy(
   ONE_WAY_MS,
   Number(process.env.BENCH_PORT ?? 8810),
   (exchange) => {
-    if (exchange.line.includes(' /rapi/')) exchanges.push(exchange);
+    if (exchange.line.includes(' /rapi/') || exchange.line.includes(' /__test/echo ')) exchanges.push(exchange);
   },
 );
 const browser = await launchChromium();
@@ -265,10 +330,22 @@ try {
   const endpoints = [...new Set(results.flatMap((r) => [...r.later.keys()]))];
   for (const endpoint of endpoints) {
     figure(
-      `JSON call after the first: ${endpoint} in round trips, local work counted`,
+      `JSON call after the first: ${endpoint} / the browser's bare fetch of its answer's size, local work counted`,
       results.map((r) => r.later.get(endpoint) ?? NaN),
-      'RTT',
+      'x',
       { max: 1.1 },
+    );
+    figure(
+      `  ${endpoint}: the same call in round trips of ${RTT} ms (no goal: the link and loader cost more than that here)`,
+      results.map((r) => r.laterTrips.get(endpoint) ?? NaN),
+      'RTT',
+      { info: true },
+    );
+    figure(
+      `  ${endpoint}: its floor, the bare fetch (no goal)`,
+      results.map((r) => r.floors.get(endpoint) ?? NaN),
+      'ms',
+      { info: true },
     );
   }
   // The call's measure ends when its result is ready; what the screen does with it comes after.

@@ -250,6 +250,27 @@ describe('the test API', () => {
     expect(answer.status).toBe(status);
     expect(answer.json().status).toBe(false);
   });
+
+  it.each([
+    [{ bytes: 2000 }, 200],
+    [{ bytes: 10 }, 200],
+    [{ bytes: -1 }, 400],
+    [{ bytes: 1.5 }, 400],
+    [{ bytes: 1_000_001 }, 400],
+    [{}, 400],
+  ])('answers an echo of %j with %i, about the size asked for', async (body, status) => {
+    const answer = await httpRequest(`${service.url}/__test/echo`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', [TEST_API_HEADER]: TEST_API_HEADER_VALUE },
+      body: JSON.stringify(body),
+    });
+    expect(answer.status).toBe(status);
+    const bytes = (body as { bytes?: number }).bytes ?? 0;
+    if (status !== 200) return expect(answer.json().status).toBe(false);
+    // The padding fills the envelope up to the size asked for; a size below the envelope's own frame gets none.
+    const frame = answer.text.length - (answer.json().data.pad as string).length;
+    expect(answer.text.length).toBe(Math.max(bytes, frame));
+  });
 });
 
 describe('files and the web app', () => {

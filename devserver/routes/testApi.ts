@@ -17,6 +17,7 @@ import { USER_PATCH_COLUMNS, type OwnerKind, type StoredFile, type UserPatch, ty
  *   POST   /__test/receipts {"user_email","count"} hands in `count` receipts (no pictures) for the user
  *   GET    /__test/requests the last requests under /rapi/, secret header values masked
  *   GET    /__test/receipt-list?user_email= the envelope user/clock-in-images answers that user with
+ *   POST   /__test/echo     {"bytes"} an envelope of about that many bytes, at once
  */
 
 function objectBody(body: unknown): Record<string, unknown> {
@@ -103,6 +104,18 @@ export function registerTestApi(app: FastifyInstance, context: ServiceContext): 
       {},
     );
     return (await answer).envelope;
+  });
+
+  // An answer of a chosen size with no work behind it: the benchmark's bare
+  // page posts it to time a request of the browser's own on the app's link.
+  app.post('/__test/echo', async (request) => {
+    const bytes = objectBody(request.body).bytes;
+    if (typeof bytes !== 'number' || !Number.isInteger(bytes) || bytes < 0 || bytes > 1_000_000) {
+      throw badRequest('"bytes" must be a whole number from 0 to 1000000.');
+    }
+    const envelope = success('Echo.', { pad: '' });
+    const overhead = JSON.stringify(envelope).length;
+    return success('Echo.', { pad: 'x'.repeat(Math.max(0, bytes - overhead)) });
   });
 
   app.post('/__test/user', async (request) => {

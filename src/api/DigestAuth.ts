@@ -49,6 +49,8 @@ export class DigestAuth {
   private credentialsHash: { realm: string; hash: string } | undefined;
   /** MD5(method:uri) of the requests signed so far (a handful of endpoints). */
   private readonly requestHashes = new Map<string, string>();
+  /** The request-target of each URL signed so far. */
+  private readonly uris = new Map<string, string>();
 
   constructor(
     readonly username: string,
@@ -96,8 +98,7 @@ export class DigestAuth {
   getAuthString(method: string, url: string, body: string | Uint8Array = ''): string {
     this.cnonce = DigestAuth._computeNonce();
     this.nc += 1;
-    const parsed = new URL(url);
-    const uri = parsed.pathname + parsed.search;
+    const uri = this.uriOf(url);
     const map = this.computeResponse(
       method,
       uri,
@@ -173,6 +174,18 @@ export class DigestAuth {
       this.credentialsHash = { realm, hash: md5Hash(`${this.username}:${realm}:${this.password}`) };
     }
     return this.credentialsHash.hash;
+  }
+
+  /** The request-target of a URL (path and query), read once per URL. */
+  private uriOf(url: string): string {
+    let uri = this.uris.get(url);
+    if (uri === undefined) {
+      const parsed = new URL(url);
+      uri = parsed.pathname + parsed.search;
+      if (this.uris.size >= MAX_REQUEST_HASHES) this.uris.clear();
+      this.uris.set(url, uri);
+    }
+    return uri;
   }
 
   private requestHash(method: string, uri: string): string {

@@ -9,6 +9,7 @@ import {
   decodeBodyInSlices,
   isStaleChallenge,
   notSentOf,
+  packageInfoNow,
   problemOf,
   ProblemError,
   readEnvelope,
@@ -115,7 +116,8 @@ type Body =
 async function post<P>(deps: ApiDeps, rules: Rules<P>, body: Body, options: SendOptions): Promise<ApiResult<P>> {
   let response: HttpResponse;
   try {
-    const info = await readPackageInfo(deps);
+    // Known after the first call: the request then leaves without waiting on anything.
+    const info = packageInfoNow(deps) ?? (await readPackageInfo(deps));
     const url = deps.settings.baseUrl + rules.path;
     if (body.kind === 'json') {
       const headers = commonHeaders(deps.settings.apiKey, info, 'application/json; charset=UTF-8', options.token);

@@ -229,9 +229,19 @@ function withinTime(clock: Clock, promise: Promise<void>, ms: number): Promise<v
   });
 }
 
+/** The app's identity as each source last gave it: it does not change while the app runs. */
+const packageInfos = new WeakMap<PackageInfoSource, PackageInfo>();
+
+/** The app's identity when it has been read before, without waiting; undefined until then. */
+export function packageInfoNow(deps: ApiDeps): PackageInfo | undefined {
+  return packageInfos.get(deps.packageInfo);
+}
+
 export async function readPackageInfo(deps: ApiDeps): Promise<PackageInfo> {
   try {
-    return await deps.packageInfo.get();
+    const info = await deps.packageInfo.get();
+    packageInfos.set(deps.packageInfo, info);
+    return info;
   } catch {
     throw new ProblemError('local');
   }

@@ -28,6 +28,14 @@ export interface SqlConnection {
   /** Runs one statement and returns every row it yields. */
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
   /**
+   * `execute` for a write the task that asks for it need not wait on: the
+   * statement runs once that task has ended, or before the next statement
+   * of this connection if one comes first, so statements still run in the
+   * order they were asked for. Absent where a statement costs the page
+   * nothing while it runs (the phone's store runs it elsewhere).
+   */
+  executeSoon?(sql: string, params?: readonly SqlValue[]): Promise<void>;
+  /**
    * False once the connection runs no statement any more (the browser's
    * store gone to another tab): rows kept from it must not answer for it
    * then. Absent where a connection stays usable while the app runs.

@@ -7,6 +7,9 @@ import { FileUtils } from '../utils/FileUtils';
 /** The stored member: a user with a token, none (no row, or a blank token), or a store that could not be read. */
 export type StoredMember = { kind: 'member'; user: User } | { kind: 'none' } | { kind: 'unreadable' };
 
+/** The store last opened through a `MemberStore`, by platform: a later one may take it without waiting. */
+const opened = new WeakMap<SqlPlatform, AppDatabase>();
+
 /**
  * The signed-in member's store: its references (both absent until
  * `initDatabase`) and the stored-user lookup every screen and server call
@@ -23,6 +26,23 @@ export class MemberStore {
     const database = await databaseBuilder(this.sql, DATABASE_NAME).build();
     this.database = database;
     this.userDao = database.userDao;
+    opened.set(this.sql, database);
+  }
+
+  /**
+   * `storedMember` without waiting, when the store is open and the rows of
+   * its `User` table are at hand (kept since the last write; the store is
+   * then taken as `initDatabase` would); undefined when the store must be
+   * opened or read.
+   */
+  storedMemberNow(): StoredMember | undefined {
+    const database = opened.get(this.sql);
+    if (!database?.connection || database.connection.isOpen?.() === false) return undefined;
+    const users = database.userDao.keptUsers();
+    if (!users) return undefined;
+    this.database = database;
+    this.userDao = database.userDao;
+    return memberOf(users[0]);
   }
 
   /**
@@ -46,6 +66,10 @@ export class MemberStore {
     } catch {
       return { kind: 'unreadable' };
     }
-    return user && FileUtils.checkIfNull(user.user_token) ? { kind: 'member', user } : { kind: 'none' };
+    return memberOf(user);
   }
+}
+
+function memberOf(user: User | undefined): StoredMember {
+  return user && FileUtils.checkIfNull(user.user_token) ? { kind: 'member', user } : { kind: 'none' };
 }

@@ -120,6 +120,32 @@ describe('the request on the wire', () => {
     expect(invoiceNonce).not.toBe(nonce);
   });
 
+  it('a later call hands its request over before other waiting work runs, with the member read afresh', async () => {
+    const order: string[] = [];
+    const http = new NodeHttpTransport();
+    services = makeServices({
+      send: (request) => {
+        order.push(`sent ${request.headers.find(([name]) => name === 'user_token')?.[1]}`);
+        return http.send(request);
+      },
+    });
+    await storeUser(store.sql, userJson({ user_token: 'tok-1' }));
+    // The first call opens the store and reads the member and the app's identity.
+    await profile();
+    order.length = 0;
+    void Promise.resolve().then(() => order.push('other work'));
+    const call = profile();
+    order.push('called');
+    await call;
+    expect(order).toEqual(['sent tok-1', 'called', 'other work']);
+
+    // A write of the member's row in between: the next call goes with the new one.
+    await storeUser(store.sql, userJson({ user_token: 'tok-2' }));
+    order.length = 0;
+    expect(await profile()).toMatchObject({ kind: 'answered' });
+    expect(order).toEqual(['sent tok-2']);
+  });
+
   it("each page's copy of the services (its own snack bar) shares the session's nonce", async () => {
     await storeUser(store.sql);
     await profile();

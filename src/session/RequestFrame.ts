@@ -164,16 +164,22 @@ async function frameCall<P>(
     return failed;
   };
 
-  // The member is read afresh for every call; the login needs none.
+  // The member is read afresh for every call; the login needs none. With
+  // the store open and the member's row at hand, the request is handed to
+  // the transport in this very step: nothing else that waits to run (the
+  // screen's own reads of the store) goes before it.
   const store = new MemberStore(services.sql);
   let token: string | undefined;
-  try {
-    await store.initDatabase();
-  } catch {
-    return fail('local');
+  let stored = asMember ? store.storedMemberNow() : undefined;
+  if (!stored) {
+    try {
+      await store.initDatabase();
+    } catch {
+      return fail('local');
+    }
+    if (asMember) stored = await store.storedMember();
   }
-  if (asMember) {
-    const stored = await store.storedMember();
+  if (stored) {
     if (stored.kind === 'unreadable') return fail('local');
     if (stored.kind === 'none') {
       progress.close();
@@ -221,8 +227,9 @@ async function frameCall<P>(
     let saved: Promise<void>;
     try {
       // A member's call replaces only that member's record: an answer that
-      // comes after a logout signs nobody back in.
-      const replacing = asMember ? { replacingToken: token } : {};
+      // comes after a logout signs nobody back in. It does not wait for the
+      // row either: the store may write it once this task has ended.
+      const replacing = asMember ? { replacingToken: token, soon: true } : {};
       saved = (await store.userDao!.writeUser(result.user, replacing)).saved;
       if (!asMember) await saved;
     } catch {

@@ -102,8 +102,9 @@ describe("the answer's user in the browser's store", () => {
     answerWith({ user_token: 'tok-1', login_status: 'clock_in' });
     files.holding = true;
     expect(await clockIn()).toMatchObject({ kind: 'answered', ok: true, user: { login_status: 'clock_in' } });
-    expect(files.waiting).toBe(1);
     expect((await new MemberStore(services.sql).getUser())?.login_status).toBe('clock_in');
+    expect(await afterReload(files)).toEqual([{ token: 'tok-1', status: 'clock_out' }]);
+    await vi.waitFor(() => expect(files.waiting).toBe(1), EVENTUALLY);
     expect(await afterReload(files)).toEqual([{ token: 'tok-1', status: 'clock_out' }]);
 
     files.release();
@@ -195,7 +196,7 @@ describe("a clock call's mark in the browser's store", () => {
     expect(JSON.parse(markWhenSent!)).toMatchObject({ email: 'driver@example.com', action: 'clock_in' });
     // Gone from the store at once; the file still holds it until the save completes.
     expect(await markIn(services.sql as WebSql)).toBeUndefined();
-    expect(files.waiting).toBeGreaterThan(0);
+    await vi.waitFor(() => expect(files.waiting).toBeGreaterThan(0), EVENTUALLY);
     expect(await markIn(browserStore(files))).toBeDefined();
 
     files.release();

@@ -21,9 +21,48 @@ function visibleControls(bar: Element): Box[] {
   return boxes;
 }
 
+type Subscribe = (listener: () => void) => () => void;
+
+/** Runs `fn` in a task of its own, after those already waiting; the returned function cancels it. */
+function inNextTask(fn: () => void): () => void {
+  const handle = setTimeout(fn, 0);
+  return () => clearTimeout(handle);
+}
+
+const laterSubscriptions = new WeakMap<Subscribe, Subscribe>();
+
+/**
+ * A store's subscription for a host that React hears of in a task of its
+ * own, after the change: a call's answer closes the overlay and shows its
+ * message without drawing them first (the member's result is ready before
+ * that), and changes made together (open, then close) are drawn once, as the
+ * store is by then. The store itself changes at once: what reads it sees the
+ * new state.
+ */
+export function subscribeInNextTask(subscribe: Subscribe): Subscribe {
+  let later = laterSubscriptions.get(subscribe);
+  if (!later) {
+    later = (listener) => {
+      let cancel: (() => void) | undefined;
+      const stop = subscribe(() => {
+        cancel ??= inNextTask(() => {
+          cancel = undefined;
+          listener();
+        });
+      });
+      return () => {
+        stop();
+        cancel?.();
+      };
+    };
+    laterSubscriptions.set(subscribe, later);
+  }
+  return later;
+}
+
 /** The snack bar, placed where it covers none of the controls of the screen beneath it. */
 export function SnackbarHost({ store }: { store: SnackbarStore }) {
-  const bar = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  const bar = useSyncExternalStore(subscribeInNextTask(store.subscribe), store.getSnapshot);
   const ref = useRef<HTMLDivElement>(null);
   // The bar waits hidden for its first placement, made in the next frame
   // (with the layout that frame does anyway), not in a layout of its own
@@ -93,8 +132,8 @@ export function SnackbarHost({ store }: { store: SnackbarStore }) {
 }
 
 export function ProgressHost({ store }: { store: ProgressStore }) {
-  const view = useSyncExternalStore(store.subscribe, store.getSnapshot);
-  const detail = useSyncExternalStore(store.details.subscribe, store.details.getSnapshot);
+  const view = useSyncExternalStore(subscribeInNextTask(store.subscribe), store.getSnapshot);
+  const detail = useSyncExternalStore(subscribeInNextTask(store.details.subscribe), store.details.getSnapshot);
   if (view === 'hidden') return null;
   return (
     <div className={`progress-overlay ${view}`} role="alert" aria-busy="true" data-testid="progress-overlay">

@@ -6,8 +6,8 @@ import type { AppServices } from '../AppServices';
 import { NavigatorHost } from '../../screens/NavigatorHost';
 import type { ScreenProps } from '../ScreenProps';
 import { StackNavigator } from '../StackNavigator';
-import { SnackbarHost } from './FeedbackHosts';
-import { SnackbarStore } from './feedbackStores';
+import { ProgressHost, SnackbarHost } from './FeedbackHosts';
+import { ProgressStore, SnackbarStore } from './feedbackStores';
 
 /** The services each stand-in page was given, by route. */
 const pageServices = new Map<string, AppServices>();
@@ -41,6 +41,14 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** Does `change` and lets the host draw it: a host hears of its store's changes in the next task. */
+async function drawn(change: () => void): Promise<void> {
+  await act(async () => {
+    change();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
 function app() {
   const navigator = new StackNavigator({ name: '/splash' });
   const store = new SnackbarStore({
@@ -60,19 +68,19 @@ function app() {
 }
 
 describe('SnackbarHost with the pages', () => {
-  it("shows a page's bar on that page, even when it is asked for while another page is on top", () => {
+  it("shows a page's bar on that page, even when it is asked for while another page is on top", async () => {
     const { navigator, bar } = app();
     act(() => void navigator.push({ name: '/generate_invoice' }));
-    act(() => pageServices.get('/home')!.snackbar.show('You are clocked out.'));
+    await drawn(() => pageServices.get('/home')!.snackbar.show('You are clocked out.'));
     expect(bar()).toBeNull();
-    act(() => navigator.pop());
+    await drawn(() => navigator.pop());
     expect(bar()?.textContent).toBe('You are clocked out.');
   });
 
   it('places the bar again when the page beneath it changes, and cuts a long text only on screen', async () => {
     const { bar, container } = app();
     const long = 'x'.repeat(3_900);
-    act(() => pageServices.get('/home')!.snackbar.show(long));
+    await drawn(() => pageServices.get('/home')!.snackbar.show(long));
     // Placed with the next frame's layout: until then it is not seen, and it is never seen elsewhere.
     expect(bar()!.classList.contains('snackbar-unplaced')).toBe(true);
     await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
@@ -88,5 +96,25 @@ describe('SnackbarHost with the pages', () => {
       await new Promise((resolve) => requestAnimationFrame(resolve));
     });
     expect(bar()!.style.bottom).toBe('calc(72px + env(safe-area-inset-bottom))');
+  });
+});
+
+describe('ProgressHost', () => {
+  it('draws the overlay in the task after it changed, as the store is by then', async () => {
+    const progress = new ProgressStore();
+    const view = render(<ProgressHost store={progress} />);
+    const overlay = () => view.container.querySelector('[data-testid="progress-overlay"]');
+    act(() => progress.open());
+    // The store has changed at once; the drawing follows in the next task.
+    expect(progress.getSnapshot()).toBe('shown');
+    expect(overlay()).toBeNull();
+    await drawn(() => undefined);
+    expect(overlay()?.className).toBe('progress-overlay shown');
+    // Opened again and closed within one task: drawn once, closing.
+    await drawn(() => {
+      progress.open();
+      progress.close();
+    });
+    expect(overlay()?.className).toBe('progress-overlay fading');
   });
 });

@@ -5,6 +5,9 @@ import { arrowBack } from 'ionicons/icons';
 /**
  * The title bar of a form screen: a labelled back arrow at the start and the screen's title.
  * The title is the page's level-1 heading unless `heading` is false.
+ * A page put up in steps may draw the bar alone first (`filled` false) and
+ * its back arrow and title in a later task: each of the bar's components
+ * costs its start the first time it is drawn on a page.
  */
 export function TitleBar({
   title,
@@ -12,25 +15,31 @@ export function TitleBar({
   toolbarClassName,
   color,
   heading = true,
+  filled = true,
 }: {
   title: string;
   onBack: () => void;
   toolbarClassName?: string;
   color?: string;
   heading?: boolean;
+  filled?: boolean;
 }) {
   const headingProps = heading ? ({ role: 'heading', 'aria-level': 1 } as const) : {};
   return (
     <IonHeader>
       <IonToolbar className={toolbarClassName} color={color}>
-        <IonButtons slot="start">
-          <IonButton aria-label="Back" onClick={onBack}>
-            <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-          </IonButton>
-        </IonButtons>
-        <IonTitle {...headingProps}>
-          <span className="title-text">{title}</span>
-        </IonTitle>
+        {filled && (
+          <>
+            <IonButtons slot="start">
+              <IonButton aria-label="Back" onClick={onBack}>
+                <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+              </IonButton>
+            </IonButtons>
+            <IonTitle {...headingProps}>
+              <span className="title-text">{title}</span>
+            </IonTitle>
+          </>
+        )}
       </IonToolbar>
     </IonHeader>
   );

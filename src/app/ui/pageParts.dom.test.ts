@@ -41,7 +41,7 @@ describe('preparePageParts', () => {
         seen.push(holder.firstElementChild!.localName);
       }
     }
-    expect(seen).toEqual(['ion-header', 'ion-content', 'ion-content', 'ion-content']);
+    expect(seen).toEqual(['ion-header', 'ion-content', 'ion-content', 'ion-content', 'div']);
     expect(document.body.children).toHaveLength(0);
 
     // Once per app run.

@@ -21,6 +21,13 @@ const PARTS: readonly string[] = [
     `pulling-icon="${arrowDown}"></ion-refresher-content></ion-refresher></ion-content>`,
   `<ion-content><ion-fab slot="fixed" vertical="bottom" horizontal="end"><ion-fab-button>` +
     `<ion-icon icon="${add}"></ion-icon></ion-fab-button></ion-fab></ion-content>`,
+  // The receipt cards' texts, in each size and weight of the app's font
+  // they use: the first text laid out at a size and weight makes that face
+  // ready, which would otherwise fall on the first cards' frame.
+  `<div style="font-size:11px">Category Price Comment</div>` +
+    `<div style="font-size:18px;font-weight:bold">Travel 0123456789.,</div>` +
+    `<div style="font-size:15px;font-weight:bold">Fuel for the van</div>` +
+    `<div style="font-size:14px">Pull up Load more</div>`,
 ];
 
 /** How long each part waits for an idle moment at most. */

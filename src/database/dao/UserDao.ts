@@ -64,9 +64,16 @@ export class UserDao {
    * once the row is durable, and rejects when it could not be written or
    * saved. With `replacingToken` the user is written only over a stored row
    * of the same e-mail that holds that token: the record of the member a
-   * call was made for, never one signed out (or in again) meanwhile.
+   * call was made for, never one signed out (or in again) meanwhile. With
+   * `soon` (a caller that does not wait for `saved`), a store that can leave
+   * the statement until the caller's task has ended (the browser's engine
+   * runs on the page) does so: every later read or write still meets the
+   * row.
    */
-  async writeUser(user: User, options: { replacingToken?: string } = {}): Promise<{ saved: Promise<void> }> {
+  async writeUser(
+    user: User,
+    options: { replacingToken?: string; soon?: boolean } = {},
+  ): Promise<{ saved: Promise<void> }> {
     const row = user.toRow();
     const values = USER_COLUMNS.map((column) => row[column]);
     const [stored, ...more] = (await this.rows()).filter(
@@ -77,7 +84,10 @@ export class UserDao {
       return { saved: Promise.resolve() };
     if (stored && more.length === 0 && unchanged()) return { saved: Promise.resolve() };
     this.writing();
-    const saved = this.connection.execute(INSERT_USER, values);
+    const saved =
+      options.soon && this.connection.executeSoon
+        ? this.connection.executeSoon(INSERT_USER, values)
+        : this.connection.execute(INSERT_USER, values);
     // Its failure is the caller's to meet through `saved`; it is never left unhandled here.
     saved.catch(() => undefined);
     return { saved };
@@ -86,6 +96,16 @@ export class UserDao {
   deleteAll(): Promise<void> {
     this.writing();
     return this.connection.execute(DELETE_ALL_USERS);
+  }
+
+  /**
+   * `findAllUser` without waiting, from the rows kept since the last write;
+   * undefined when none are kept (the store must be read).
+   */
+  keptUsers(): User[] | undefined {
+    const kept = keptOf(this.connection);
+    if (!kept.rows || this.connection.isOpen?.() === false) return undefined;
+    return kept.rows.map((row) => User.fromRow(row));
   }
 
   /** Every stored user, in the order the table returns them (each a new object). */

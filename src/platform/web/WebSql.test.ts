@@ -11,6 +11,7 @@ import { User } from '../../database/entity/User';
 import { userJson } from '../../testing/storeFixtures';
 import type { StoreGate } from './TabOwnership';
 import { WebSql, type SavedFiles } from './WebSql';
+import type { WebSqlConnection } from './WebSqlConnection';
 
 /*
  * The browser store's own code over the real engine (sql.js runs in Node as
@@ -81,8 +82,14 @@ function contains(bytes: Uint8Array | undefined, text: string): boolean {
   return Buffer.from(bytes ?? []).includes(Buffer.from(text));
 }
 
-/** Settles pending promise callbacks. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+/**
+ * Settles pending promise callbacks and lets what a write asked for meanwhile
+ * start: a user's row is written in the task after the one that asked, and a
+ * save starts in a task after the write's.
+ */
+const settle = async () => {
+  for (let task = 0; task < 3; task++) await new Promise((resolve) => setTimeout(resolve, 0));
+};
 
 describe('WebSql', () => {
   it('opens the file an earlier version left under "app_databaseSQLite.db" and keeps its rows', async () => {
@@ -126,6 +133,52 @@ describe('WebSql', () => {
     files.releaseAll();
     await insert;
     expect((await storedUsers(files)).map((user) => user.user_token)).toEqual([TOKEN]);
+  });
+
+  it('takes the file to save only after the task that wrote, with every write of that task in it', async () => {
+    const files = new HeldFiles();
+    const database = await databaseBuilder(webSql(files), DATABASE_NAME).build();
+    const connection = database.connection!;
+    const before = files.saves;
+    const written = [1, 2, 3].map((i) =>
+      connection.execute('INSERT INTO Reimbursement (image_id) VALUES (?)', [String(i)]),
+    );
+    // However many promise callbacks run, the writing task has not ended: nothing is copied yet.
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    expect(files.saves).toBe(before);
+    await Promise.all(written);
+    expect(files.saves - before).toBe(1);
+    const saved = new SQL.Database(files.committed.get(FILE));
+    expect(saved.exec('SELECT count(*) FROM Reimbursement')[0]?.values).toEqual([[3]]);
+  });
+
+  it('runs a write asked for soon after the task that asked, and before any later statement, in order', async () => {
+    const files = new HeldFiles();
+    const database = await databaseBuilder(webSql(files), DATABASE_NAME).build();
+    const connection = database.connection as WebSqlConnection;
+    const insert = (id: string) => connection.executeSoon('INSERT INTO Reimbursement (image_id) VALUES (?)', [id]);
+    const ids = async () => (await connection.query('SELECT image_id FROM Reimbursement')).map((r) => r['image_id']);
+
+    // A later read meets it, a later write comes after it.
+    const first = insert('1');
+    expect(await ids()).toEqual(['1']);
+    const second = insert('2');
+    const cleared = connection.execute('DELETE FROM Reimbursement');
+    await Promise.all([first, second, cleared]);
+    expect(await ids()).toEqual([]);
+
+    // Alone, it runs once the task has ended, and is saved.
+    const before = files.saves;
+    await insert('3');
+    expect(files.saves - before).toBe(1);
+    const savedIds = () =>
+      new SQL.Database(files.committed.get(FILE)).exec('SELECT image_id FROM Reimbursement')[0]?.values;
+    expect(savedIds()).toEqual([['3']]);
+
+    // Asked for before the store goes to another tab: made and saved before it goes.
+    void insert('4');
+    await connection.suspend();
+    expect(savedIds()).toEqual([['3'], ['4']]);
   });
 
   it('lets the writes made during a save share the next one', async () => {

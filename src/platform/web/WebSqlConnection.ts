@@ -3,6 +3,7 @@
 
 import type { BindParams, Database, Statement } from 'sql.js';
 import { asError } from '../../utils/asError';
+import { systemClock } from '../clock';
 import type { SqlConnection, SqlRow, SqlStatement, SqlValue } from '../sql';
 
 /**
@@ -40,6 +41,9 @@ export class WebSqlConnection implements SqlConnection {
   /** Set once the store has gone to another tab: no statement runs here any more. */
   private suspended = false;
   private closed = false;
+  /** Writes asked for with `executeSoon` and not run yet, in order. */
+  private soon: Array<{ sql: string; params: readonly SqlValue[]; done: (result: Promise<void>) => void }> = [];
+  private cancelSoon: (() => void) | undefined;
 
   constructor(
     private db: Database,
@@ -49,6 +53,7 @@ export class WebSqlConnection implements SqlConnection {
   }
 
   execute(sql: string, params: readonly SqlValue[] = []): Promise<void> {
+    this.runSoonWrites();
     if (this.suspended) return Promise.reject(new StoreElsewhereError());
     try {
       this.db.run(sql, bindable(params));
@@ -62,7 +67,29 @@ export class WebSqlConnection implements SqlConnection {
     return this.save();
   }
 
+  /**
+   * The statement runs in a task after this one (or first thing in the next
+   * statement's call): the engine's work for it, and the file it changes,
+   * are not paid for by the task that asked, such as a call's answer.
+   */
+  executeSoon(sql: string, params: readonly SqlValue[] = []): Promise<void> {
+    if (this.suspended) return Promise.reject(new StoreElsewhereError());
+    return new Promise<void>((resolve) => {
+      this.soon.push({ sql, params, done: resolve });
+      this.cancelSoon ??= systemClock.nextTask(() => this.runSoonWrites());
+    });
+  }
+
+  /** Runs the writes `executeSoon` holds, in order, ahead of whatever comes next. */
+  private runSoonWrites(): void {
+    if (this.soon.length === 0) return;
+    this.cancelSoon?.();
+    this.cancelSoon = undefined;
+    for (const { sql, params, done } of this.soon.splice(0)) done(this.execute(sql, params));
+  }
+
   executeAll(statements: readonly SqlStatement[]): Promise<void> {
+    this.runSoonWrites();
     if (this.suspended) return Promise.reject(new StoreElsewhereError());
     if (statements.length === 0) return Promise.resolve();
     // Each distinct statement is compiled once for the batch (a cache of a
@@ -93,6 +120,7 @@ export class WebSqlConnection implements SqlConnection {
   }
 
   query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    this.runSoonWrites();
     if (this.suspended) return Promise.reject(new StoreElsewhereError());
     try {
       const statement = this.db.prepare(sql, bindable(params));
@@ -109,6 +137,7 @@ export class WebSqlConnection implements SqlConnection {
   }
 
   close(): void {
+    this.runSoonWrites();
     this.closed = true;
     this.db.close();
   }
@@ -124,24 +153,26 @@ export class WebSqlConnection implements SqlConnection {
    */
   suspend(): Promise<void> {
     if (this.suspended) return this.currentSave.catch(() => undefined);
+    // A write asked for before is made, and saved with the others.
+    this.runSoonWrites();
     this.suspended = true;
     return (this.pendingSave ?? this.currentSave).catch(() => undefined).then(() => this.db.close());
   }
 
   /**
    * Resolves once the file as it is now has been saved. The file is taken
-   * when the save starts, after any save under way, so that one save covers
-   * every write made until then; a failed save fails the writes it held,
-   * and the next save tries again with the whole file.
+   * when the save starts, after any save under way and never before the
+   * task that wrote has ended (taking it copies the whole file: the work
+   * that made the write, such as a call's answer, goes on first), so that
+   * one save covers every write made until then; a failed save fails the
+   * writes it held, and the next save tries again with the whole file.
    */
   private save(): Promise<void> {
-    this.pendingSave ??= this.currentSave
-      .catch(() => undefined)
-      .then(() => {
-        this.pendingSave = undefined;
-        this.currentSave = this.saveFile(this.exportFile());
-        return this.currentSave;
-      });
+    this.pendingSave ??= Promise.all([this.currentSave.catch(() => undefined), afterThisTask()]).then(() => {
+      this.pendingSave = undefined;
+      this.currentSave = this.saveFile(this.exportFile());
+      return this.currentSave;
+    });
     return this.pendingSave;
   }
 
@@ -155,6 +186,15 @@ export class WebSqlConnection implements SqlConnection {
   private applySettings(): void {
     for (const sql of this.settings) this.db.run(sql);
   }
+}
+
+/**
+ * Resolves in a task after this one: a message, not a timer, since a hidden
+ * page holds its timers back for up to a second, and a save must not wait
+ * that long.
+ */
+function afterThisTask(): Promise<void> {
+  return new Promise((resolve) => systemClock.nextTask(resolve));
 }
 
 function bindable(params: readonly SqlValue[]): BindParams {

@@ -11,6 +11,7 @@ import { add, arrowDown } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { preloadScreen } from '../../app/preload';
 import type { ScreenProps } from '../../app/ScreenProps';
+import type { Clock } from '../../platform/clock';
 import { IonIcon } from '../../app/ui/IonIcon';
 import { TitleBar } from '../../app/ui/TitleBar';
 import { useObservable } from '../../app/useObservable';
@@ -34,18 +35,61 @@ const CONTROLS_WAIT_MS = 250;
  * its own, so that the tap that opens the page and every step after it
  * leave the page free to draw and to take the answer:
  * - `OPENED`: the page alone, its request on its way;
- * - `TITLE`: the title bar;
- * - `SCREEN`: the waiting receipts and the body too;
+ * - `BAR`: the title bar, empty;
+ * - `TITLE`: the bar's back arrow and title;
+ * - `CONTENT`: the scrolling content with the waiting receipts;
+ * - `BODY`: the body too (the spinner, the cards, or the reason of a
+ *   failure);
  * - `REFRESHER`: the pull-down refresher, once the first answer is drawn
  *   (or after `CONTROLS_WAIT_MS` without one), so that building it never
  *   holds up the cards;
  * - `COMPLETE`: the add button too.
+ * From `CONTENT` on, a step gives way to the reading of an answer that has
+ * come in (`afterWaitingWork`): the list's answer is not held up by the
+ * page's own building.
  */
 const OPENED = 0;
-const TITLE = 1;
-const SCREEN = 2;
-const REFRESHER = 3;
-const COMPLETE = 4;
+const BAR = 1;
+const TITLE = 2;
+const CONTENT = 3;
+const BODY = 4;
+const REFRESHER = 5;
+const COMPLETE = 6;
+
+interface TaskScheduler {
+  postTask(task: () => void, options: { priority: 'background'; signal: AbortSignal }): Promise<unknown>;
+}
+
+/** A step that gives way to waiting work runs after this long at the latest, whatever else keeps coming in. */
+const GIVE_WAY_LIMIT_MS = 500;
+
+/**
+ * Runs `fn` in a task after every task already waiting to run, and after
+ * those that come in meanwhile (the browser's background priority, where it
+ * has one; else in the next task), or after `GIVE_WAY_LIMIT_MS` at the
+ * latest: a step of the page never holds up the reading of an answer that
+ * has come in. The returned function cancels it.
+ */
+function afterWaitingWork(clock: Clock, fn: () => void): () => void {
+  const scheduler = (globalThis as { scheduler?: Partial<TaskScheduler> }).scheduler;
+  if (typeof scheduler?.postTask !== 'function') return clock.nextTask(fn);
+  const controller = new AbortController();
+  const run = () => {
+    if (controller.signal.aborted) return;
+    controller.abort();
+    cancelLimit();
+    fn();
+  };
+  const cancelLimit = clock.setTimeout(run, GIVE_WAY_LIMIT_MS);
+  scheduler.postTask(run, { priority: 'background', signal: controller.signal }).catch((error: unknown) => {
+    // A step cancelled (or taken by the time limit) is no failure; a step that failed is reported as any other.
+    if ((error as { name?: unknown } | null)?.name !== 'AbortError') reportError(error);
+  });
+  return () => {
+    controller.abort();
+    cancelLimit();
+  };
+}
 
 /** The receipt list: the windowed cards. */
 function getImageList(
@@ -81,19 +125,20 @@ export default function ActiveReimbursements({ services }: ScreenProps) {
 
   // The page's steps (see `OPENED`), each in a task after the one before.
   useEffect(() => {
-    if (step === OPENED) return clock.nextTask(() => setStep(TITLE));
-    if (step === TITLE) return clock.nextTask(() => setStep(SCREEN));
-    if (step === SCREEN) {
+    const to = (next: number) => () => setStep(next);
+    if (step < TITLE) return clock.nextTask(to(step + 1));
+    if (step < BODY) return afterWaitingWork(clock, to(step + 1));
+    if (step === BODY) {
       // Once the answer's cards are on screen: after their frame.
-      if (!answered) return clock.setTimeout(() => setStep(REFRESHER), CONTROLS_WAIT_MS);
+      if (!answered) return clock.setTimeout(to(REFRESHER), CONTROLS_WAIT_MS);
       let cancelTask = () => {};
-      const frame = requestAnimationFrame(() => (cancelTask = clock.nextTask(() => setStep(REFRESHER))));
+      const frame = requestAnimationFrame(() => (cancelTask = afterWaitingWork(clock, to(REFRESHER))));
       return () => {
         cancelAnimationFrame(frame);
         cancelTask();
       };
     }
-    if (step === REFRESHER) return clock.nextTask(() => setStep(COMPLETE));
+    if (step === REFRESHER) return afterWaitingWork(clock, to(COMPLETE));
     return undefined;
   }, [step, answered, clock]);
 
@@ -122,7 +167,7 @@ export default function ActiveReimbursements({ services }: ScreenProps) {
     return answered && complete ? clock.whenIdle(preload, PRELOAD_WAIT_MS) : clock.setTimeout(preload, PRELOAD_WAIT_MS);
   }, [answered, complete, clock]);
 
-  if (step === OPENED) return <IonPage className="active-reimbursements" />;
+  if (step < BAR) return <IonPage className="active-reimbursements" />;
 
   let body;
   if (view.body === 'loading' || view.body === 'refused') {
@@ -147,8 +192,13 @@ export default function ActiveReimbursements({ services }: ScreenProps) {
 
   return (
     <IonPage className="active-reimbursements">
-      <TitleBar title="Active Reimbursements" color="primary" onBack={() => services.navigator.pop()} />
-      {step >= SCREEN && (
+      <TitleBar
+        title="Active Reimbursements"
+        color="primary"
+        onBack={() => services.navigator.pop()}
+        filled={step >= TITLE}
+      />
+      {step >= CONTENT && (
         <IonContent ref={content} className="reimbursements-content">
           {step >= REFRESHER && (
             <IonRefresher
@@ -165,7 +215,7 @@ export default function ActiveReimbursements({ services }: ScreenProps) {
             </IonRefresher>
           )}
           <OutboxList outbox={state.outbox} />
-          {body}
+          {step >= BODY && body}
           {step >= COMPLETE && (
             <IonFab slot="fixed" vertical="bottom" horizontal="end">
               <IonFabButton aria-label="Add reimbursement" onClick={() => void state.openNewReimbursement()}>

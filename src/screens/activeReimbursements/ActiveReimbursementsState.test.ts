@@ -194,6 +194,44 @@ describe('the list from the service', () => {
   });
 
   it.each([
+    [
+      'a list',
+      () => answerOnce(200, { status: true, message: '', data: { clock_in_images: [record('3', 'Fuel')] } }),
+      'list',
+    ],
+    [
+      'an unreadable list',
+      () => answerOnce(200, { status: true, message: '', data: { clock_in_images: 'none' } }),
+      'error',
+    ],
+    ['a closed screen', () => answerOnce(200, { status: true, message: '', data: { clock_in_images: [] } }), 'loading'],
+  ])(
+    '%s: the outcome reaches the view in a task after the one that read the answer',
+    async (name, arrange, expected) => {
+      await arrange();
+      // The tasks after the current one are held until the test runs them.
+      const held: Array<() => void> = [];
+      vi.spyOn(clock, 'nextTask').mockImplementation((fn) => {
+        held.push(fn);
+        return () => undefined;
+      });
+      const state = new ActiveReimbursementsState(services);
+      state.attach();
+      // The first is the waiting receipts' read, queued as the screen is shown; the second the outcome's drawing.
+      await vi.waitFor(() => expect(held).toHaveLength(2), EVENTUALLY);
+      held.shift()!();
+      // The answer has been read; the view has not changed with it.
+      expect(state.getSnapshot().body).toBe('loading');
+      if (name === 'a closed screen') state.dispose();
+      held.shift()!();
+      // A closed screen is never drawn again: the body must stay as it was.
+      if (name === 'a closed screen') await expectSteady(() => expect(state.getSnapshot().body).toBe(expected), 200);
+      else await vi.waitFor(() => expect(state.getSnapshot().body).toBe(expected), EVENTUALLY);
+      if (expected === 'list') expect(cards(state)).toEqual([['3', 'Fuel']]);
+    },
+  );
+
+  it.each([
     ['HTTP 401', () => answerOnce(401, { status: false, message: 'Session ended', data: null })],
     ['a JSON null body', () => testApi(service.url, 'POST', 'faults', { endpoint: LIST, kind: 'null' })],
   ])('%s: the logout routine, a spinner, no message', async (_case, arrange) => {

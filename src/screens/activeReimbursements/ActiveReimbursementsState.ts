@@ -82,7 +82,9 @@ export class ActiveReimbursementsState extends ScreenState<ActiveReimbursementsV
   protected override onFirstAttach(): void {
     void this.loadImages();
     const outbox = this.outbox;
-    void outbox.refresh();
+    // Read in a task after the tap's, which has the page to put up; the waiting receipts show a few steps later.
+    const cancelRefresh = this.services.clock.nextTask(() => void outbox.refresh());
+    this.signal.addEventListener('abort', cancelRefresh, { once: true });
     // A receipt the outbox got to the service is in the list now.
     let delivered = outbox.view.delivered;
     const stop = outbox.subscribe(() => {
@@ -144,9 +146,11 @@ export class ActiveReimbursementsState extends ScreenState<ActiveReimbursementsV
       outcome = await (ahead ?? this.callImageAPI());
     } catch (error) {
       const errorText = error instanceof ListLoadError ? error.message : SOMETHING_WENT_WRONG;
+      await this.drawTurn();
       if (this.attached) this.setState({ body: 'error', errorText, reimbursements: NO_RECORDS });
       return false;
     }
+    await this.drawTurn();
     if (this.attached) {
       this.setState(
         outcome
@@ -195,6 +199,17 @@ export class ActiveReimbursementsState extends ScreenState<ActiveReimbursementsV
   /** A tap on a card: the details of that record. */
   openDetails(record: Reimbursement): void {
     void this.services.navigator.push({ name: '/reimbursement_details', args: record });
+  }
+
+  /**
+   * The view draws an outcome in a task after the one that read the answer:
+   * the state's change draws the page at once (the view's store is read
+   * synchronously), and reading the end of a long answer and drawing its
+   * first cards in one task would hold the page up for both. Outcomes keep
+   * their order: each waits for one turn.
+   */
+  private drawTurn(): Promise<void> {
+    return nextTask(this.services.clock);
   }
 
   /** Waits, or ends at once when the screen closes. */

@@ -61,8 +61,9 @@ export default function Home({ services, active }: ScreenProps) {
   const drawerRef = useRef<HTMLElement>(null);
   const menuButtonRef = useRef<HTMLButtonElement>(null);
 
-  // The parts the other pages are built of are made ready while home is idle (once per app run).
-  useEffect(() => preparePageParts(services.clock), [services]);
+  // The parts the other pages are built of are made ready while home is idle (once per app run), after its first sync.
+  const warm = view.firstSyncOver;
+  useEffect(() => (warm ? preparePageParts(services.clock) : undefined), [services, warm]);
 
   useEffect(() => {
     if (!view.drawerOpen) return;
@@ -78,8 +79,8 @@ export default function Home({ services, active }: ScreenProps) {
   const clockedOut = view.loginStatus === 'clock_out';
   // The form the clock button opens (and the Ionic code it shows) loads while home is shown, not after the tap.
   useEffect(() => {
-    if (active) preloadScreen(clockedOut ? '/clock_in' : '/clock_out');
-  }, [active, clockedOut]);
+    if (active && warm) preloadScreen(clockedOut ? '/clock_in' : '/clock_out');
+  }, [active, clockedOut, warm]);
   const closeDrawer = () => {
     state.closeDrawer();
     menuButtonRef.current?.focus();

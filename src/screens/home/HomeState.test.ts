@@ -6,11 +6,11 @@ import { SOMETHING_WENT_WRONG, callAnonymously } from '../../session/RequestFram
 import { databaseBuilder, DATABASE_NAME } from '../../database/AppDatabase';
 import { User } from '../../database/entity/User';
 import { FetchTransport } from '../../platform/web/FetchTransport';
-import { makeTestServices, testSettings, type FakeClock, type TestServices } from '../../testing/fakes';
+import { FakeClock, makeTestServices, testSettings, type TestServices } from '../../testing/fakes';
 import { alteredSql, storedUsers, type TempStore } from '../../testing/storeFixtures';
 import { LOCATION_FAILED_TEXT } from '../../session/LocationFix';
 import { CLOCK_ALREADY_DONE, CLOCK_UNANSWERED } from '../../session/clockSync';
-import { getMaterialRoute, HomeState } from './HomeState';
+import { FIRST_SYNC_WAIT_MS, getMaterialRoute, HomeState } from './HomeState';
 import { CLOCK_IN_OFFLINE, CLOCK_OUT_OFFLINE } from '../../session/offline';
 import { serviceHarness } from '../../testing/serviceHarness';
 
@@ -293,6 +293,32 @@ describe('sync and lifecycle', () => {
     expect(home.getNavItem('/contract_view', 'CONTRACT').icon).toBe('check_circle');
     expect(home.getNavItem('/contract_view', 'HANDBOOK').icon).toBe('contract');
     home.dispose();
+  });
+
+  it("lets the pages' code load once the first sync is over, in a task after it, or once it has taken too long", async () => {
+    await signIn();
+    const home = new HomeState(services);
+    const started = home.start();
+    expect(home.getSnapshot().firstSyncOver).toBe(false);
+    await started;
+    expect(home.getSnapshot().firstSyncOver).toBe(false);
+    await flush();
+    expect(home.getSnapshot().firstSyncOver).toBe(true);
+    home.dispose();
+
+    // A sync whose answer does not come holds them back for a while only.
+    const clock = new FakeClock();
+    const silent = makeTestServices({ sql: store.sql, http: { send: () => new Promise(() => undefined) }, clock });
+    const waiting = new HomeState(silent);
+    void waiting.start();
+    await until(async () => clock.pendingTimers > 1);
+    clock.advance(FIRST_SYNC_WAIT_MS - 1);
+    await flush();
+    expect(waiting.getSnapshot().firstSyncOver).toBe(false);
+    clock.advance(1);
+    await flush();
+    expect(waiting.getSnapshot().firstSyncOver).toBe(true);
+    waiting.dispose();
   });
 
   it('start reads, then syncs; every resume syncs; dispose stops listening', async () => {

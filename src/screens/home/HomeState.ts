@@ -31,7 +31,17 @@ export interface HomeView {
   drawerOpen: boolean;
   /** A clock action is under way (a form is open or a one-tap clock-out is being sent). */
   clockBusy: boolean;
+  /**
+   * The first read and sync of the member are over, or have taken longer than
+   * `FIRST_SYNC_WAIT_MS`: the code of the pages home leads to may load now
+   * (arriving and starting while the sync's answer comes in, it would hold
+   * that answer up).
+   */
+  firstSyncOver: boolean;
 }
+
+/** The longest the pages home leads to wait for the first sync before their code loads. */
+export const FIRST_SYNC_WAIT_MS = 2000;
 
 /**
  * The home screen: the clock button, the drawer, and keeping the stored user
@@ -51,6 +61,7 @@ export class HomeState extends ScreenState<HomeView> {
       handbookSigned: false,
       drawerOpen: false,
       clockBusy: false,
+      firstSyncOver: false,
     });
   }
 
@@ -66,6 +77,17 @@ export class HomeState extends ScreenState<HomeView> {
   protected override onFirstAttach(): void {
     void resumeClockDoubt(this.services);
     this.firstRead = this.getUser().then(() => this.syncUser());
+    // In a task of its own: the loading starts after the sync's answer has been handled, not within it.
+    let cancelWait = (): void => {};
+    const over = (): void => {
+      cancelWait();
+      cancelWait = this.services.clock.nextTask(() => {
+        if (!this.disposed) this.setState({ firstSyncOver: true });
+      });
+    };
+    cancelWait = this.services.clock.setTimeout(over, FIRST_SYNC_WAIT_MS);
+    this.signal.addEventListener('abort', () => cancelWait(), { once: true });
+    this.firstRead.then(over, over);
   }
 
   protected override onAttach(signal: AbortSignal): void {
