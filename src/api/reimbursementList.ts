@@ -1,5 +1,5 @@
 import { Reimbursement } from '../database/entity/Reimbursement';
-import { listOf, type RecordList } from '../utils/LazyList';
+import { listOf, type RecordList } from '../utils/RecordList';
 import { TextColumn } from '../utils/TextColumn';
 import { isPlainObject } from './wire';
 

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Reimbursement } from '../../database/entity/Reimbursement';
-import { listOf } from '../../utils/LazyList';
+import { listOf } from '../../utils/RecordList';
 import { WindowedList } from './WindowedList';
 
 afterEach(cleanup);

@@ -3,7 +3,7 @@
 
 import { useEffect, useLayoutEffect, useRef, type MouseEvent } from 'react';
 import type { Reimbursement } from '../../database/entity/Reimbursement';
-import type { RecordList } from '../../utils/LazyList';
+import type { RecordList } from '../../utils/RecordList';
 import { cardKey, fillCard, makeCard } from './ReimbursementCard';
 
 /** Height of a card with its gaps and divider before any has been measured. */
