@@ -126,10 +126,14 @@ export async function signIn(
   await page.waitForLoadState('networkidle');
 }
 
-/** Heap in use after a full garbage collection, in bytes. */
-export async function heapAfterGc(cdp: CDPSession): Promise<number> {
+/**
+ * After a full garbage collection: the JS heap in use, and the bytes of the
+ * array buffers it holds besides (kept outside the heap: typed arrays, and
+ * the store engine's WebAssembly memory, which grows and never shrinks).
+ */
+export async function memoryAfterGc(cdp: CDPSession): Promise<{ heap: number; buffers: number }> {
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
-  const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-  return usage.usedSize;
+  const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
+  return { heap: usage.usedSize, buffers: usage.backingStorageSize ?? NaN };
 }

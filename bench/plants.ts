@@ -127,10 +127,10 @@ export const PLANTS: Plant[] = [
     env: LIST_ENV,
     source: [
       {
-        file: 'src/screens/activeReimbursements/ReimbursementCard.tsx',
-        find: '}) {\n  return (\n    <li',
+        file: 'src/screens/activeReimbursements/ReimbursementCard.ts',
+        find: 'count: number): HTMLLIElement {\n',
         replace:
-          '}) {\n  ((globalThis as Record<string, unknown>).__kept ??= [] as unknown[]) && ((globalThis as unknown as { __kept: unknown[] }).__kept.push(new Array(25_000).fill(index)));\n  return (\n    <li',
+          'count: number): HTMLLIElement {\n  ((globalThis as Record<string, unknown>).__kept ??= [] as unknown[]) && ((globalThis as unknown as { __kept: unknown[] }).__kept.push(new Array(25_000).fill(index)));\n',
       },
     ],
   },

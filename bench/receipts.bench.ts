@@ -36,7 +36,7 @@ import {
   RUNS,
   cpuSlowdown,
   figure,
-  heapAfterGc,
+  memoryAfterGc,
   launchChromium,
   log,
   median,
@@ -48,6 +48,7 @@ import {
 const OFFICE = 'office@demo.test';
 const LIST = '[data-route="/active_reimbursements"]';
 const say = (text: string) => log('receipts', text);
+const mb = (bytes: number | undefined) => ((bytes ?? NaN) / 1e6).toFixed(1);
 
 interface Link {
   name: string;
@@ -511,6 +512,8 @@ interface ListRun {
   cacheCutOff: boolean;
   scrollTaskMs: number;
   heapRatio: number;
+  /** The same with the array buffers beside the heap counted on both sides (no goal). */
+  memoryRatio: number;
   /** Of the visit with an unchanged answer: the share of the database file saved, and its longest task. */
   resavedPercent: number;
   revisitTaskMs: number;
@@ -610,7 +613,7 @@ async function listRun(
     // the page's heap once loaded): loaded before home is weighed, they sit in
     // both sides of the heap ratio instead of counting against the list.
     await page.waitForFunction(() => true, undefined, { polling: 100 });
-    const homeHeap = await heapAfterGc(cdp);
+    const home = await memoryAfterGc(cdp);
     await cpuSlowdown(cdp, 4);
     const bare = await bareFetch(page);
     let marks = await openList(page, count);
@@ -626,7 +629,14 @@ async function listRun(
       `${count} receipts: first card ${Math.round(firstCardMs)} ms, floor ${Math.round(floorMs)} ms ` +
       `(screen drawn ${Math.round(screenMs)} ms + bare fetch and parse ${Math.round(bare.ms)} ms), ` +
       `${Math.round(afterBytesMs)} ms after the answer's last byte`;
-    const none = { longestTaskMs: NaN, cachedMs: NaN, cacheCutOff: false, scrollTaskMs: NaN, heapRatio: NaN };
+    const none = {
+      longestTaskMs: NaN,
+      cachedMs: NaN,
+      cacheCutOff: false,
+      scrollTaskMs: NaN,
+      heapRatio: NaN,
+      memoryRatio: NaN,
+    };
     if (options.timingOnly) {
       say(timing);
       return { firstCardMs, floorMs, afterBytesMs, ...none, resavedPercent: NaN, revisitTaskMs: NaN };
@@ -675,7 +685,11 @@ async function listRun(
     const scrolled = SCROLL_SIZES.includes(count);
     const scrollTaskMs = scrolled ? await wheelToEnd(page) : NaN;
     await cpuSlowdown(cdp, 1);
-    const heapRatio = scrolled ? (await heapAfterGc(cdp)) / homeHeap : NaN;
+    const scrolledMemory = scrolled ? await memoryAfterGc(cdp) : undefined;
+    const heapRatio = scrolledMemory ? scrolledMemory.heap / home.heap : NaN;
+    const memoryRatio = scrolledMemory
+      ? (scrolledMemory.heap + scrolledMemory.buffers) / (home.heap + home.buffers)
+      : NaN;
     // A second visit with the same answer: back home, and the list again.
     await cpuSlowdown(cdp, 4);
     await page.locator(LIST).getByRole('button', { name: 'Back' }).click();
@@ -691,7 +705,8 @@ async function listRun(
     await cpuSlowdown(cdp, 1);
     say(
       `${timing}; cached ${cacheCutOff ? '>= ' : ''}${Math.round(cachedMs)} ms, ` +
-        `longest task ${Math.round(longestTaskMs)} ms (long tasks: ${longTasks || 'none'}), while scrolling ${Math.round(scrollTaskMs)} ms, heap ${heapRatio.toFixed(2)} x home; ` +
+        `longest task ${Math.round(longestTaskMs)} ms (long tasks: ${longTasks || 'none'}), while scrolling ${Math.round(scrollTaskMs)} ms, heap ${heapRatio.toFixed(2)} x home ` +
+        `(with array buffers ${memoryRatio.toFixed(2)}: ${mb(scrolledMemory?.buffers)} against ${mb(home.buffers)} MB); ` +
         `again with the same answer: ${resaved.length} save(s) of ${resaved.reduce((sum, save) => sum + save.bytes, 0)} bytes ` +
         `(file ${fileBytes} bytes), longest task ${Math.round(revisitTaskMs)} ms`,
     );
@@ -704,6 +719,7 @@ async function listRun(
       cacheCutOff,
       scrollTaskMs,
       heapRatio,
+      memoryRatio,
       resavedPercent,
       revisitTaskMs,
     };
@@ -798,6 +814,12 @@ async function listFigures(browser: Browser, origin: string): Promise<void> {
       runs.map((r) => r.heapRatio),
       'ratio',
       count === 5000 ? { max: 1.5 } : { info: true },
+    );
+    figure(
+      `  ${n} receipts: the same with the array buffers beside the heap (the store engine's memory too; no goal)`,
+      runs.map((r) => r.memoryRatio),
+      'ratio',
+      { info: true },
     );
   }
 }

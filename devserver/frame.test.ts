@@ -24,6 +24,15 @@ afterAll(() => service.close());
 beforeEach(() => testApi(service.url, 'POST', 'reset'));
 
 const LOGIN = { user_email: 'driver@demo.test', user_password: 'driver123' };
+
+/** A POST to the test API with a JSON body, answered as it comes (any status). */
+function postTestApi(route: string, body: unknown) {
+  return httpRequest(`${service.url}/__test/${route}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', [TEST_API_HEADER]: TEST_API_HEADER_VALUE },
+    body: JSON.stringify(body),
+  });
+}
 const RECEIPT = [
   { name: 'image_category', value: 'Fuel' },
   { name: 'checkin_images[]', filename: 'a.jpg', contentType: 'image/jpg', data: jpeg('a') },
@@ -242,11 +251,7 @@ describe('the test API', () => {
     [{ user_email: 'driver@demo.test', password_hash: 'x' }, 400],
     [{ user_email: 'driver@demo.test', user_is_active: 'yes' }, 400],
   ])('refuses a bad user patch %j', async (body, status) => {
-    const answer = await httpRequest(`${service.url}/__test/user`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', [TEST_API_HEADER]: TEST_API_HEADER_VALUE },
-      body: JSON.stringify(body),
-    });
+    const answer = await postTestApi('user', body);
     expect(answer.status).toBe(status);
     expect(answer.json().status).toBe(false);
   });
@@ -259,11 +264,7 @@ describe('the test API', () => {
     [{ bytes: 1_000_001 }, 400],
     [{}, 400],
   ])('answers an echo of %j with %i, about the size asked for', async (body, status) => {
-    const answer = await httpRequest(`${service.url}/__test/echo`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', [TEST_API_HEADER]: TEST_API_HEADER_VALUE },
-      body: JSON.stringify(body),
-    });
+    const answer = await postTestApi('echo', body);
     expect(answer.status).toBe(status);
     const bytes = (body as { bytes?: number }).bytes ?? 0;
     if (status !== 200) return expect(answer.json().status).toBe(false);

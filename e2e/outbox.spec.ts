@@ -41,6 +41,23 @@ async function fillReceipt(page: Page, comment: string, amount = '12.0'): Promis
   await expect(form.locator('.grid-thumbnail')).toHaveCount(1);
 }
 
+/**
+ * Ends the app the way the phone's system does: its process goes, and none
+ * of its code runs after. A page that Playwright closes runs on for a moment,
+ * and an offline one sees the network come back then (the emulation ends
+ * with the page's DevTools session): its outbox starts sending, and a
+ * teardown slow enough lets it save the row as being sent, which the next
+ * start rightly treats as perhaps received.
+ */
+async function endApp(page: Page): Promise<void> {
+  const crashed = page.waitForEvent('crash');
+  const session = await page.context().newCDPSession(page);
+  // The renderer goes before it can answer.
+  void session.send('Page.crash').catch(() => undefined);
+  await crashed;
+  await page.close();
+}
+
 test.beforeEach(async ({ request, context }) => {
   await testApi.reset(request);
   await allowLocation(context);
@@ -70,8 +87,8 @@ test('offline, a receipt waits in the outbox, survives the app’s end, and reac
   await expect(homePage(page).getByText('1 receipt waiting to send')).toBeVisible();
   expect(await receipts(page)).toHaveLength(0);
 
-  // The app is closed while offline and started afresh once online: it sends what waits with no action of the member.
-  await page.close();
+  // The app ends while offline and starts afresh once online: it sends what waits with no action of the member.
+  await endApp(page);
   await context.setOffline(false);
   page = await context.newPage();
   await page.goto('/');

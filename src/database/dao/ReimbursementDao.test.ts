@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decodeJson } from '../../utils/JsonText';
-import { listOf } from '../../utils/LazyList';
+import { listOf } from '../../utils/RecordList';
 import { rawRows, tempStore, type TempStore } from '../../testing/storeFixtures';
 import { DATABASE_NAME, databaseBuilder } from '../AppDatabase';
 import { Reimbursement } from '../entity/Reimbursement';

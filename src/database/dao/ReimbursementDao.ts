@@ -1,5 +1,5 @@
 import type { SqlConnection, SqlRow, SqlValue } from '../../platform/sql';
-import type { RecordList } from '../../utils/LazyList';
+import type { RecordList } from '../../utils/RecordList';
 import { REIMBURSEMENT_COLUMNS, Reimbursement } from '../entity/Reimbursement';
 
 export const INSERT_REIMBURSEMENT =

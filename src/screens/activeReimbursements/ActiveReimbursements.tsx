@@ -18,7 +18,7 @@ import { useObservable } from '../../app/useObservable';
 import { useScreenState } from '../../app/useScreenState';
 import noReimbursement from '../../assets/images/no_reimbursement.jpg';
 import type { Reimbursement } from '../../database/entity/Reimbursement';
-import type { RecordList } from '../../utils/LazyList';
+import type { RecordList } from '../../utils/RecordList';
 import { ActiveReimbursementsState } from './ActiveReimbursementsState';
 import { OutboxList } from './OutboxList';
 import { PullUpArea } from './PullUpArea';

@@ -4,7 +4,7 @@ import { ScreenState } from '../ScreenState';
 import { api } from '../../api/client';
 import type { ReimbursementDao } from '../../database/dao/ReimbursementDao';
 import type { Reimbursement } from '../../database/entity/Reimbursement';
-import { listOf, type RecordList } from '../../utils/LazyList';
+import { listOf, type RecordList } from '../../utils/RecordList';
 import { callAsMember, SOMETHING_WENT_WRONG } from '../../session/RequestFrame';
 import { receiptUploads } from '../newReimbursement/receiptUploads';
 import { ReceiptOutbox } from '../../outbox/ReceiptOutbox';

@@ -1,10 +1,10 @@
 // The receipt list drawn as a window: the cards near the view are in the
 // page, the others are stood in for by the list's padding.
 
-import { startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, type MouseEvent } from 'react';
 import type { Reimbursement } from '../../database/entity/Reimbursement';
-import type { RecordList } from '../../utils/LazyList';
-import { cardKey, ReimbursementCard } from './ReimbursementCard';
+import type { RecordList } from '../../utils/RecordList';
+import { cardKey, fillCard, makeCard } from './ReimbursementCard';
 
 /** Height of a card with its gaps and divider before any has been measured. */
 const ESTIMATED_ITEM_PX = 217;
@@ -12,11 +12,6 @@ const ESTIMATED_ITEM_PX = 217;
 const LIST_TOP_PADDING_PX = 8;
 /** The cards drawn beyond each edge of the view, as a share of the view's height. */
 const OVERSCAN = 1;
-
-interface Window {
-  start: number;
-  end: number;
-}
 
 /** How many cards fill the view before any has been measured (the list starts below the title bar). */
 function firstCards(): number {
@@ -59,10 +54,200 @@ function computeOffsets(heights: Float32Array, count: number): Float64Array {
 }
 
 /**
+ * The drawn cards of one list element, kept by the list's own code rather
+ * than drawn by React: a scroll through a long list moves the window
+ * thousands of times, and each move then only takes away the cards that
+ * left the window and adds those that came into it (the cards already
+ * drawn stay as they are), with no component drawn again.
+ */
+class CardWindow {
+  /** The measured heights by index (0 for a card not drawn yet). A typed array: a long list scrolled to its end has measured every card. */
+  private heights: Float32Array = new Float32Array(0);
+  private offsets: Float64Array = new Float64Array(1);
+  private list: RecordList<Reimbursement> | undefined;
+  private count = 0;
+  private start = 0;
+  private end = 0;
+  /** The drawn cards by index, each with the key of the record it shows. */
+  private readonly cards = new Map<number, { item: HTMLLIElement; key: string }>();
+  private scroller: HTMLElement | undefined;
+  private frame = 0;
+  private drawing: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly element: HTMLUListElement) {}
+
+  /** A new list: the cards drawn show its records; the first one draws the cards that fill the view. */
+  show(list: RecordList<Reimbursement>): void {
+    const first = this.list === undefined;
+    this.list = list;
+    this.count = list.length;
+    if (first) {
+      this.start = 0;
+      this.end = Math.min(this.count, firstCards());
+    } else {
+      this.start = Math.min(this.start, this.count);
+      this.end = Math.min(Math.max(this.end, this.start), this.count);
+    }
+    this.offsets = computeOffsets(this.heights, this.count);
+    this.draw(true);
+    this.onScroll();
+  }
+
+  /** The window follows the scroll position and the view's size of `scroller`; the returned function stops it. */
+  follow(scroller: HTMLElement | undefined): () => void {
+    this.scroller = scroller;
+    if (!scroller) return () => undefined;
+    const onScroll = () => this.onScroll();
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    const resize = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(onScroll);
+    resize?.observe(scroller);
+    this.onScroll();
+    return () => {
+      this.scroller = undefined;
+      scroller.removeEventListener('scroll', onScroll);
+      resize?.disconnect();
+    };
+  }
+
+  /** Takes the cards away and stops every frame still asked for. */
+  stop(): void {
+    cancelAnimationFrame(this.frame);
+    clearTimeout(this.drawing);
+    this.frame = 0;
+    this.drawing = undefined;
+    for (const { item } of this.cards.values()) item.remove();
+    this.cards.clear();
+    this.list = undefined;
+  }
+
+  /** The window is placed again in the next frame (once, however often it is asked). */
+  private onScroll(): void {
+    if (this.frame || !this.scroller) return;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = 0;
+      this.update();
+    });
+  }
+
+  /**
+   * Once a frame while the list moves: the heights of the cards drawn are
+   * taken in first, while the page is still laid out from the last frame
+   * (nothing has changed it yet, so reading them costs no layout of its
+   * own), and the window is placed on the offsets they give. A window that
+   * moved is drawn in a task of its own after the frame's (`drawWindow`):
+   * drawing it and laying it out in the frame itself would make one long
+   * frame of each move.
+   */
+  private update(): void {
+    const { scroller, element } = this;
+    if (!scroller) return;
+    const measured = this.measure();
+    const { offsets, count } = this;
+    const top =
+      element.getBoundingClientRect().top -
+      scroller.getBoundingClientRect().top +
+      scroller.scrollTop +
+      LIST_TOP_PADDING_PX;
+    const view = scroller.clientHeight || window.innerHeight;
+    const from = scroller.scrollTop - top - view * OVERSCAN;
+    const to = scroller.scrollTop - top + view * (1 + OVERSCAN);
+    const start = Math.min(count, indexAt(offsets, count, Math.max(0, from)));
+    const end = Math.min(count, indexAt(offsets, count, Math.max(0, to)) + 1);
+    if (measured) this.pad();
+    if (start === this.start && end === this.end) return;
+    clearTimeout(this.drawing);
+    this.drawing = setTimeout(() => {
+      this.drawing = undefined;
+      this.drawWindow(start, end);
+    }, 0);
+  }
+
+  /**
+   * Draws the window from `start` to `end`. Away from the list's start the
+   * cards' heights are taken in at once (laying the page out in this task,
+   * not in the frame), so that the space below them is right when they are
+   * shown; at the start they are taken in the next frame. The window is
+   * placed again on the offsets they give.
+   */
+  private drawWindow(start: number, end: number): void {
+    if (!this.list) return;
+    this.start = Math.min(start, this.count);
+    this.end = Math.min(Math.max(end, this.start), this.count);
+    const added = this.draw(false);
+    const measured = this.start > 0 && this.measure();
+    if (measured) this.pad();
+    if (added || measured) this.onScroll();
+  }
+
+  /**
+   * Takes away the cards outside the window and draws those in it that are
+   * missing, in list order; with `refill`, the cards kept show their records
+   * as the list now has them. A card whose place holds another record is
+   * drawn anew. Then the padding stands in for the cards not drawn.
+   * Whether it added a card.
+   */
+  private draw(refill: boolean): boolean {
+    const { start, end, count, element, cards } = this;
+    const list = this.list!;
+    for (const [index, card] of cards) {
+      if (index >= start && index < end) continue;
+      card.item.remove();
+      cards.delete(index);
+    }
+    let next: HTMLLIElement | null = null;
+    let added = false;
+    for (let index = end - 1; index >= start; index--) {
+      const record = list.at(index)!;
+      const key = cardKey(record, index);
+      let card = cards.get(index);
+      if (card && card.key !== key) {
+        card.item.remove();
+        card = undefined;
+      }
+      if (!card) {
+        card = { item: makeCard(record, index, count), key };
+        element.insertBefore(card.item, next);
+        cards.set(index, card);
+        added = true;
+      } else if (refill) fillCard(card.item, record, index, count);
+      next = card.item;
+    }
+    this.pad();
+    return added;
+  }
+
+  private pad(): void {
+    const { offsets, start, end, count, element } = this;
+    element.style.paddingTop = `${LIST_TOP_PADDING_PX + offsets[start]!}px`;
+    element.style.paddingBottom = `${offsets[count]! - offsets[end]!}px`;
+  }
+
+  /** Each drawn card's real height replaces the estimate (larger text makes cards taller); whether one did. */
+  private measure(): boolean {
+    const { count } = this;
+    if (this.heights.length < count) {
+      const grown = new Float32Array(count);
+      grown.set(this.heights);
+      this.heights = grown;
+    }
+    let changed = false;
+    for (const [index, { item }] of this.cards) {
+      const height = item.offsetHeight;
+      if (height > 0 && this.heights[index] !== height) {
+        this.heights[index] = height;
+        changed = true;
+      }
+    }
+    if (changed) this.offsets = computeOffsets(this.heights, count);
+    return changed;
+  }
+}
+
+/**
  * The cards, one per record in list order, with a divider between them.
- * Only the cards near the view are in the page: the rest are stood in for
- * by the list's padding, sized from the cards measured so far, so the
- * scroll bar and the position stay those of the whole list.
+ * Only the cards near the view are in the page (`CardWindow`): the rest are
+ * stood in for by the list's padding, sized from the cards measured so far,
+ * so the scroll bar and the position stay those of the whole list.
  */
 export function WindowedList({
   list,
@@ -74,100 +259,28 @@ export function WindowedList({
   scroller: HTMLElement | undefined;
 }) {
   const listElement = useRef<HTMLUListElement>(null);
-  // A typed array rather than a map: a long list scrolled to its end has measured every card.
-  const [heights, setHeights] = useState<Float32Array>(() => new Float32Array(0));
-  // The first drawing holds the cards that fill the view; the window grows to its margins once the list is shown.
-  const [range, setRange] = useState<Window>(() => ({ start: 0, end: Math.min(list.length, firstCards()) }));
-  const count = list.length;
-  const offsets = useMemo(() => computeOffsets(heights, count), [heights, count]);
+  const cardWindow = useRef<CardWindow>(undefined);
 
-  // The window follows the scroll position and the view's size.
-  useEffect(() => {
-    const element = listElement.current;
-    if (!scroller || !element) return;
-    const update = () => {
-      const top =
-        element.getBoundingClientRect().top -
-        scroller.getBoundingClientRect().top +
-        scroller.scrollTop +
-        LIST_TOP_PADDING_PX;
-      const view = scroller.clientHeight || window.innerHeight;
-      const from = scroller.scrollTop - top - view * OVERSCAN;
-      const to = scroller.scrollTop - top + view * (1 + OVERSCAN);
-      const start = Math.min(count, indexAt(offsets, count, Math.max(0, from)));
-      const end = Math.min(count, indexAt(offsets, count, Math.max(0, to)) + 1);
-      setRange((old) => (old.start === start && old.end === end ? old : { start, end }));
-    };
-    let frame = 0;
-    const onScroll = () => {
-      if (frame) return;
-      frame = requestAnimationFrame(() => {
-        frame = 0;
-        update();
-      });
-    };
-    scroller.addEventListener('scroll', onScroll, { passive: true });
-    const resize = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(onScroll);
-    resize?.observe(scroller);
-    onScroll();
-    return () => {
-      cancelAnimationFrame(frame);
-      scroller.removeEventListener('scroll', onScroll);
-      resize?.disconnect();
-    };
-  }, [scroller, offsets, count]);
-
-  const start = Math.min(range.start, count);
-  const end = Math.min(Math.max(range.end, start), count);
-
-  // Each drawn card's real height replaces the estimate (larger text makes cards taller).
   useLayoutEffect(() => {
-    const element = listElement.current;
-    if (!element) return;
-    const takeHeights = () => {
-      const found: Array<[number, number]> = [];
-      for (const child of element.children) {
-        const index = Number((child as HTMLElement).dataset.index);
-        const height = (child as HTMLElement).offsetHeight;
-        if (Number.isInteger(index) && height > 0) found.push([index, height]);
-      }
-      setHeights((old) => {
-        if (found.every(([index, height]) => old[index] === height)) return old;
-        const next = new Float32Array(Math.max(old.length, count));
-        next.set(old);
-        for (const [index, height] of found) next[index] = height;
-        return next;
-      });
+    const made = new CardWindow(listElement.current!);
+    cardWindow.current = made;
+    return () => {
+      made.stop();
+      cardWindow.current = undefined;
     };
-    // The drawn cards' heights move only what comes after them: the space
-    // below the window, and the windows still to come. Above the window they
-    // are estimates either way, so a window at the list's start is shown
-    // first and its heights are taken in after: measured in the frame that
-    // lays it out (reading them now would lay the page out in the task that
-    // drew the cards, and again for the frame), and taken in as a transition.
-    if (start > 0) {
-      takeHeights();
-      return;
-    }
-    const frame = requestAnimationFrame(() => startTransition(takeHeights));
-    return () => cancelAnimationFrame(frame);
-  }, [start, end, list, count]);
+  }, []);
+  // Drawn with the list, in the task that shows it.
+  useLayoutEffect(() => cardWindow.current?.show(list), [list]);
+  useEffect(() => cardWindow.current?.follow(scroller), [scroller]);
 
-  const items = [];
-  for (let index = start; index < end; index++) {
-    const record = list.at(index)!;
-    items.push(
-      <ReimbursementCard key={cardKey(record, index)} record={record} index={index} count={count} onOpen={onOpen} />,
-    );
-  }
-  return (
-    <ul
-      ref={listElement}
-      className="reimbursement-list"
-      aria-label="Reimbursements"
-      style={{ paddingTop: LIST_TOP_PADDING_PX + offsets[start]!, paddingBottom: offsets[count]! - offsets[end]! }}
-    >
-      {items}
-    </ul>
-  );
+  // A tap on a card opens its record: one handler for the whole list, which
+  // reads the record of the card tapped as it is then.
+  const onClick = (event: MouseEvent<HTMLUListElement>) => {
+    const item = (event.target as Element).closest('button.reimbursement-card')?.closest('li');
+    const index = Number(item?.dataset.index);
+    const record = Number.isInteger(index) ? list.at(index) : undefined;
+    if (record) onOpen(record);
+  };
+
+  return <ul ref={listElement} className="reimbursement-list" aria-label="Reimbursements" onClick={onClick} />;
 }
