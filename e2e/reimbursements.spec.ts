@@ -660,10 +660,15 @@ test('the three screens pass the accessibility checks: names, touch targets, tex
   await openList(page);
   await expect(listPage(page).locator('.reimbursement-card')).toHaveCount(1);
   await checkScreen(page, 'Active Reimbursements');
+  const listBack = await listPage(page).getByRole('button', { name: 'Back' }).boundingBox();
 
   await listPage(page).locator('.reimbursement-card').click();
   await expect(detailsPage(page).locator('.load-card img')).toHaveCount(1);
   await checkScreen(page, 'Reimbursement');
+  // The list's bar, put up in steps, has its back arrow where a bar drawn at once has it.
+  const detailsBack = await detailsPage(page).getByRole('button', { name: 'Back' }).boundingBox();
+  expect(listBack).not.toBeNull();
+  expect(listBack).toEqual(detailsBack);
   await detailsPage(page).getByRole('button', { name: 'Back' }).click();
 
   await listPage(page).getByRole('button', { name: 'Add reimbursement' }).click();

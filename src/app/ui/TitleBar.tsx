@@ -30,7 +30,9 @@ export function TitleBar({
       <IonToolbar className={toolbarClassName} color={color}>
         {filled && (
           <>
-            <IonButtons slot="start">
+            {/* The class the toolbar gives its first buttons as it starts (their margin): buttons drawn into a
+                toolbar that has already started would go without it. */}
+            <IonButtons slot="start" className="buttons-first-slot">
               <IonButton aria-label="Back" onClick={onBack}>
                 <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
               </IonButton>

@@ -32,6 +32,24 @@ const PARTS: readonly string[] = [
 
 /** How long each part waits for an idle moment at most. */
 const PART_WAIT_MS = 2000;
+/**
+ * How many idle moments a part is left for its components to start in at
+ * most: a component that never does (one left out of the build, say) does
+ * not keep the rest from being made.
+ */
+const PART_START_TRIES = 10;
+
+/**
+ * Whether every Ionic component of `holder` has started: drawn its own
+ * parts and taken in its styles, which Ionic marks with `hydrated`. They do
+ * so in the frame after they are connected, not in the task that connects them.
+ */
+function componentsStarted(holder: HTMLElement): boolean {
+  for (const element of holder.querySelectorAll('*')) {
+    if (element.localName.startsWith('ion-') && !element.classList.contains('hydrated')) return false;
+  }
+  return true;
+}
 
 let started = false;
 
@@ -58,12 +76,19 @@ export function preparePageParts(clock: Clock): () => void {
       holder.innerHTML = PARTS[index]!;
       document.body.appendChild(holder);
       shown = holder;
-      // The components start in the tasks after they are connected; the part goes once they have.
-      cancel = clock.whenIdle(() => {
+      // The components start in the frame after they are connected; the part goes once they all have.
+      let tries = 0;
+      const whenStarted = () => {
+        tries += 1;
+        if (!componentsStarted(holder) && tries < PART_START_TRIES) {
+          cancel = clock.whenIdle(whenStarted, PART_WAIT_MS);
+          return;
+        }
         holder.remove();
         shown = undefined;
         next(index + 1);
-      }, PART_WAIT_MS);
+      };
+      cancel = clock.whenIdle(whenStarted, PART_WAIT_MS);
     }, PART_WAIT_MS);
   };
   // Ionic's components are defined (and Ionic set up) by the module that brings them, loaded when first needed.
