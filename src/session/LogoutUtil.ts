@@ -15,6 +15,12 @@ export interface LogoutOptions {
    * login; another member who logs in on this phone never sees them.
    */
   chosen?: boolean;
+  /**
+   * The login screen is made the only page once the logout is done (the
+   * default). The start-up, which shows it itself once its two seconds are
+   * over, sets false: its logout runs under the logo.
+   */
+  showsLogin?: boolean;
 }
 
 export class LogoutUtil {
@@ -29,8 +35,8 @@ export class LogoutUtil {
    * to save its file, for one) the member is told so and the current page
    * stays, with the drafts, the outbox and the shift record untouched; when
    * the store cannot be opened nothing is deleted and the current page stays
-   * too. Never rejects: it settles with whether the login screen was shown,
-   * so callers may ignore it.
+   * too. Never rejects: it settles with whether the logout was done (and the
+   * login screen shown, unless `showsLogin` is false), so callers may ignore it.
    */
   static async logout(
     services: Pick<AppServices, 'sql' | 'navigator' | 'snackbar'> & Partial<AppServices>,
@@ -64,7 +70,7 @@ export class LogoutUtil {
       if (options.chosen) endings.push(inTurn(() => removeOutboxRows(connection, files, () => true)));
     }
     await Promise.allSettled(endings);
-    services.navigator.replaceAllWith('/login');
+    if (options.showsLogin !== false) services.navigator.replaceAllWith('/login');
     return true;
   }
 }

@@ -2,7 +2,7 @@ import type { AppServices } from '../app/AppServices';
 import type { AppDatabase } from '../database/AppDatabase';
 import type { UserDao } from '../database/dao/UserDao';
 import type { User } from '../database/entity/User';
-import { LogoutUtil } from './LogoutUtil';
+import { LogoutUtil, type LogoutOptions } from './LogoutUtil';
 import { MemberStore, type StoredMember } from './MemberStore';
 
 /** The member a screen acts for, or the sign that the logout routine has begun (or that the store could not be read). */
@@ -59,7 +59,7 @@ export class Session {
   }
 
   /** `LogoutUtil.logout` for this screen; never rejects. */
-  logout(): Promise<boolean> {
-    return LogoutUtil.logout(this.services);
+  logout(options?: LogoutOptions): Promise<boolean> {
+    return LogoutUtil.logout(this.services, options);
   }
 }

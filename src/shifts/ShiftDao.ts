@@ -179,9 +179,8 @@ export class ShiftDao {
       );
   }
 
-  /** Every shift and every choice. */
+  /** Every shift and every choice, gone together with one save. */
   async deleteAll(): Promise<void> {
-    await this.connection.execute('DELETE FROM `Shift`');
-    await this.connection.execute('DELETE FROM `ShiftSetting`');
+    await this.connection.executeAll([{ sql: 'DELETE FROM `Shift`' }, { sql: 'DELETE FROM `ShiftSetting`' }]);
   }
 }

@@ -27,6 +27,32 @@ describe('StartState', () => {
     await expectSteady(() => expect(services.navigator.log).toEqual(['prepare /login', 'replaceAllWith /login']), 20);
   });
 
+  it('with no user stored, clears what a logout left behind under the logo: the login shows as the two seconds end, with nothing more to write', async () => {
+    store = tempStore();
+    const writes: string[] = [];
+    const recording = alteredSql(store.sql, (connection) => ({
+      execute: (sql, params) => {
+        writes.push(sql);
+        return connection.execute(sql, params);
+      },
+      executeAll: (statements) => {
+        writes.push(...statements.map((statement) => statement.sql));
+        return connection.executeAll(statements);
+      },
+    }));
+    const { services, clock } = splash(recording);
+    // The member's row and this phone's shift record go before the two seconds are over.
+    await expectSteady(
+      () => expect(writes).toEqual(expect.arrayContaining(['DELETE FROM User', 'DELETE FROM `Shift`'])),
+      20,
+    );
+    const early = writes.length;
+    expect(services.navigator.log).toEqual(['prepare /login']);
+    clock.advance(SPLASH_DELAY_MS);
+    await expectSteady(() => expect(services.navigator.log).toEqual(['prepare /login', 'replaceAllWith /login']), 20);
+    expect(writes).toHaveLength(early);
+  });
+
   it('goes home with a stored user, even one whose token is blank, without any server call or prepared login', async () => {
     store = tempStore();
     await storeUser(store.sql, { user_email: 'a@b.c', user_token: '  ' });

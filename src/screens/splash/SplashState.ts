@@ -12,6 +12,13 @@ export interface SplashView {
 /** Shows the logo for two seconds, then starts at home (a user is stored) or at login. */
 export class StartState extends ScreenState<SplashView> {
   private cancelTimer: (() => void) | undefined;
+  /**
+   * The logout of a store with nobody in it (it clears what a logout left
+   * behind), started under the logo; the routing after the two seconds
+   * waits for it instead of starting its own. Taken once: "Try again" starts
+   * a new one.
+   */
+  private earlyLogout: Promise<boolean> | undefined;
 
   constructor(services: AppServices) {
     super(services, { failed: false });
@@ -32,10 +39,14 @@ export class StartState extends ScreenState<SplashView> {
     // With no user stored the routing will lead to the login: its page is
     // rendered now, hidden under the logo, so that it takes input the moment
     // it is shown. Its own work waits until then; the routing still decides.
+    // The logout the routing makes then (its saves take a while) starts now
+    // too, so that the login shows as the two seconds end.
     this.session
       .getUser()
       .then((user) => {
-        if (!user && !this.disposed) this.services.navigator.prepare('/login');
+        if (user || this.disposed) return;
+        this.services.navigator.prepare('/login');
+        this.earlyLogout = this.session.logout({ showsLogin: false });
       })
       .catch(() => undefined);
   }
@@ -50,9 +61,19 @@ export class StartState extends ScreenState<SplashView> {
       this.setState({ failed: true });
       return;
     }
-    if (stored) this.services.navigator.replaceAllWith('/home');
+    const early = this.earlyLogout;
+    this.earlyLogout = undefined;
+    if (stored) {
+      // Somebody was stored after all (the store changed hands meanwhile): nobody was logged out for them.
+      if (early) await early;
+      this.services.navigator.replaceAllWith('/home');
+      return;
+    }
     // A logout the store could not save leaves the splash: "Try again" rather than the logo forever.
-    else if (!(await this.session.logout()) && !this.disposed) this.setState({ failed: true });
+    const loggedOut = await (early ?? this.session.logout({ showsLogin: false }));
+    if (this.disposed) return;
+    if (loggedOut) this.services.navigator.replaceAllWith('/login');
+    else this.setState({ failed: true });
   }
 
   retry(): void {
