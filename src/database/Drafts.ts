@@ -1,6 +1,7 @@
 import type { DocumentFiles } from '../platform/files';
 import type { SqlConnection, SqlStatement } from '../platform/sql';
 import { CREATE_DRAFT_TABLE, DELETE_DRAFT, DraftDao } from './dao/DraftDao';
+import { isText, parseStoredObject } from '../utils/storedJson';
 
 export const DRAFT_RESTORED = 'Draft restored';
 /** The row that names whose drafts a forced logout kept. */
@@ -29,18 +30,10 @@ interface DraftKinds {
 }
 export type DraftKey = keyof DraftKinds;
 
-const isText = (value: unknown): value is string => typeof value === 'string';
-
 /** A stored draft's content, or undefined when it is not what that form writes. */
 function parse<K extends DraftKey>(key: K, text: string): DraftKinds[K] | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== 'object' || value === null) return undefined;
-  const draft = value as Record<string, unknown>;
+  const draft = parseStoredObject(text);
+  if (!draft) return undefined;
   if (key === 'receipt') {
     const pictures = draft.pictures;
     if (!isText(draft.category) || !isText(draft.comment) || !isText(draft.amount) || !Array.isArray(pictures))

@@ -1,4 +1,5 @@
 import type { SqlConnection, SqlStatement } from '../../platform/sql';
+import { isText, parseStoredObject } from '../../utils/storedJson';
 
 /**
  * The receipts handed in on this phone that have not reached the service
@@ -43,17 +44,9 @@ export interface OutboxRow {
   createdAt: number;
 }
 
-const isText = (value: unknown): value is string => typeof value === 'string';
-
 function parseReceipt(text: string): OutboxReceipt | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== 'object' || value === null) return undefined;
-  const receipt = value as Record<string, unknown>;
+  const receipt = parseStoredObject(text);
+  if (!receipt) return undefined;
   const { category, comment, amount, pictures, knownIds } = receipt;
   if (!isText(category) || !isText(comment) || !isText(amount)) return undefined;
   if (!Array.isArray(pictures) || !Array.isArray(knownIds) || !knownIds.every(isText)) return undefined;
@@ -61,7 +54,7 @@ function parseReceipt(text: string): OutboxReceipt | undefined {
     !pictures.every((p: unknown) => isText((p as { name?: unknown })?.name) && isText((p as { path?: unknown })?.path))
   )
     return undefined;
-  return value as OutboxReceipt;
+  return receipt as unknown as OutboxReceipt;
 }
 
 const tables = new WeakMap<SqlConnection, Promise<void>>();
